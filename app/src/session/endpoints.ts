@@ -1,0 +1,35 @@
+import { settings } from './settings'
+
+export const ENDPOINTS = {
+  BASEURL: settings.apiBaseUrl,
+  BEACON_INSTRUCTIONS_BASEURL: settings.instructionsBaseUrl,
+  BEACON: {
+    GUIDE: 'beaconguide.html',
+    VIDEO: 'videos/',
+  },
+  USER: {
+    LOGIN: 'Authentication/AuthenticateClient',
+    REFRESH: 'Authentication/Refresh',
+    CHANGEUSERNAMEANDPASSWORD: 'UserAccount/ChangeUsernameAndPassword',
+  },
+  CONTRACT: {
+    DELETECONTRACTBYID: 'Contract',
+    GETCONTRACTBYID: 'Contract',
+  },
+  REPORT: {
+    GETCONTRACTSTARTDATE: 'Report/Mobile/ContractStartDate',
+    GETTRIPS: 'Report/Mobile/TripsPerMonthAndYear',
+  },
+  STATISTICS: {
+    TRIPSPERYEAR: 'Report/Mobile/TripsPerYear',
+    TOTALTRIPSSTATS: 'Report/Mobile/TotalTripStatsForContract',
+  },
+  OBDGUIDE: {
+    GETMARQUES: 'ObdGuide/Marques',
+    GETMODELS: 'ObdGuide/ModelsForMarque',
+    GETPHOTOS: 'ObdGuide/PhotosForModel',
+  },
+  USERACCOUNT: {
+    FORGOTPASSWORD: 'UserAccount/ForgotPassword',
+  },
+} as const

@@ -1,0 +1,1 @@
+export const defaultOrigin = (): string => window.location.origin
