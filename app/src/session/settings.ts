@@ -1,3 +1,5 @@
+/// <reference types="expo/types" />
+
 import { defaultOrigin } from './origin'
 
 const withSlash = (url: string): string => (url.endsWith('/') ? url : `${url}/`)
