@@ -1,0 +1,20 @@
+import type { FullConfig } from '@playwright/test'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { repoRoot } from './paths'
+import { startServer } from './server'
+
+// Workers inherit this process's environment, which is how E2E_BASE_URL reaches the tests.
+// With E2E_BASE_URL already set, the tests run against that server instead.
+export default async function globalSetup(_config: FullConfig) {
+  if (process.env.E2E_BASE_URL) return undefined
+  if (!existsSync(join(repoRoot, 'app', 'dist', 'index.html'))) {
+    throw new Error('app/dist has no web export: run `node scripts/export-web.mjs` (npm test does)')
+  }
+  const server = await startServer()
+  process.env.E2E_BASE_URL = server.baseURL
+  process.stdout.write(`[e2e] server on ${server.baseURL}, log in ${server.logFile}\n`)
+  return async () => {
+    await server.stop()
+  }
+}

@@ -1,0 +1,110 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { repoRoot } from './paths'
+
+export interface RunningServer {
+  baseURL: string
+  logFile: string
+  stop(): Promise<void>
+}
+
+export function demoPassword(): string {
+  return process.env.VELMORA_DEMO_PASSWORD || 'velmora-demo'
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+function tail(file: string, lines = 40): string {
+  if (!existsSync(file)) return '(no log)'
+  return readFileSync(file, 'utf8').split('\n').slice(-lines).join('\n')
+}
+
+async function waitForHealth(baseURL: string, child: ChildProcess, logFile: string) {
+  const deadline = Date.now() + 60_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`the server exited before answering /healthz; its log:\n${tail(logFile)}`)
+    }
+    try {
+      const answer = await fetch(new URL('/healthz', baseURL), {
+        signal: AbortSignal.timeout(2000),
+      })
+      if (answer.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250))
+  }
+  throw new Error(`the server did not answer /healthz within 60 s; its log:\n${tail(logFile)}`)
+}
+
+/**
+ * Starts the real service on a free loopback port with a fresh SQLite database and the demo
+ * accounts, serving the exported web app from app/dist.
+ */
+export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningServer> {
+  const workDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
+  const logFile = join(workDir, 'server.log')
+  const port = await freePort()
+  const baseURL = `http://127.0.0.1:${port}`
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATABASE_URL: `sqlite:${join(workDir, 'velmora.db')}`,
+    VELMORA_DEMO: '1',
+    VELMORA_DEMO_PASSWORD: demoPassword(),
+    VELMORA_TEST_HOOKS: '1',
+    VELMORA_WEB_DIR: join(repoRoot, 'app', 'dist'),
+    VELMORA_PUBLIC_URL: baseURL,
+    ...extraEnv,
+  }
+  const out = createWriteStream(logFile)
+  const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx')
+  // A process group of its own, so stopping it also stops the node process that tsx starts.
+  const child = spawn(tsx, ['src/main.ts'], {
+    cwd: join(repoRoot, 'server'),
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout?.pipe(out)
+  child.stderr?.pipe(out)
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve))
+      process.kill(-child.pid!, 'SIGTERM')
+      const timer = setTimeout(() => {
+        if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL')
+      }, 10_000)
+      await exited
+      clearTimeout(timer)
+    }
+    out.end()
+    for (const name of ['velmora.db', 'velmora.db-wal', 'velmora.db-shm']) {
+      rmSync(join(workDir, name), { force: true })
+    }
+  }
+
+  try {
+    await waitForHealth(baseURL, child, logFile)
+  } catch (err) {
+    await stop()
+    throw err
+  }
+  return { baseURL, logFile, stop }
+}
