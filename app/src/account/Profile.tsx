@@ -1,0 +1,152 @@
+import { useMutation } from '@tanstack/react-query'
+import { useState } from 'react'
+import { useTranslation } from 'react-i18next'
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native'
+
+import { plainText } from '@/dashboard/figures'
+import { useAuth } from '@/session/AuthContext'
+import { ENDPOINTS } from '@/session/endpoints'
+import { useRequestClient } from '@/session/useRequestClient'
+import { showAlert } from '@/shell/alerts'
+import { LoadingIndicator } from '@/shell/LoadingIndicator'
+import { colors } from '@/shell/theme'
+
+import { accountStyles, buttonColours } from './accountStyles'
+import { PasswordField } from './PasswordField'
+
+type Change = {
+  username: string
+  password: string
+  newUsername: string
+  newPassword: string
+  confirmPassword: string
+}
+
+export function Profile() {
+  const { t } = useTranslation()
+  const session = useAuth()
+  const username = plainText(session.username)
+  const client = useRequestClient()
+
+  const [password, setPassword] = useState('')
+  const [newUsername, setNewUsername] = useState(username)
+  const [newPassword, setNewPassword] = useState('')
+  const [confirmPassword, setConfirmPassword] = useState('')
+
+  const change = useMutation({
+    mutationFn: (body: Change) =>
+      client.sendRequest({
+        endpoint: ENDPOINTS.BASEURL + ENDPOINTS.USER.CHANGEUSERNAMEANDPASSWORD,
+        method: 'PUT',
+        bodyData: body,
+      }),
+    onSettled: (result) => {
+      if (result?.status === 200) {
+        showAlert('', t('profile:success'))
+        // The old details no longer sign anyone in: end the session without waiting for OK.
+        session.logout()
+      } else {
+        showAlert('', t('profile:fail'))
+      }
+    },
+  })
+
+  const submit = () =>
+    change.mutate({ username, password, newUsername, newPassword, confirmPassword })
+
+  const label = (text: string) => <Text style={accountStyles.label}>{text}</Text>
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.screen}
+      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+    >
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Image
+          source={require('../../assets/zel.png')}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+        />
+        <View>
+          {label(t('profile:username'))}
+          <TextInput
+            value={username}
+            editable={false}
+            placeholder={t('login:username')}
+            accessibilityLabel={t('profile:username')}
+            style={[accountStyles.field, accountStyles.input, styles.readOnly]}
+          />
+
+          {label(t('profile:password'))}
+          <PasswordField
+            value={password}
+            onChangeText={setPassword}
+            placeholder={t('login:password')}
+            accessibilityLabel={t('profile:password')}
+          />
+
+          {label(t('profile:newUsername'))}
+          <TextInput
+            value={newUsername}
+            onChangeText={setNewUsername}
+            placeholder="Χρήστης"
+            accessibilityLabel={t('profile:newUsername')}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="username-new"
+            textContentType="username"
+            style={[accountStyles.field, accountStyles.input]}
+          />
+          <Text style={accountStyles.note}>{t('profile:uCanChangeUser')}</Text>
+
+          {label(t('profile:newPassword'))}
+          <PasswordField
+            value={newPassword}
+            onChangeText={setNewPassword}
+            placeholder={t('profile:newPasswordPlaceHolder')}
+            accessibilityLabel={t('profile:newPassword')}
+            purpose="new"
+          />
+
+          {label(t('profile:confirmNewPassword'))}
+          <PasswordField
+            value={confirmPassword}
+            onChangeText={setConfirmPassword}
+            placeholder={t('profile:confirmNewPasswordPlaceHolder')}
+            accessibilityLabel={t('profile:confirmNewPassword')}
+            purpose="new"
+          />
+
+          <Pressable
+            onPress={submit}
+            accessibilityRole="button"
+            accessibilityLabel={t('profile:change')}
+            style={[accountStyles.button, { backgroundColor: buttonColours.enabled }]}
+          >
+            <Text style={accountStyles.buttonText}>{t('profile:change')}</Text>
+          </Pressable>
+
+          <LoadingIndicator loading={change.isPending} />
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  )
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { padding: 24, paddingBottom: 48 },
+  logo: { width: '100%', height: 100, alignSelf: 'center' },
+  readOnly: { opacity: 0.7 },
+})

@@ -1,0 +1,135 @@
+import type { NavigationProp, ParamListBase } from '@react-navigation/native'
+import { useQuery } from '@tanstack/react-query'
+import { useTranslation } from 'react-i18next'
+import { Image, ImageBackground, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native'
+
+import { useAuth } from '@/session/AuthContext'
+import { useRequestClient } from '@/session/useRequestClient'
+import { colors, fonts, style } from '@/shell/theme'
+
+import { getRemainingKms, numberText, percentageKilometersUsage } from './figures'
+import { InfoUsageCloud } from './InfoUsageCloud'
+import { contractInfo, contractRecord } from './queries'
+import { ReadinessNoticesSlot } from './ReadinessNoticesSlot'
+
+type Props = { navigation: NavigationProp<ParamListBase> }
+
+export function Home({ navigation }: Props) {
+  const { t } = useTranslation()
+  const { ContractId, deviceType } = useAuth()
+  const client = useRequestClient()
+  const { width } = useWindowDimensions()
+  const { data } = useQuery(contractInfo(client, ContractId))
+
+  const record = contractRecord(data)
+  const limit = numberText(record.currentPackageDuration)
+  const consumed = numberText(record.kilometers)
+  const remaining = getRemainingKms(record.currentPackageDuration, record.kilometers)
+  const share = percentageKilometersUsage(record.currentPackageDuration, record.kilometers)
+
+  const rows = [
+    { label: t('home:duration'), value: `${record.startDate} -${record.endDate}` },
+    { label: t('home:kmLimit'), value: limit },
+    { label: t('home:kmRemaining'), value: remaining },
+    { label: t('home:kmConsumed'), value: consumed },
+  ]
+
+  const summary = [
+    t('home:kmYouTraveledOutOfTotal2PartA', { kms: share }),
+    `${t('home:kmYouTraveledOutOfTotal2PartB')} ${remaining}`,
+    `${t('home:kmYouTraveledOutOfTotal2PartC')} ${record.endDate}`,
+  ].join('\n')
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <View style={styles.plateRow}>
+        <Image
+          source={require('../../assets/zel.png')}
+          style={{ width: width / 2, height: 50 }}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+        />
+        <View
+          style={styles.plate}
+          accessible
+          accessibilityLabel={`${t('home:plateNo')} ${record.plateNumber}`}
+        >
+          <Text style={style}>{t('home:plateNo')}</Text>
+          <Text style={styles.value}>{record.plateNumber}</Text>
+        </View>
+        {deviceType === 'mobile' ? <ReadinessNoticesSlot navigation={navigation} /> : null}
+      </View>
+
+      {rows.map(({ label, value }) => (
+        <View key={label} style={styles.row} accessible accessibilityLabel={`${label} ${value}`}>
+          <Text style={[style, styles.label]}>{label}</Text>
+          <Text style={styles.value}>{value}</Text>
+        </View>
+      ))}
+
+      <Text style={styles.title} accessibilityRole="header">
+        {t('home:kmYouTraveled')}
+      </Text>
+      <ImageBackground
+        source={require('../../assets/carPin.png')}
+        style={styles.car}
+        accessibilityIgnoresInvertColors
+      >
+        <InfoUsageCloud
+          borderInfoWidth={100}
+          borderheightInfo={30}
+          borderRadiuInfo={7}
+          transform={[{ translateX: 90 }, { translateY: 50 }]}
+        >
+          {`${consumed} km`}
+        </InfoUsageCloud>
+      </ImageBackground>
+      <Text style={[style, styles.centred]}>
+        {t('home:kmYouTraveledOutOfTotal', { kms: consumed })}
+      </Text>
+
+      <Text style={styles.title} accessibilityRole="header">
+        {t('home:totalUsage')}
+      </Text>
+      <ImageBackground
+        source={require('../../assets/Speedometer.png')}
+        style={[styles.speedometer, styles.badgeAtEnd]}
+        accessibilityIgnoresInvertColors
+      >
+        <InfoUsageCloud borderInfoWidth={60} borderheightInfo={60} borderRadiuInfo={50}>
+          {`${share}%`}
+        </InfoUsageCloud>
+      </ImageBackground>
+      <Text style={[style, styles.centred]}>{summary}</Text>
+    </ScrollView>
+  )
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { paddingBottom: 24 },
+  plateRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
+  plate: { flexShrink: 1 },
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'baseline',
+    paddingHorizontal: 16,
+    paddingVertical: 4,
+  },
+  label: { marginRight: 6 },
+  value: { ...style, fontFamily: fonts.bold, color: colors.blue },
+  title: {
+    ...style,
+    fontFamily: fonts.bold,
+    fontSize: fonts.md,
+    color: colors.black,
+    textAlign: 'center',
+    marginTop: 20,
+    marginHorizontal: 16,
+  },
+  car: { width: 230, height: 170, alignSelf: 'center', marginTop: 8 },
+  speedometer: { width: 200, height: 170, alignSelf: 'center', marginTop: 8 },
+  badgeAtEnd: { alignItems: 'flex-end' },
+  centred: { textAlign: 'center', marginHorizontal: 16, marginTop: 8 },
+})

@@ -1,0 +1,59 @@
+import { useQuery } from '@tanstack/react-query'
+import { useTranslation } from 'react-i18next'
+import { ImageBackground, ScrollView, StyleSheet, Text } from 'react-native'
+
+import { useAuth } from '@/session/AuthContext'
+import { useRequestClient } from '@/session/useRequestClient'
+import { colors, fonts, style } from '@/shell/theme'
+
+import { getRemainingKms, percentageKilometersUsage } from './figures'
+import { InfoUsageCloud } from './InfoUsageCloud'
+import { contractInfo, contractRecord } from './queries'
+
+export function PackageUsage() {
+  const { t } = useTranslation()
+  const { ContractId } = useAuth()
+  const client = useRequestClient()
+  // Showing this tab refreshes the record that Home fetched (or joins a fetch under way).
+  const { data } = useQuery(contractInfo(client, ContractId))
+
+  const record = contractRecord(data)
+  const remaining = getRemainingKms(record.currentPackageDuration, record.kilometers)
+  const share = percentageKilometersUsage(record.currentPackageDuration, record.kilometers)
+  const sentence =
+    `${t('packageUsage:youTraveled')} ${share}${t('packageUsage:ofYourTrips')} ` +
+    `${remaining}${t('packageUsage:kmsUntil')} ${record.endDate}`
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <ImageBackground
+        source={require('../../assets/Speedometer.png')}
+        style={styles.speedometer}
+        accessibilityIgnoresInvertColors
+      >
+        <InfoUsageCloud
+          borderInfoWidth={60}
+          borderheightInfo={60}
+          borderRadiuInfo={50}
+          transform={[{ translateY: 10 }]}
+        >
+          {`${share}%`}
+        </InfoUsageCloud>
+      </ImageBackground>
+      <Text style={styles.sentence}>{sentence}</Text>
+    </ScrollView>
+  )
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  speedometer: { width: 250, height: 170, alignItems: 'flex-end' },
+  sentence: {
+    ...style,
+    fontFamily: fonts.bold,
+    color: colors.black,
+    textAlign: 'center',
+    marginTop: 16,
+  },
+})

@@ -1,0 +1,129 @@
+import Ionicons from '@expo/vector-icons/Ionicons'
+import type { NavigationProp, ParamListBase } from '@react-navigation/native'
+import { useState } from 'react'
+import { useTranslation } from 'react-i18next'
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native'
+
+import { useAuth } from '@/session/AuthContext'
+
+import { colors, fonts, style } from './theme'
+
+// The menu's own fixed look: a half-opaque black veil and a thin grey rule.
+const VEIL = 'rgba(0, 0, 0, 0.5)'
+const RULE = '#C8C8C8'
+
+type Props = { navigation: NavigationProp<ParamListBase> }
+
+export function AccountMenu({ navigation }: Props) {
+  const { t } = useTranslation()
+  const { deviceType, logout } = useAuth()
+  const [visible, setVisible] = useState(false)
+
+  const toggle = () => setVisible((shown) => !shown)
+  const close = () => setVisible(false)
+  // Close first, then act, so a sign-out never leaves a menu over the next screen.
+  const choose = (action: () => void) => () => {
+    close()
+    action()
+  }
+
+  const entry = (label: string, action: () => void) => (
+    <Pressable
+      key={label}
+      onPress={choose(action)}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={styles.entryTouch}
+    >
+      <Text style={styles.entry}>{label}</Text>
+    </Pressable>
+  )
+
+  return (
+    <>
+      <Pressable
+        onPress={toggle}
+        accessibilityRole="button"
+        accessibilityLabel={t('modalMenu:myAccount')}
+        accessibilityState={{ expanded: visible }}
+        hitSlop={8}
+        style={styles.glyph}
+      >
+        <Ionicons name="menu-outline" size={28} color={colors.black} />
+      </Pressable>
+      <Modal animationType="slide" transparent visible={visible} onRequestClose={close}>
+        <View style={styles.fill}>
+          <Pressable
+            style={[StyleSheet.absoluteFill, styles.veil]}
+            onPress={close}
+            accessibilityRole="button"
+            accessibilityLabel={t('login:cancel')}
+            testID="account-menu-veil"
+          />
+          <View
+            style={[StyleSheet.absoluteFill, styles.centring]}
+            pointerEvents="box-none"
+          >
+            <View style={styles.card} accessibilityViewIsModal>
+              <Pressable
+                onPress={toggle}
+                accessibilityRole="button"
+                accessibilityLabel={t('login:cancel')}
+                hitSlop={8}
+                style={styles.close}
+              >
+                <Ionicons name="close-circle-outline" size={28} color={colors.black} />
+              </Pressable>
+              {deviceType === 'obd' ? (
+                <>
+                  <Text style={styles.heading} accessibilityRole="header">
+                    {t('modalMenu:instructionsObd')}
+                  </Text>
+                  {entry(t('modalMenu:installationGuide'), () => navigation.navigate('ObdGuide'))}
+                  <View style={styles.rule} />
+                </>
+              ) : null}
+              <Text style={styles.heading} accessibilityRole="header">
+                {t('modalMenu:myAccount')}
+              </Text>
+              {entry(t('modalMenu:changeAccess'), () => navigation.navigate('Profile'))}
+              {entry(t('modalMenu:logout'), () => logout())}
+              {entry(t('modalMenu:deleteGdpr'), () => navigation.navigate('StartDeletion'))}
+            </View>
+          </View>
+        </View>
+      </Modal>
+    </>
+  )
+}
+
+const styles = StyleSheet.create({
+  glyph: { paddingHorizontal: 8 },
+  fill: { flex: 1 },
+  veil: { backgroundColor: VEIL },
+  // Android centres the card; elsewhere it sits centred in the upper half of the screen.
+  centring: Platform.select({
+    android: { alignItems: 'center', justifyContent: 'center' },
+    default: { alignItems: 'center', justifyContent: 'center', bottom: '50%' },
+  }),
+  card: {
+    width: '85%',
+    maxWidth: 420,
+    backgroundColor: colors.background,
+    borderRadius: 10,
+    paddingVertical: 16,
+    paddingHorizontal: 20,
+  },
+  close: { position: 'absolute', top: 8, right: 8, zIndex: 1 },
+  heading: {
+    ...style,
+    fontFamily: fonts.bold,
+    fontSize: fonts.lg,
+    marginTop: 4,
+    marginBottom: 8,
+    marginRight: 36,
+  },
+  entryTouch: { paddingVertical: 8, paddingLeft: 16, minHeight: 44, justifyContent: 'center' },
+  entry: { ...style, fontFamily: fonts.regular, fontSize: fonts.md },
+  rule: { height: StyleSheet.hairlineWidth, backgroundColor: RULE, marginVertical: 8 },
+})

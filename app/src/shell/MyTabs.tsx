@@ -1,0 +1,74 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs'
+import { useQuery } from '@tanstack/react-query'
+import { useTranslation } from 'react-i18next'
+import { Image, type ImageSourcePropType } from 'react-native'
+
+import { Home } from '@/dashboard/Home'
+import { contractInfo, contractRecord, policyholderName } from '@/dashboard/queries'
+import { useAuth } from '@/session/AuthContext'
+import { useRequestClient } from '@/session/useRequestClient'
+import { OnlineTrips } from '@/trips/OnlineTrips'
+
+import { StatisticsTabs } from './StatisticsTabs'
+import { colors, fonts } from './theme'
+
+const Tab = createBottomTabNavigator()
+
+const tabImage = (chosen: ImageSourcePropType, other: ImageSourcePropType) =>
+  function TabImage({ focused }: { focused: boolean }) {
+    return <Image source={focused ? chosen : other} accessibilityIgnoresInvertColors />
+  }
+
+const homeImage = tabImage(require('../../assets/home.png'), require('../../assets/homeBlack.png'))
+const statsImage = tabImage(
+  require('../../assets/stats.png'),
+  require('../../assets/statsBlack.png'),
+)
+const tripsImage = tabImage(require('../../assets/car.png'), require('../../assets/carBlack.png'))
+
+export function MyTabs() {
+  const { t } = useTranslation()
+  const { ContractId } = useAuth()
+  const client = useRequestClient()
+  // Reads what Home keeps in the cache; never fetches on its own account.
+  const { data } = useQuery({ ...contractInfo(client, ContractId), enabled: false })
+  const name = policyholderName(contractRecord(data))
+
+  return (
+    <Tab.Navigator
+      initialRouteName="HomePage"
+      screenOptions={{
+        headerShown: true,
+        headerTitleAlign: 'center',
+        headerStyle: { backgroundColor: colors.background },
+        headerTintColor: colors.black,
+        headerTitleStyle: { fontFamily: fonts.bold, color: colors.black },
+        tabBarShowLabel: false,
+      }}
+    >
+      <Tab.Screen
+        name="HomePage"
+        component={Home}
+        options={{ title: name, tabBarAccessibilityLabel: name, tabBarIcon: homeImage }}
+      />
+      <Tab.Screen
+        name="Statistics"
+        component={StatisticsTabs}
+        options={{
+          title: t('home:statistics'),
+          tabBarAccessibilityLabel: t('home:statistics'),
+          tabBarIcon: statsImage,
+        }}
+      />
+      <Tab.Screen
+        name="Trips"
+        component={OnlineTrips}
+        options={{
+          title: t('home:trips'),
+          tabBarAccessibilityLabel: t('home:trips'),
+          tabBarIcon: tripsImage,
+        }}
+      />
+    </Tab.Navigator>
+  )
+}

@@ -1,0 +1,61 @@
+import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs'
+import { useTranslation } from 'react-i18next'
+import { Image, type ImageSourcePropType, StyleSheet, Text, View } from 'react-native'
+
+import { PackageUsage } from '@/dashboard/PackageUsage'
+import { StatisticsKilometres } from '@/dashboard/StatisticsKilometres'
+
+import { colors, style } from './theme'
+
+const TopTab = createMaterialTopTabNavigator()
+
+function TabLabel({ image, text }: { image: ImageSourcePropType; text: string }) {
+  return (
+    <View style={styles.label}>
+      <Image source={image} style={styles.image} accessibilityIgnoresInvertColors />
+      <Text style={style}>{` ${text}`}</Text>
+    </View>
+  )
+}
+
+const carSmall = require('../../assets/carSmall.png')
+const speedometerSmall = require('../../assets/SpeedometerSmall.png')
+
+export function StatisticsTabs() {
+  const { t } = useTranslation()
+  const kms = t('statisticsTab:kms')
+  const packageUsage = t('statisticsTab:packageUsage')
+
+  return (
+    <TopTab.Navigator
+      initialRouteName="Kilometres"
+      screenOptions={{
+        swipeEnabled: true,
+        tabBarStyle: { backgroundColor: colors.background },
+        tabBarIndicatorStyle: { backgroundColor: colors.blue },
+      }}
+    >
+      <TopTab.Screen
+        name="Kilometres"
+        component={StatisticsKilometres}
+        options={{
+          tabBarAccessibilityLabel: kms,
+          tabBarLabel: () => <TabLabel image={carSmall} text={kms} />,
+        }}
+      />
+      <TopTab.Screen
+        name="PackageUsage"
+        component={PackageUsage}
+        options={{
+          tabBarAccessibilityLabel: packageUsage,
+          tabBarLabel: () => <TabLabel image={speedometerSmall} text={packageUsage} />,
+        }}
+      />
+    </TopTab.Navigator>
+  )
+}
+
+const styles = StyleSheet.create({
+  label: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', justifyContent: 'center' },
+  image: { marginRight: 4 },
+})

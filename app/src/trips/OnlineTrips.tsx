@@ -1,0 +1,10 @@
+import { StyleSheet, View } from 'react-native'
+
+import { colors } from '@/shell/theme'
+
+/** PLACEHOLDER: the trips of a chosen month arrive with their own issue. */
+export function OnlineTrips() {
+  return <View style={styles.screen} />
+}
+
+const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.background } })
