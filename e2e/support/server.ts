@@ -70,6 +70,8 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
     VELMORA_TEST_HOOKS: '1',
     VELMORA_WEB_DIR: join(repoRoot, 'app', 'dist'),
     VELMORA_PUBLIC_URL: baseURL,
+    // Every journey signs in from the same address; the limits themselves are tested in server/.
+    VELMORA_RATE_LIMIT_FACTOR: '20',
     ...extraEnv,
   }
   const out = createWriteStream(logFile)
