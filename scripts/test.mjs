@@ -1,8 +1,8 @@
 // `npm test`: every suite of the repository in one run. Each step runs even when an earlier one
 // failed, so one run shows everything that is broken; the exit code is non-zero if any failed.
 //   npm test                 all steps
-//   npm test -- app browser  only the named steps (typecheck, lint, app, server, server-pg, browser)
-import { accessSync, constants, existsSync } from 'node:fs'
+//   npm test -- app browser  only the named steps (see `steps` below)
+import { accessSync, constants, existsSync, readdirSync } from 'node:fs'
 import { connect } from 'node:net'
 import { delimiter, join } from 'node:path'
 import { ensureDeps } from './ensure-deps.mjs'
@@ -80,6 +80,15 @@ function sqliteEnv() {
 const steps = [
   { name: 'typecheck', run: () => run('npm', ['run', 'typecheck']) },
   { name: 'lint', run: () => run('npm', ['run', 'lint']) },
+  {
+    name: 'scripts',
+    label: 'scripts (node --test)',
+    run: () => {
+      const dir = join(repoRoot, 'scripts')
+      const files = readdirSync(dir).filter((name) => name.endsWith('.test.mjs'))
+      return run('node', ['--test', ...files.map((name) => join(dir, name))])
+    },
+  },
   {
     name: 'app',
     label: 'app (jest)',
