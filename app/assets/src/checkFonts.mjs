@@ -1,4 +1,5 @@
 // Fails when a shipped font lacks a glyph that the app's Greek or English texts need.
+// Extra characters to require can be given as arguments.
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadFont } from './ttf.mjs'
@@ -25,7 +26,10 @@ export function missingGlyphs(path, text = requiredText) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   let failed = false
   for (const file of files) {
-    const { font, missing } = missingGlyphs(join(here, '../fonts', file))
+    const { font, missing } = missingGlyphs(
+      join(here, '../fonts', file),
+      requiredText + process.argv.slice(2).join(''),
+    )
     console.log(`${file}: ${font.names[4]}, ${font.names[5]}, ${font.numGlyphs} glyphs`)
     if (missing.length) {
       failed = true

@@ -120,7 +120,11 @@ export function loadFont(path) {
       }
       for (const contour of contours(gid)) {
         out.push(
-          contour.map((pt) => ({ x: a * pt.x + c * pt.y + dx, y: b * pt.x + d * pt.y + dy, on: pt.on })),
+          contour.map((pt) => ({
+            x: a * pt.x + c * pt.y + dx,
+            y: b * pt.x + d * pt.y + dy,
+            on: pt.on,
+          })),
         )
       }
       if (!(flags & 0x20)) break
@@ -235,7 +239,8 @@ function contourToPath(contour, project) {
     const cur = contour[i]
     const next = contour[(i + 1) % contour.length]
     pts.push(cur)
-    if (!cur.on && !next.on) pts.push({ x: (cur.x + next.x) / 2, y: (cur.y + next.y) / 2, on: true })
+    if (!cur.on && !next.on)
+      pts.push({ x: (cur.x + next.x) / 2, y: (cur.y + next.y) / 2, on: true })
   }
   const startIdx = pts.findIndex((p) => p.on)
   const ordered = [...pts.slice(startIdx), ...pts.slice(0, startIdx)]
