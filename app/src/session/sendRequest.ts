@@ -1,0 +1,218 @@
+import { showAlert } from '@/shell/alerts'
+import { debugLog } from '@/shell/debugLog'
+
+import { loggableAddress, userAgentHeader } from './platformHeaders'
+import { refreshGate, writeToken, type RefreshGate } from './refreshGate'
+import { tokenStore } from './tokenStore'
+import { isRecord } from './validate'
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface ApiRequest {
+  endpoint: string
+  method: HttpMethod
+  bodyData?: object
+}
+
+export interface ApiResult {
+  status: number
+  responseData: unknown
+}
+
+export interface SessionActions {
+  logout(): void
+  deleteAccount(flag?: boolean): void
+}
+
+export interface RequestClient {
+  sendRequest(req: ApiRequest): Promise<ApiResult | undefined>
+  /** Cuts off every request under way without an alert (the screen has closed). */
+  cancel(): void
+}
+
+/** The stored access token could not be read: nothing was sent. The one retryable failure. */
+export class TokenReadError extends Error {
+  constructor() {
+    super('The stored access token could not be read')
+    this.name = 'TokenReadError'
+  }
+}
+
+export const GENERIC_ERROR_TEXT = 'An error occurred.'
+export const ACCOUNT_DELETED_TEXT = 'Ο λογαριασμός έχει διαγραφεί'
+
+/** Refresh-and-resend rounds one request may take before it gives up. */
+export const MAX_TOKEN_ROUNDS = 3
+
+/**
+ * The alert text for an error answer's body. The service sends an object whose values are
+ * lists of texts; a value of another shape contributes nothing, and an object that contributes
+ * nothing at all (unless it is empty) falls back to the generic text.
+ */
+export const errorAlertText = (body: unknown): { text: string; accountDeleted: boolean } => {
+  if (!isRecord(body)) return { text: GENERIC_ERROR_TEXT, accountDeleted: false }
+  const values = Object.values(body)
+  const lines: string[] = []
+  let accountDeleted = false
+  for (const value of values) {
+    const first = Array.isArray(value) ? value[0] : undefined
+    if (typeof first !== 'string') continue
+    if (first === ACCOUNT_DELETED_TEXT) accountDeleted = true
+    lines.push(first)
+  }
+  if (values.length > 0 && lines.length === 0) {
+    return { text: GENERIC_ERROR_TEXT, accountDeleted: false }
+  }
+  return { text: lines.join('\n'), accountDeleted }
+}
+
+// Why this client's controller was aborted: only a failed refresh earns the alert.
+const CLOSED = Symbol('closed')
+const REFRESH_FAILED = Symbol('refresh failed')
+
+type Outcome =
+  | { kind: 'answer'; status: number; body: unknown }
+  | { kind: 'network' }
+  | { kind: 'cancelled'; silent: boolean }
+
+const parseBody = (text: string): unknown => {
+  if (text === '') return undefined
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return undefined
+  }
+}
+
+const send = async (
+  req: ApiRequest,
+  token: string | null,
+  signal: AbortSignal,
+): Promise<Outcome> => {
+  const headers: Record<string, string> = {
+    Accept: 'application/json',
+    Authorization: `Bearer ${token}`,
+    ...userAgentHeader(),
+  }
+  const init: RequestInit = { method: req.method, headers, signal }
+  if (req.bodyData !== undefined) {
+    headers['Content-Type'] = 'application/json'
+    init.body = JSON.stringify(req.bodyData)
+  }
+  try {
+    const response = await fetch(req.endpoint, init)
+    const text = await response.text()
+    return { kind: 'answer', status: response.status, body: parseBody(text) }
+  } catch {
+    if (signal.aborted) return { kind: 'cancelled', silent: signal.reason === CLOSED }
+    return { kind: 'network' }
+  }
+}
+
+const describe = (outcome: Outcome): string => {
+  switch (outcome.kind) {
+    case 'answer':
+      return `status ${outcome.status}`
+    case 'network':
+      return 'network error'
+    case 'cancelled':
+      return 'cancelled'
+  }
+}
+
+export const createRequestClient = (
+  session: SessionActions,
+  gate: RefreshGate = refreshGate,
+): RequestClient => {
+  let controller = new AbortController()
+
+  const abortAll = (reason: symbol) => {
+    controller.abort(reason)
+    // The client stays usable: the sign-in screen keeps its client after a failed refresh.
+    controller = new AbortController()
+  }
+
+  const sendRequest = async (req: ApiRequest): Promise<ApiResult | undefined> => {
+    const address = loggableAddress(req.endpoint)
+    const logFailure = (what: string) =>
+      debugLog(`request failed: ${req.method} ${address} ${what}`)
+    const signal = controller.signal
+
+    let token: string | null
+    try {
+      token = await tokenStore.getItem('accessToken')
+    } catch {
+      logFailure('not sent: stored token unreadable')
+      throw new TokenReadError()
+    }
+
+    for (let round = 0; ; round++) {
+      const outcome = await send(req, token, signal)
+
+      if (outcome.kind === 'answer' && outcome.status >= 200 && outcome.status <= 299) {
+        return { status: outcome.status, responseData: outcome.body }
+      }
+
+      if (outcome.kind === 'answer' && outcome.status === 401 && round < MAX_TOKEN_ROUNDS) {
+        let pair: [string | null, string | null]
+        try {
+          pair = await Promise.all([
+            tokenStore.getItem('accessToken'),
+            tokenStore.getItem('refreshToken'),
+          ])
+        } catch {
+          // A failed read is not "signed out": keep the session and let the cache retry.
+          logFailure('status 401, stored tokens unreadable')
+          throw new TokenReadError()
+        }
+        const [storedAccess, storedRefresh] = pair
+        if (signal.aborted) {
+          return cancelled(signal.reason === CLOSED)
+        }
+        // Another request already refreshed since this one was sent: resend with its token.
+        if (storedAccess && storedAccess !== token) {
+          token = storedAccess
+          continue
+        }
+        const fresh = await gate(storedAccess, storedRefresh, writeToken)
+        if (fresh === undefined) {
+          abortAll(REFRESH_FAILED)
+          logFailure('status 401, no new token')
+          session.logout()
+          return undefined
+        }
+        if (signal.aborted) {
+          return cancelled(signal.reason === CLOSED)
+        }
+        token = fresh
+        continue
+      }
+
+      if (outcome.kind === 'cancelled' && outcome.silent) {
+        logFailure('cancelled')
+        return undefined
+      }
+
+      const { text, accountDeleted } =
+        outcome.kind === 'answer' && outcome.status !== 401
+          ? errorAlertText(outcome.body)
+          : { text: GENERIC_ERROR_TEXT, accountDeleted: false }
+      logFailure(
+        outcome.kind === 'answer' && outcome.status === 401
+          ? `status 401 after ${MAX_TOKEN_ROUNDS} token rounds`
+          : describe(outcome),
+      )
+      if (accountDeleted) session.deleteAccount()
+      showAlert('', text, [{ text: 'OK', style: 'cancel' }])
+      return undefined
+    }
+
+    function cancelled(silent: boolean): undefined {
+      logFailure('cancelled')
+      if (!silent) showAlert('', GENERIC_ERROR_TEXT, [{ text: 'OK', style: 'cancel' }])
+      return undefined
+    }
+  }
+
+  return { sendRequest, cancel: () => abortAll(CLOSED) }
+}
