@@ -1,0 +1,93 @@
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native'
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query'
+import { useFonts } from 'expo-font'
+import { useState, type ReactNode } from 'react'
+import { StyleSheet } from 'react-native'
+import { GestureHandlerRootView } from 'react-native-gesture-handler'
+import { SafeAreaProvider } from 'react-native-safe-area-context'
+
+import { ControlPanelContextProvider } from '@/readiness/ControlPanelContext'
+import { AuthContextProvider } from '@/session/AuthContext'
+import { AlertHost } from '@/shell/AlertHost'
+import { LoadingContextProvider } from '@/shell/LoadingContext'
+import { MyStack } from '@/shell/MyStack'
+import type { RootStackParamList } from '@/shell/navigation'
+import { createQueryClient } from '@/shell/queryClient'
+import { fonts } from '@/shell/theme'
+
+// Paths for the browser build, so the address follows the routes and the back button stays in
+// the app. A path that names a route outside the current set falls back to the set's start.
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    initialRouteName: 'Home',
+    screens: {
+      Home: {
+        path: '',
+        screens: {
+          HomePage: '',
+          Statistics: {
+            path: 'statistics',
+            screens: { Kilometres: 'kilometres', PackageUsage: 'package-usage' },
+          },
+          Trips: 'trips',
+        },
+      },
+      ControlPanel: 'control-panel',
+      Profile: 'profile',
+      StartDeletion: 'delete-account',
+      AreYouSure: 'delete-account/confirm',
+      EmailConfirmation: 'delete-account/email',
+      DeletionCompleted: 'delete-account/done',
+      ObdGuide: 'obd-guide',
+      Login: 'login',
+    },
+  },
+}
+
+const documentTitle = { formatter: () => 'velmora' }
+
+/** The fixed nesting of shared services, outermost first; `queryClient` is for tests. */
+export function AppProviders({
+  queryClient,
+  children,
+}: {
+  queryClient: QueryClient
+  children: ReactNode
+}) {
+  return (
+    <QueryClientProvider client={queryClient}>
+      <LoadingContextProvider>
+        <AuthContextProvider>
+          <ControlPanelContextProvider>{children}</ControlPanelContextProvider>
+        </AuthContextProvider>
+      </LoadingContextProvider>
+    </QueryClientProvider>
+  )
+}
+
+export function App() {
+  // One cache for as long as the app runs.
+  const [queryClient] = useState(createQueryClient)
+  const [fontsLoaded, fontError] = useFonts({
+    [fonts.regular]: require('../../assets/fonts/KorvoSans-Regular.ttf'),
+    [fonts.bold]: require('../../assets/fonts/KorvoSans-Bold.ttf'),
+  })
+  // A font that fails to load falls back to the system face rather than a blank app.
+  if (!fontsLoaded && !fontError) return null
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <NavigationContainer linking={linking} documentTitle={documentTitle}>
+          <AppProviders queryClient={queryClient}>
+            <MyStack />
+          </AppProviders>
+        </NavigationContainer>
+        <AlertHost />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  )
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } })

@@ -1,0 +1,30 @@
+import { ActivityIndicator, StyleSheet, View } from 'react-native'
+
+// Fixed by the design of the overlay itself rather than the theme: the veil is a translucent
+// #F5FCFF and the spinner uses the named colour "blue", not the theme's blue.
+const VEIL = '#F5FCFF88'
+const SPINNER = 'blue'
+
+export function LoadingIndicator({ loading }: { loading: boolean }) {
+  return (
+    <View
+      testID="loading-indicator"
+      accessibilityState={{ busy: loading }}
+      style={[styles.layer, loading ? styles.veiled : styles.clear]}
+    >
+      <ActivityIndicator size="large" color={SPINNER} animating={loading} hidesWhenStopped />
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 1000,
+    elevation: 1000,
+  },
+  veiled: { backgroundColor: VEIL, pointerEvents: 'auto' },
+  clear: { backgroundColor: 'transparent', pointerEvents: 'none' },
+})

@@ -1,0 +1,123 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack'
+import type { ReactElement } from 'react'
+import { useTranslation } from 'react-i18next'
+
+import { AreYouSure } from '@/account/AreYouSure'
+import { DeletionCompleted } from '@/account/DeletionCompleted'
+import { EmailConfirmation } from '@/account/EmailConfirmation'
+import { Login } from '@/account/Login'
+import { Profile } from '@/account/Profile'
+import { StartDeletion } from '@/account/StartDeletion'
+import { ObdGuide } from '@/obd-guide/ObdGuide'
+import { ControlPanel } from '@/readiness/ControlPanel'
+import { isSignedIn, useAuth } from '@/session/AuthContext'
+import { accountDeletionScreenOptions } from '@/shell/accountDeletionScreenOptions'
+import { homeHeaderOptions } from '@/shell/HomeHeader'
+import { LoadingIndicator } from '@/shell/LoadingIndicator'
+import { MyTabs } from '@/shell/MyTabs'
+import type { RootStackParamList, RouteName } from '@/shell/navigation'
+
+const Stack = createNativeStackNavigator<RootStackParamList>()
+
+export function signedInRoutes(deviceType: string | undefined): RouteName[] {
+  return [
+    ...(deviceType === 'mobile' ? (['ControlPanel'] as const) : []),
+    'Home',
+    'Profile',
+    'StartDeletion',
+    'AreYouSure',
+    'EmailConfirmation',
+    'DeletionCompleted',
+    ...(deviceType === 'obd' ? (['ObdGuide'] as const) : []),
+  ]
+}
+
+export function signedOutRoutes(deactivatedAccount: boolean): RouteName[] {
+  return [...(deactivatedAccount ? (['DeletionCompleted'] as const) : []), 'Login']
+}
+
+export function MyStack() {
+  const { t } = useTranslation()
+  const { loading, ContractId, deviceType, deactivatedAccount } = useAuth()
+
+  // No route exists while the session is restored or a sign-in stored; the stack is built
+  // afresh afterwards.
+  if (loading) return <LoadingIndicator loading />
+
+  const routes = isSignedIn(ContractId)
+    ? signedInRoutes(deviceType)
+    : signedOutRoutes(deactivatedAccount)
+  // Switching sets relies on the navigator's conditional screens: routes whose names leave the
+  // set leave the stack, and an emptied stack restarts at its initial route.
+  const initialRouteName: RouteName = routes.includes('Home') ? 'Home' : routes[0]!
+
+  const screens = {
+    ControlPanel: <Stack.Screen key="ControlPanel" name="ControlPanel" component={ControlPanel} />,
+    Home: (
+      <Stack.Screen
+        key="Home"
+        name="Home"
+        component={MyTabs}
+        options={({ navigation }) => homeHeaderOptions(navigation)}
+      />
+    ),
+    Profile: <Stack.Screen key="Profile" name="Profile" component={Profile} />,
+    StartDeletion: (
+      <Stack.Screen
+        key="StartDeletion"
+        name="StartDeletion"
+        component={StartDeletion}
+        options={accountDeletionScreenOptions}
+      />
+    ),
+    AreYouSure: (
+      <Stack.Screen
+        key="AreYouSure"
+        name="AreYouSure"
+        component={AreYouSure}
+        options={accountDeletionScreenOptions}
+      />
+    ),
+    EmailConfirmation: (
+      <Stack.Screen
+        key="EmailConfirmation"
+        name="EmailConfirmation"
+        component={EmailConfirmation}
+        options={accountDeletionScreenOptions}
+      />
+    ),
+    DeletionCompleted: (
+      <Stack.Screen
+        key="DeletionCompleted"
+        name="DeletionCompleted"
+        component={DeletionCompleted}
+        options={accountDeletionScreenOptions}
+      />
+    ),
+    ObdGuide: (
+      <Stack.Screen
+        key="ObdGuide"
+        name="ObdGuide"
+        component={ObdGuide}
+        options={{ title: t('mystack:guide'), headerTitleAlign: 'center' }}
+      />
+    ),
+    Login: (
+      <Stack.Screen
+        key="Login"
+        name="Login"
+        component={Login}
+        options={{ headerShown: false, title: t('mystack:login') }}
+      />
+    ),
+  } satisfies Record<RouteName, ReactElement>
+
+  return (
+    <Stack.Navigator
+      initialRouteName={initialRouteName}
+      screenOptions={{ headerShown: true, title: '' }}
+    >
+      {routes.map((route) => screens[route])}
+    </Stack.Navigator>
+  )
+}

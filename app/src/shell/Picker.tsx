@@ -1,0 +1,101 @@
+import AntDesign from '@expo/vector-icons/AntDesign'
+import { useEffect, useEffectEvent, useState } from 'react'
+import { Dimensions, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
+
+import { colors, fonts, shades, style } from '@/shell/theme'
+
+// Taken once: the list box keeps the size of the window the app started in.
+const startWindow = Dimensions.get('window')
+const BOX_HEIGHT = startWindow.height / 2
+const BOX_WIDTH = startWindow.width - 120
+
+export type PickerProps<T> = {
+  pickerOptions: readonly T[]
+  defaultValue: T
+  choose: (value: T) => void
+  label?: string
+}
+
+export function Picker<T>({ pickerOptions, defaultValue, choose, label }: PickerProps<T>) {
+  const [selected, setSelected] = useState<T>(defaultValue)
+  const [appliedDefault, setAppliedDefault] = useState<T>(defaultValue)
+  const [open, setOpen] = useState(false)
+
+  // A new default wins over whatever the user chose under the previous one.
+  if (!Object.is(appliedDefault, defaultValue)) {
+    setAppliedDefault(defaultValue)
+    setSelected(defaultValue)
+  }
+
+  const report = useEffectEvent((value: T) => choose(value))
+  useEffect(() => {
+    report(defaultValue)
+  }, [defaultValue])
+
+  const pick = (value: T) => {
+    setOpen(false)
+    setSelected(value)
+    choose(value)
+  }
+
+  return (
+    <View>
+      {label !== undefined ? <Text style={style.text}>{label}</Text> : null}
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => setOpen(true)}
+        style={styles.value}
+      >
+        <Text style={[style.text, styles.large]}>{String(selected)}</Text>
+        <AntDesign name="caret-down" size={15} color={colors.black} />
+      </Pressable>
+      <Modal
+        visible={open}
+        transparent
+        animationType="none"
+        onRequestClose={() => setOpen(false)}
+      >
+        <Pressable
+          testID="picker-backdrop"
+          accessible={false}
+          style={styles.backdrop}
+          onPress={() => setOpen(false)}
+        >
+          <Pressable accessible={false} style={styles.box} onPress={() => setOpen(false)}>
+            <ScrollView>
+              {pickerOptions.map((option, index) => (
+                <Pressable
+                  key={`${index}-${String(option)}`}
+                  accessibilityRole="button"
+                  onPress={() => pick(option)}
+                  style={styles.row}
+                >
+                  <Text style={[style.text, styles.large]}>{String(option)}</Text>
+                </Pressable>
+              ))}
+            </ScrollView>
+          </Pressable>
+        </Pressable>
+      </Modal>
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  value: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 4 },
+  large: { fontSize: fonts.lg },
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  box: {
+    backgroundColor: shades.white,
+    borderRadius: 10,
+    height: BOX_HEIGHT,
+    width: BOX_WIDTH,
+    overflow: 'hidden',
+  },
+  row: {
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: shades.divider,
+  },
+})

@@ -1,0 +1,31 @@
+import { QueryClient } from '@tanstack/react-query'
+
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        // The request client has already alerted the user; a silent repeat would alert again.
+        retry: false,
+        // Dropped as soon as no shown screen observes the key, so a later screen fetches afresh.
+        gcTime: 0,
+        staleTime: 0,
+        refetchOnMount: true,
+        refetchOnWindowFocus: false,
+        refetchOnReconnect: false,
+      },
+      mutations: { retry: false },
+    },
+  })
+}
+
+const MAX_EXTRA_ATTEMPTS = 3
+const FIRST_RETRY_DELAY_MS = 300
+
+// For the few mutations that may repeat: only when the stored token could not be read at all
+// (the request never left the phone), never after the service has answered.
+export const retryOutrightFailure = {
+  retry: (failureCount: number, error: unknown): boolean =>
+    failureCount < MAX_EXTRA_ATTEMPTS &&
+    (error as { name?: unknown } | null | undefined)?.name === 'TokenReadError',
+  retryDelay: (attempt: number): number => FIRST_RETRY_DELAY_MS * 2 ** attempt,
+}
