@@ -1,0 +1,382 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { randomUUID } from 'node:crypto'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import cors from '@fastify/cors'
+import helmet from '@fastify/helmet'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import swagger from '@fastify/swagger'
+import { createAccessTokenIssuer } from './auth/accessTokens.js'
+import { createGuard } from './auth/guard.js'
+import type { Config, RateLimitRule } from './config.js'
+import { openDatabase, type Database } from './db/database.js'
+import { seedDemo } from './db/seed.js'
+import type { AppDeps, Limiter, Stats } from './deps.js'
+import { ApiError, TEXTS, errorBodySchema, type ErrorBody } from './errors.js'
+import { createMailer, createMemoryMailer, type Mailer } from './mail.js'
+import { authenticationRoutes } from './routes/authentication.js'
+import { contractRoutes } from './routes/contract.js'
+import { obdGuideRoutes } from './routes/obdGuide.js'
+import { reportRoutes } from './routes/reports.js'
+import { testHookRoutes } from './routes/testHooks.js'
+import { userAccountRoutes } from './routes/userAccount.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    database: Database
+    mailer: Mailer
+    stats: Stats
+  }
+}
+
+export interface AppOverrides {
+  /** The clock, in epoch milliseconds (tests move it). */
+  now?: () => number
+  mailer?: Mailer
+  /** false silences the log; an object is handed to Fastify as its logger options. */
+  logger?: boolean | Record<string, unknown>
+  database?: Database
+}
+
+/** Never in a log line: credentials, tokens, and anything a user types as a secret. */
+export const REDACT_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  'headers.authorization',
+  '*.password',
+  '*.newPassword',
+  '*.confirmPassword',
+  '*.accessToken',
+  '*.refreshToken',
+  '*.token',
+  '*.code',
+]
+
+export const CONTENT_SECURITY_POLICY = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  // react-native-web writes its styles into <style> elements at run time.
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'media-src': ["'self'", 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'frame-ancestors': ["'none'"],
+  'form-action': ["'self'"],
+}
+
+const SERVICE_UNAVAILABLE_CODES = new Set([
+  'SQLITE_FULL',
+  'SQLITE_BUSY',
+  'SQLITE_IOERR',
+  'SQLITE_CANTOPEN',
+  'SQLITE_READONLY',
+  'SQLITE_NOMEM',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'ENOSPC',
+  '53100', // PostgreSQL disk_full
+  '53200', // out_of_memory
+  '53300', // too_many_connections
+  '57P01', // admin_shutdown
+  '57P03', // cannot_connect_now
+])
+
+function fieldName(error: FastifyError): string {
+  const first = error.validation?.[0]
+  const missing = (first?.params as { missingProperty?: string } | undefined)?.missingProperty
+  const fromPath = first?.instancePath?.split('/').filter(Boolean)[0]
+  const name = missing ?? fromPath ?? error.validationContext ?? 'Request'
+  return name.charAt(0).toUpperCase() + name.slice(1)
+}
+
+function toErrorAnswer(
+  error: FastifyError & { code?: string; cause?: unknown },
+  request: FastifyRequest,
+): { status: number; body: ErrorBody; headers?: Record<string, string> } {
+  if (error instanceof ApiError) {
+    return { status: error.statusCode, body: error.body, headers: error.headers }
+  }
+  if (error.validation) {
+    const first = error.validation[0]
+    const text = first?.keyword === 'required' ? TEXTS.missingValue : TEXTS.invalidValue
+    return { status: 400, body: { [fieldName(error)]: [text] } }
+  }
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return { status: 400, body: { Body: [TEXTS.badJson] } }
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, body: { Body: [TEXTS.bodyTooLarge] } }
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, body: { Body: [TEXTS.notJson] } }
+  }
+  const dbCode = (error as { code?: string }).code
+  if (dbCode && SERVICE_UNAVAILABLE_CODES.has(dbCode)) {
+    request.log.error({ err: error }, 'storage unavailable')
+    return { status: 503, body: { Server: [TEXTS.unavailable] }, headers: { 'retry-after': '5' } }
+  }
+  const status = error.statusCode ?? 500
+  if (status >= 400 && status < 500) {
+    if (status === 429) return { status, body: { RateLimit: [TEXTS.rateLimited] } }
+    if (status === 405) return { status, body: { Method: [TEXTS.methodNotAllowed] } }
+    return { status, body: { Request: [TEXTS.invalidValue] } }
+  }
+  request.log.error({ err: error }, 'request failed')
+  return { status: 500, body: { Server: [`${TEXTS.serverError} ${request.id}`] } }
+}
+
+function sameOrigin(publicUrl: string): string {
+  return new URL(publicUrl).origin
+}
+
+function webAppMissingPage(webDir: string): string {
+  return [
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Velmora</title></head>',
+    '<body><h1>Velmora API is running</h1>',
+    '<p>The web app has not been exported yet, so there is nothing to show here.</p>',
+    `<p>Export it with <code>npm start</code> at the repository root (or <code>npx expo export -p web</code> in app/); it is served from <code>${webDir.replace(/[<>&"]/g, '')}</code>.</p>`,
+    '<p>The API lives under <a href="/api/openapi.json">/api/</a>.</p></body></html>',
+  ].join('\n')
+}
+
+export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyInstance {
+  const loggerOption =
+    overrides.logger === false
+      ? false
+      : {
+          level: config.logLevel,
+          redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+          ...(typeof overrides.logger === 'object' ? overrides.logger : {}),
+        }
+
+  const app = Fastify({
+    logger: loggerOption,
+    genReqId: () => randomUUID(),
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true } },
+    return503OnClosing: true,
+  })
+
+  const now = overrides.now ?? (() => Date.now())
+  const stats: Stats = { refreshRequests: 0, signIns: 0, reminders: 0 }
+  const mailer =
+    overrides.mailer ?? (config.testHooks ? createMemoryMailer() : createMailer(config))
+  const issuer = createAccessTokenIssuer(config)
+  let expiredBefore = 0
+
+  app.decorate('database', null as unknown as Database)
+  app.decorate('mailer', mailer)
+  app.decorate('stats', stats)
+
+  // Only JSON bodies: text/plain would otherwise be parsed and reach handlers as a string.
+  app.removeContentTypeParser('text/plain')
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const answer = toErrorAnswer(error, request)
+    if (answer.status < 500)
+      request.log.info({ status: answer.status, code: error.code }, 'refused')
+    void reply
+      .code(answer.status)
+      .headers(answer.headers ?? {})
+      .type('application/json; charset=utf-8')
+      .send(answer.body)
+  })
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/api/') || request.url === '/api') {
+      reply.header('cache-control', 'no-store')
+      reply.header('pragma', 'no-cache')
+    }
+    return payload
+  })
+
+  app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    // HSTS only means something over TLS; on plain HTTP a browser ignores it anyway.
+    hsts: config.publicUrl.startsWith('https:'),
+    crossOriginEmbedderPolicy: false,
+  })
+
+  const allowedOrigins = new Set([sameOrigin(config.publicUrl), ...config.corsOrigins])
+  app.register(cors, {
+    origin: (origin, callback) => callback(null, origin ? allowedOrigins.has(origin) : false),
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Accept'],
+    maxAge: 600,
+  })
+
+  app.register(rateLimit, { global: false, cache: 100_000 })
+
+  app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Velmora API',
+        version: '1.0.0',
+        description:
+          'Every error answers with an object whose every value is a non-empty list of texts.',
+      },
+      servers: [{ url: config.publicUrl }],
+      components: {
+        securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } },
+      },
+    },
+  })
+
+  app.addSchema(errorBodySchema)
+
+  app.register(async (instance) => {
+    const database = overrides.database ?? (await openDatabase(config.database))
+    app.database = database
+    instance.addHook('onClose', async () => {
+      if (!overrides.database) await database.close()
+    })
+    if (config.demo) {
+      const seeded = await seedDemo(database, config, now())
+      if (seeded) instance.log.info('demo data seeded: demo-mobile and demo-obd')
+    }
+
+    const makeLimiter = (name: string, rule: RateLimitRule): Limiter => {
+      const keys = new WeakMap<FastifyRequest, string>()
+      const check = app.createRateLimit({
+        max: rule.max,
+        timeWindow: rule.windowMs,
+        keyGenerator: (request: FastifyRequest) => `${name}:${keys.get(request) ?? ''}`,
+      })
+      return async (request, key) => {
+        keys.set(request, key)
+        const result = await check(request)
+        if (!result.isAllowed && result.isExceeded) {
+          throw new ApiError(
+            429,
+            { RateLimit: [TEXTS.rateLimited] },
+            { 'retry-after': String(result.ttlInSeconds) },
+          )
+        }
+      }
+    }
+    const rules = config.rateLimits
+    const deps: AppDeps = {
+      config,
+      database,
+      issuer,
+      mailer,
+      now,
+      stats,
+      guard: createGuard({ database, issuer, now, expiredBefore: () => expiredBefore }),
+      limiters: {
+        signInPerIp: makeLimiter('signin-ip', rules.signInPerIp),
+        signInPerUser: makeLimiter('signin-user', rules.signInPerUser),
+        refreshPerIp: makeLimiter('refresh-ip', rules.refreshPerIp),
+        refreshPerUser: makeLimiter('refresh-user', rules.refreshPerIp),
+        reminderPerIp: makeLimiter('reminder-ip', rules.reminderPerIp),
+        reminderPerUser: makeLimiter('reminder-user', rules.reminderPerUser),
+      },
+    }
+
+    await instance.register(
+      async (api) => {
+        await authenticationRoutes(api, deps)
+        await userAccountRoutes(api, deps)
+        await contractRoutes(api, deps)
+        await reportRoutes(api, deps)
+        await obdGuideRoutes(api, deps)
+        if (config.testHooks) {
+          await testHookRoutes(api, deps, {
+            expireAccessTokens: async () => {
+              expiredBefore = Math.floor(now() / 1000)
+              // Wait into the next second so tokens issued from now on are not caught.
+              await new Promise((resolve) => setTimeout(resolve, 1000 - (now() % 1000) + 5))
+            },
+          })
+        }
+        api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
+      },
+      { prefix: '/api' },
+    )
+  })
+
+  app.get('/healthz', { schema: { hide: true } }, async (_request, reply) => {
+    try {
+      await app.database.db.selectFrom('users').select('id').limit(1).execute()
+      return { status: 'ok' }
+    } catch {
+      return reply.code(503).send({ status: 'unavailable' })
+    }
+  })
+
+  registerSites(app, config)
+  return app
+}
+
+function registerSites(app: FastifyInstance, config: Config) {
+  const instructionsDir = path.join(config.sitesDir, 'instructions')
+  const makerDir = path.join(config.sitesDir, 'maker')
+  const webIndex = path.join(config.webDir, 'index.html')
+  const hasWebApp = fs.existsSync(webIndex)
+
+  app.register(fastifyStatic, {
+    root: instructionsDir,
+    prefix: '/instructions/',
+    decorateReply: true,
+    index: ['index.html'],
+  })
+  app.register(fastifyStatic, {
+    root: makerDir,
+    prefix: '/maker/',
+    decorateReply: false,
+  })
+  app.get('/maker/velmora/terms-and-conditions', { schema: { hide: true } }, (_request, reply) =>
+    reply.sendFile('terms-and-conditions.html', makerDir),
+  )
+  app.get('/maker/privacy-policy', { schema: { hide: true } }, (_request, reply) =>
+    reply.sendFile('privacy-policy.html', makerDir),
+  )
+
+  if (hasWebApp) {
+    app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: '/',
+      wildcard: false,
+      decorateReply: false,
+      index: ['index.html'],
+      setHeaders: (res, filePath) => {
+        // Hashed bundles may be cached; the page that names them must not be.
+        if (filePath.endsWith('.html')) res.header('cache-control', 'no-cache')
+        else if (filePath.includes(`${path.sep}_expo${path.sep}`)) {
+          res.header('cache-control', 'public, max-age=31536000, immutable')
+        }
+      },
+    })
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0] ?? '/'
+    if (url === '/api' || url.startsWith('/api/')) {
+      return reply.code(404).send({ Route: [TEXTS.routeNotFound] })
+    }
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.posix.basename(url).includes('.') &&
+      !url.startsWith('/instructions/') &&
+      !url.startsWith('/maker/')
+    if (isPage && hasWebApp) {
+      // Deep links of the web app (/Home, /Profile, ...) all load the same page.
+      reply.header('cache-control', 'no-cache')
+      return reply.sendFile('index.html', config.webDir)
+    }
+    if (isPage && url === '/') {
+      return reply.type('text/html; charset=utf-8').send(webAppMissingPage(config.webDir))
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+  })
+}

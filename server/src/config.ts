@@ -1,0 +1,228 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The server/ folder: relative paths in settings are resolved against it, not the cwd. */
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export const DEV_JWT_SECRET = 'velmora-dev-jwt-secret-change-me-0000000000'
+export const DEV_TOKEN_SECRET = 'velmora-dev-token-secret-change-me-000000000'
+
+export type DatabaseConfig =
+  { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; schema?: string }
+
+export interface RateLimitRule {
+  max: number
+  windowMs: number
+}
+
+export interface Config {
+  production: boolean
+  host: string
+  port: number
+  database: DatabaseConfig
+  jwtSecret: string
+  tokenSecret: string
+  jwtIssuer: string
+  jwtAudience: string
+  accessTokenTtl: number
+  refreshIdleTtl: number
+  refreshAbsoluteTtl: number
+  refreshGraceSeconds: number
+  resetCodeTtl: number
+  smtpUrl: string | undefined
+  mailFrom: string
+  outboxDir: string
+  demo: boolean
+  demoPassword: string | undefined
+  webDir: string
+  sitesDir: string
+  publicUrl: string
+  trustProxy: boolean
+  testHooks: boolean
+  corsOrigins: string[]
+  bodyLimit: number
+  logLevel: string
+  /** The insurer's zone: trip times are stored and shown in it, and months begin in it. */
+  timeZone: string
+  rateLimits: {
+    signInPerIp: RateLimitRule
+    signInPerUser: RateLimitRule
+    refreshPerIp: RateLimitRule
+    reminderPerIp: RateLimitRule
+    reminderPerUser: RateLimitRule
+  }
+  /** Settings that fell back to a development default; main logs them. */
+  warnings: string[]
+}
+
+export class ConfigError extends Error {
+  constructor(public readonly problems: string[]) {
+    super(`Invalid settings:\n  - ${problems.join('\n  - ')}`)
+    this.name = 'ConfigError'
+  }
+}
+
+type Env = Record<string, string | undefined>
+
+function isTrue(value: string | undefined): boolean {
+  return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase())
+}
+
+export function parseDatabaseUrl(url: string, baseDir = SERVER_ROOT): DatabaseConfig {
+  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
+    return { kind: 'postgres', url }
+  }
+  if (url.startsWith('sqlite:')) {
+    let file = url.slice('sqlite:'.length)
+    if (file.startsWith('//')) file = file.slice(2)
+    if (file === '') throw new Error('DATABASE_URL sqlite: needs a file path')
+    if (file === ':memory:') return { kind: 'sqlite', file }
+    return { kind: 'sqlite', file: path.resolve(baseDir, file) }
+  }
+  throw new Error('DATABASE_URL must start with sqlite: or postgres://')
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = []
+  const warnings: string[] = []
+  const production =
+    env.NODE_ENV === 'production' || (env.VELMORA_ENV ?? '').toLowerCase() === 'production'
+
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = env[name]
+    if (raw === undefined || raw.trim() === '') return fallback
+    if (!/^\d+$/.test(raw.trim())) {
+      problems.push(`${name} must be a whole number (got "${raw}")`)
+      return fallback
+    }
+    const value = Number(raw.trim())
+    if (value < min || value > max) {
+      problems.push(`${name} must lie between ${min} and ${max} (got ${value})`)
+      return fallback
+    }
+    return value
+  }
+
+  const secret = (name: string, devDefault: string): string => {
+    const raw = env[name]
+    if (raw === undefined || raw === '' || raw === devDefault) {
+      if (production) {
+        problems.push(`${name} must be set to a private value of at least 32 characters`)
+      } else {
+        warnings.push(`${name} is not set: using the development default (never in production)`)
+      }
+      return devDefault
+    }
+    if (raw.length < 32) problems.push(`${name} must be at least 32 characters long`)
+    return raw
+  }
+
+  const host = env.HOST?.trim() || '127.0.0.1'
+  const port = int('PORT', 8080, 0, 65535)
+
+  let database: DatabaseConfig = {
+    kind: 'sqlite',
+    file: path.resolve(SERVER_ROOT, 'data/velmora.db'),
+  }
+  try {
+    database = parseDatabaseUrl(env.DATABASE_URL?.trim() || 'sqlite:./data/velmora.db')
+  } catch (error) {
+    problems.push((error as Error).message)
+  }
+
+  const jwtSecret = secret('VELMORA_JWT_SECRET', DEV_JWT_SECRET)
+  const tokenSecret = secret('VELMORA_TOKEN_SECRET', DEV_TOKEN_SECRET)
+  if (jwtSecret === tokenSecret && production) {
+    problems.push('VELMORA_JWT_SECRET and VELMORA_TOKEN_SECRET must differ')
+  }
+
+  const accessTokenTtl = int('VELMORA_ACCESS_TOKEN_TTL', 900, 1, 86_400)
+  const refreshIdleTtl = int('VELMORA_REFRESH_IDLE_TTL', 30 * 86_400, 60, 365 * 86_400)
+  const refreshAbsoluteTtl = int('VELMORA_REFRESH_ABSOLUTE_TTL', 90 * 86_400, 60, 730 * 86_400)
+  if (refreshAbsoluteTtl < refreshIdleTtl) {
+    problems.push('VELMORA_REFRESH_ABSOLUTE_TTL must not be shorter than VELMORA_REFRESH_IDLE_TTL')
+  }
+  const refreshGraceSeconds = int('VELMORA_REFRESH_GRACE_SECONDS', 10, 0, 60)
+  const resetCodeTtl = int('VELMORA_RESET_CODE_TTL', 900, 60, 86_400)
+
+  const demo = isTrue(env.VELMORA_DEMO)
+  const demoPassword = env.VELMORA_DEMO_PASSWORD || undefined
+  if (demo && !demoPassword) problems.push('VELMORA_DEMO_PASSWORD is required when VELMORA_DEMO=1')
+  if (demo && production) problems.push('VELMORA_DEMO must not be used in production')
+
+  const smtpUrl = env.VELMORA_SMTP_URL?.trim() || undefined
+  if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl)) {
+    problems.push('VELMORA_SMTP_URL must start with smtp:// or smtps://')
+  }
+
+  const testHooks = isTrue(env.VELMORA_TEST_HOOKS)
+  if (testHooks && production) problems.push('VELMORA_TEST_HOOKS must not be used in production')
+
+  const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
+  const publicUrl = (env.VELMORA_PUBLIC_URL?.trim() || `http://${publicHost}:${port}`).replace(
+    /\/+$/,
+    '',
+  )
+  try {
+    const parsed = new URL(publicUrl)
+    if (!['http:', 'https:'].includes(parsed.protocol)) throw new Error()
+  } catch {
+    problems.push('VELMORA_PUBLIC_URL must be an http(s) origin')
+  }
+
+  const timeZone = env.VELMORA_TIMEZONE?.trim() || 'Europe/Athens'
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone })
+  } catch {
+    problems.push(`VELMORA_TIMEZONE "${timeZone}" is not a known time zone`)
+  }
+
+  const corsOrigins = (env.VELMORA_CORS_ORIGINS ?? '')
+    .split(',')
+    .map((value) => value.trim().replace(/\/+$/, ''))
+    .filter(Boolean)
+
+  // Lets a test harness that signs in many times from one address raise every limit at once.
+  const factor = int('VELMORA_RATE_LIMIT_FACTOR', 1, 1, 10_000)
+  const rule = (max: number, windowMs: number): RateLimitRule => ({ max: max * factor, windowMs })
+
+  if (problems.length > 0) throw new ConfigError(problems)
+
+  return {
+    production,
+    host,
+    port,
+    database,
+    jwtSecret,
+    tokenSecret,
+    jwtIssuer: env.VELMORA_JWT_ISSUER?.trim() || 'velmora-api',
+    jwtAudience: env.VELMORA_JWT_AUDIENCE?.trim() || 'velmora-app',
+    accessTokenTtl,
+    refreshIdleTtl,
+    refreshAbsoluteTtl,
+    refreshGraceSeconds,
+    resetCodeTtl,
+    smtpUrl,
+    mailFrom: env.VELMORA_MAIL_FROM?.trim() || 'Velmora <no-reply@velmora.example>',
+    outboxDir: path.resolve(SERVER_ROOT, env.VELMORA_OUTBOX_DIR?.trim() || 'data/outbox'),
+    demo,
+    demoPassword,
+    webDir: path.resolve(SERVER_ROOT, env.VELMORA_WEB_DIR?.trim() || '../app/dist'),
+    sitesDir: path.resolve(SERVER_ROOT, env.VELMORA_SITES_DIR?.trim() || 'sites'),
+    publicUrl,
+    trustProxy: isTrue(env.VELMORA_TRUST_PROXY),
+    testHooks,
+    corsOrigins,
+    bodyLimit: int('VELMORA_BODY_LIMIT', 16 * 1024, 1024, 1024 * 1024),
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    timeZone,
+    rateLimits: {
+      signInPerIp: rule(60, 60_000),
+      signInPerUser: rule(10, 60_000),
+      refreshPerIp: rule(120, 60_000),
+      reminderPerIp: rule(20, 15 * 60_000),
+      reminderPerUser: rule(5, 15 * 60_000),
+    },
+    warnings,
+  }
+}

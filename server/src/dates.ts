@@ -1,0 +1,74 @@
+/** Dates in answers: dd/mm/yyyy; stored dates are ISO texts. */
+export function formatDate(iso: string): string {
+  const [year, month, day] = iso.slice(0, 10).split('-')
+  return `${day}/${month}/${year}`
+}
+
+/** "YYYY-MM-DD HH:MM[:SS]" → "dd/mm/yyyy HH:MM". */
+export function formatDateTime(local: string): string {
+  return `${formatDate(local)} ${local.slice(11, 16)}`
+}
+
+export interface LocalParts {
+  year: number
+  month: number
+  day: number
+  hour: number
+  minute: number
+  second: number
+}
+
+export function localParts(epochMs: number, timeZone: string): LocalParts {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  }).formatToParts(new Date(epochMs))
+  const get = (type: string) => Number(parts.find((part) => part.type === type)?.value ?? 0)
+  return {
+    year: get('year'),
+    month: get('month'),
+    day: get('day'),
+    hour: get('hour'),
+    minute: get('minute'),
+    second: get('second'),
+  }
+}
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0')
+
+export function isoDate(year: number, month: number, day: number): string {
+  return `${pad(year, 4)}-${pad(month)}-${pad(day)}`
+}
+
+export function localStamp(parts: LocalParts): string {
+  return `${isoDate(parts.year, parts.month, parts.day)} ${pad(parts.hour)}:${pad(parts.minute)}:${pad(parts.second)}`
+}
+
+export function todayIso(epochMs: number, timeZone: string): string {
+  const parts = localParts(epochMs, timeZone)
+  return isoDate(parts.year, parts.month, parts.day)
+}
+
+/** Adds days to an ISO date, in calendar terms (no zone involved). */
+export function addDays(iso: string, days: number): string {
+  const date = new Date(`${iso.slice(0, 10)}T00:00:00Z`)
+  date.setUTCDate(date.getUTCDate() + days)
+  return date.toISOString().slice(0, 10)
+}
+
+export function isValidIsoDate(value: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return false
+  const date = new Date(`${value}T00:00:00Z`)
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value
+}
+
+/** Kilometres from metres, to one decimal. */
+export function toKm(meters: number): number {
+  return Math.round(meters / 100) / 10
+}

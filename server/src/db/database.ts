@@ -1,0 +1,98 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
+import type { DatabaseConfig } from '../config.js'
+import { migrationProvider } from './migrations.js'
+import type { DB } from './schema.js'
+
+// bigint columns hold epoch milliseconds, well inside Number's exact range.
+pg.types.setTypeParser(20, (value) => Number(value))
+
+export type Engine = 'sqlite' | 'postgres'
+
+export interface Database {
+  db: Kysely<DB>
+  engine: Engine
+  /**
+   * Runs a write transaction. On SQLite it takes the write lock up front (BEGIN IMMEDIATE), so
+   * two writers never both read and then fail to upgrade; Kysely's own transaction uses BEGIN.
+   */
+  write<T>(fn: (trx: Kysely<DB>) => Promise<T>): Promise<T>
+  close(): Promise<void>
+}
+
+export async function openDatabase(config: DatabaseConfig): Promise<Database> {
+  const database = config.kind === 'sqlite' ? openSqlite(config.file) : await openPostgres(config)
+  await migrate(database)
+  return database
+}
+
+function openSqlite(file: string): Database {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const native = new BetterSqlite3(file)
+  native.pragma('journal_mode = WAL')
+  native.pragma('busy_timeout = 5000')
+  // FULL keeps every acknowledged commit through a power cut, not only a process crash.
+  native.pragma('synchronous = FULL')
+  native.pragma('foreign_keys = ON')
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: native }) })
+  return {
+    db,
+    engine: 'sqlite',
+    write: (fn) =>
+      // The dialect has one connection behind a mutex: holding it keeps other queries out of
+      // the transaction.
+      db.connection().execute(async (conn) => {
+        await sql`begin immediate`.execute(conn)
+        try {
+          const result = await fn(conn)
+          await sql`commit`.execute(conn)
+          return result
+        } catch (error) {
+          if (native.inTransaction) await sql`rollback`.execute(conn)
+          throw error
+        }
+      }),
+    close: () => db.destroy(),
+  }
+}
+
+async function openPostgres(config: { url: string; schema?: string }): Promise<Database> {
+  if (config.schema && !/^[a-z_][a-z0-9_]*$/.test(config.schema)) {
+    throw new Error('invalid PostgreSQL schema name')
+  }
+  if (config.schema) {
+    const client = new pg.Client({ connectionString: config.url })
+    await client.connect()
+    try {
+      await client.query(`create schema if not exists ${config.schema}`)
+    } finally {
+      await client.end()
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: config.url,
+    max: 20,
+    ...(config.schema ? { options: `-c search_path=${config.schema}` } : {}),
+  })
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  return {
+    db,
+    engine: 'postgres',
+    write: (fn) => db.transaction().execute(fn),
+    close: () => db.destroy(),
+  }
+}
+
+async function migrate(database: Database): Promise<void> {
+  const migrator = new Migrator({ db: database.db, provider: migrationProvider(database.engine) })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((result) => result.status === 'Error')
+  if (error || failed) {
+    throw new Error(
+      `database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
+    )
+  }
+}

@@ -1,0 +1,109 @@
+import type { Generated } from 'kysely'
+
+/** Times are epoch milliseconds; trip times are the insurer's local wall-clock time. */
+export interface UsersTable {
+  id: Generated<number>
+  username: string
+  /** Lower-cased user name: sign-in and the "taken" check ignore letter case. */
+  username_key: string
+  password_hash: string
+  state: 'active' | 'deleted'
+  /** Rotated by a password change, a reset or a deletion: old access tokens stop at once. */
+  session_id: string
+  created_at: number
+  deleted_at: number | null
+}
+
+export interface ContractsTable {
+  id: string
+  user_id: number
+  first_name: string
+  last_name: string
+  email: string
+  plate_number: string
+  /** ISO dates (YYYY-MM-DD). */
+  contract_start: string
+  period_start: string
+  period_end: string
+  package_km: number
+  device_type: 'mobile' | 'obd'
+  mac_address: string | null
+  device_id: string | null
+  device_name: string | null
+  instance_id: string | null
+  namespace_id: string | null
+  created_at: number
+}
+
+export interface TripsTable {
+  id: Generated<number>
+  contract_id: string
+  /** "YYYY-MM-DD HH:MM:SS", local time: month and year ranges compare as text on both engines. */
+  start_local: string
+  end_local: string
+  meters: number
+  active: number
+}
+
+export interface ObdMarquesTable {
+  id: number
+  name: string
+}
+
+export interface ObdModelsTable {
+  id: number
+  marque_id: number
+  name: string
+}
+
+export interface ObdPhotosTable {
+  model_id: number
+  position: number
+  /** A file under the instructions site's obd/ folder, or null for a slot without a photo. */
+  file: string | null
+}
+
+export interface RefreshTokensTable {
+  id: string
+  family_id: string
+  user_id: number
+  token_hash: string
+  created_at: number
+  idle_expires_at: number
+  absolute_expires_at: number
+  used_at: number | null
+  replaced_by: string | null
+  revoked_at: number | null
+}
+
+export interface ResetCodesTable {
+  id: string
+  user_id: number
+  code_hash: string
+  created_at: number
+  expires_at: number
+  /** Set when the code signed the user in. */
+  used_at: number | null
+  /** Set when the code served as the current password of a change of details. */
+  spent_at: number | null
+}
+
+export interface DeletionRequestsTable {
+  id: Generated<number>
+  contract_id: string
+  user_id: number
+  reason: string
+  requested_at: number
+}
+
+export interface DB {
+  users: UsersTable
+  contracts: ContractsTable
+  trips: TripsTable
+  obd_marques: ObdMarquesTable
+  obd_models: ObdModelsTable
+  obd_photos: ObdPhotosTable
+  refresh_tokens: RefreshTokensTable
+  reset_codes: ResetCodesTable
+  deletion_requests: DeletionRequestsTable
+}

@@ -1,0 +1,54 @@
+/** Every failure answers with this shape: each field names a non-empty list of texts. */
+export type ErrorBody = Record<string, [string, ...string[]]>
+
+export const TEXTS = {
+  accountDeleted: 'Ο λογαριασμός έχει διαγραφεί',
+  badCredentials: 'Λανθασμένο όνομα χρήστη ή κωδικός πρόσβασης.',
+  unauthorized: 'Η σύνδεση δεν είναι έγκυρη ή έχει λήξει. Συνδεθείτε ξανά.',
+  contractNotFound: 'Το συμβόλαιο δεν βρέθηκε.',
+  routeNotFound: 'Η διεύθυνση δεν βρέθηκε.',
+  invalidValue: 'Μη έγκυρη τιμή.',
+  missingValue: 'Η τιμή είναι υποχρεωτική.',
+  badJson: 'Το σώμα του αιτήματος δεν είναι έγκυρο JSON.',
+  bodyTooLarge: 'Το σώμα του αιτήματος είναι πολύ μεγάλο.',
+  notJson: 'Το σώμα του αιτήματος πρέπει να είναι JSON (application/json).',
+  methodNotAllowed: 'Η μέθοδος δεν επιτρέπεται.',
+  rateLimited: 'Πάρα πολλές προσπάθειες. Δοκιμάστε ξανά σε λίγο.',
+  serverError: 'Παρουσιάστηκε απρόσμενο σφάλμα. Κωδικός αιτήματος:',
+  unavailable: 'Η υπηρεσία δεν είναι διαθέσιμη προσωρινά. Δοκιμάστε ξανά σε λίγο.',
+  wrongPassword: 'Ο τρέχων κωδικός πρόσβασης δεν είναι σωστός.',
+  wrongUsername: 'Το όνομα χρήστη δεν αντιστοιχεί στον λογαριασμό σας.',
+  usernameTaken: 'Το όνομα χρήστη χρησιμοποιείται ήδη.',
+  usernameEmpty: 'Το νέο όνομα χρήστη δεν μπορεί να είναι κενό.',
+  usernameInvalid:
+    'Το όνομα χρήστη μπορεί να έχει έως 64 χαρακτήρες, χωρίς κενά στην αρχή ή στο τέλος.',
+  passwordMismatch: 'Η επιβεβαίωση δεν ταιριάζει με τον νέο κωδικό πρόσβασης.',
+  passwordTooShort: 'Ο νέος κωδικός πρόσβασης πρέπει να έχει τουλάχιστον 8 χαρακτήρες.',
+  nothingToChange: 'Δεν δόθηκε νέο όνομα χρήστη ή νέος κωδικός πρόσβασης.',
+} as const
+
+export class ApiError extends Error {
+  constructor(
+    public readonly statusCode: number,
+    public readonly body: ErrorBody,
+    public readonly headers: Record<string, string> = {},
+  ) {
+    super(Object.values(body)[0]?.[0] ?? 'error')
+    this.name = 'ApiError'
+  }
+}
+
+export const apiError = (statusCode: number, field: string, text: string) =>
+  new ApiError(statusCode, { [field]: [text] })
+
+export const unauthorized = () => apiError(401, 'Authorization', TEXTS.unauthorized)
+export const accountDeleted = () => apiError(403, 'Account', TEXTS.accountDeleted)
+export const contractNotFound = () => apiError(404, 'Contract', TEXTS.contractNotFound)
+export const badCredentials = () => apiError(400, 'Credentials', TEXTS.badCredentials)
+
+export const errorBodySchema = {
+  $id: 'ErrorBody',
+  type: 'object',
+  description: 'Each field names a non-empty list of texts; the first text is the message.',
+  additionalProperties: { type: 'array', items: { type: 'string' }, minItems: 1 },
+} as const
