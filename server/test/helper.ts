@@ -1,0 +1,121 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import pg from 'pg'
+import { buildApp, type AppOverrides } from '../src/app.js'
+import { loadConfig, type Config } from '../src/config.js'
+import { createMemoryMailer } from '../src/mail.js'
+
+export const DEMO_PASSWORD = 'demo-pass-for-tests'
+export const PG_URL = process.env.VELMORA_TEST_PG_URL
+export const ENGINE = PG_URL ? 'postgres' : 'sqlite'
+
+export interface TestApp {
+  app: FastifyInstance
+  config: Config
+  clock: { now: number; advance(seconds: number): void }
+  mailer: ReturnType<typeof createMemoryMailer>
+  close(): Promise<void>
+  inject(options: InjectOptions): ReturnType<FastifyInstance['inject']>
+  signIn(
+    username?: string,
+    password?: string,
+  ): Promise<{ accessToken: string; refreshToken: string }>
+  api(
+    method: InjectOptions['method'],
+    url: string,
+    token?: string,
+    body?: unknown,
+  ): ReturnType<FastifyInstance['inject']>
+}
+
+/**
+ * A fresh app with the demo data on its own database: a new SQLite file, or a new schema on
+ * the PostgreSQL server named by VELMORA_TEST_PG_URL.
+ */
+export async function makeTestApp(
+  env: Record<string, string> = {},
+  overrides: Partial<AppOverrides> = {},
+): Promise<TestApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'))
+  const schema = `t_${randomBytes(6).toString('hex')}`
+  const config = loadConfig({
+    DATABASE_URL: PG_URL ?? `sqlite:${path.join(dir, 'test.db')}`,
+    VELMORA_DEMO: '1',
+    VELMORA_DEMO_PASSWORD: DEMO_PASSWORD,
+    VELMORA_WEB_DIR: path.join(dir, 'web'),
+    VELMORA_PUBLIC_URL: 'http://127.0.0.1:8080',
+    VELMORA_OUTBOX_DIR: path.join(dir, 'outbox'),
+    // Tests sign in far more often than a person; the limits have a file of their own.
+    VELMORA_RATE_LIMIT_FACTOR: '1000',
+    ...env,
+  })
+  if (config.database.kind === 'postgres') config.database.schema = schema
+
+  const clock = {
+    now: Date.now(),
+    advance(seconds: number) {
+      this.now += seconds * 1000
+    },
+  }
+  const mailer = createMemoryMailer()
+  const app = buildApp(config, { logger: false, now: () => clock.now, mailer, ...overrides })
+  await app.ready()
+
+  const inject = (options: InjectOptions) => app.inject({ remoteAddress: '127.0.0.1', ...options })
+  const api: TestApp['api'] = (method, url, token, body) =>
+    inject({
+      method,
+      url: `/api/${url}`,
+      headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+      ...(body === undefined ? {} : { payload: body as InjectOptions['payload'] }),
+    })
+
+  return {
+    app,
+    config,
+    clock,
+    mailer,
+    inject,
+    api,
+    async signIn(username = 'demo-mobile', password = DEMO_PASSWORD) {
+      const answer = await api('POST', 'Authentication/AuthenticateClient', undefined, {
+        username,
+        password,
+      })
+      if (answer.statusCode !== 200) {
+        throw new Error(`sign-in failed: ${answer.statusCode} ${answer.body}`)
+      }
+      return answer.json()
+    },
+    async close() {
+      await app.close()
+      if (config.database.kind === 'postgres') {
+        const client = new pg.Client({ connectionString: config.database.url })
+        await client.connect()
+        await client.query(`drop schema if exists ${schema} cascade`)
+        await client.end()
+      }
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export function decodeClaims(token: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8'))
+}
+
+/** Every error answer: an object whose every value is a non-empty list of texts. */
+export function isErrorBody(body: unknown): boolean {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return false
+  const values = Object.values(body)
+  return (
+    values.length > 0 &&
+    values.every(
+      (value) =>
+        Array.isArray(value) && value.length > 0 && value.every((text) => typeof text === 'string'),
+    )
+  )
+}
