@@ -17,6 +17,8 @@ export const languageDetector: LanguageDetectorAsyncModule = {
   },
   cacheUserLanguage(code: string) {
     // Fire and forget: a failed write leaves the running app in the chosen language.
-    AsyncStorage.setItem(USER_LANGUAGE_KEY, code).catch(() => undefined)
+    Promise.resolve()
+      .then(() => AsyncStorage.setItem(USER_LANGUAGE_KEY, code))
+      .catch(() => undefined)
   },
 }
