@@ -19,22 +19,17 @@ import {
 import { LanguagePicker } from '@/localisation/LanguagePicker'
 import { useAuth } from '@/session/AuthContext'
 import { ENDPOINTS } from '@/session/endpoints'
-import { TokenReadError } from '@/session/sendRequest'
 import { settings } from '@/session/settings'
 import { useRequestClient } from '@/session/useRequestClient'
 import { showAlert } from '@/shell/alerts'
+import { retryOutrightFailure } from '@/shell/queryClient'
 import { colors, style } from '@/shell/theme'
 
 import { accountStyles, buttonColours } from './accountStyles'
 import { PasswordField } from './PasswordField'
 
+// The locked box is drawn grey: ticked, but not the user's to change.
 const LOCKED_BOX = '#9E9E9E'
-
-// Only a failure to read the stored token before sending is repeated: nothing reached
-// the service then. Three more tries, each after a longer pause.
-export const retryOutrightFailure = (failures: number, error: unknown): boolean =>
-  error instanceof TokenReadError && failures < 3
-export const retryPause = (attempt: number): number => 500 * 2 ** attempt
 
 // Linking opens the phone's browser; on the web it opens a new tab with noopener.
 const openPage = (url: string) => {
@@ -73,8 +68,7 @@ export function Login() {
         method: 'POST',
         bodyData: body,
       }),
-    retry: retryOutrightFailure,
-    retryDelay: retryPause,
+    ...retryOutrightFailure,
     onSuccess: (result) => {
       if (result?.status === 200) login(result.responseData)
     },
@@ -90,8 +84,7 @@ export function Login() {
           encodeURIComponent(name),
         method: 'GET',
       }),
-    retry: retryOutrightFailure,
-    retryDelay: retryPause,
+    ...retryOutrightFailure,
     onSuccess: (result) => {
       if (result?.status === 200) {
         showAlert('', t('login:passwordSuccessfulChange'), [{ text: 'OK', style: 'cancel' }])
@@ -183,7 +176,7 @@ export function Login() {
                 color={termsLock ? LOCKED_BOX : colors.blue}
                 accessibilityLabel={termsText}
               />
-              <Text style={[style, styles.terms]}>
+              <Text style={[style.text, styles.terms]}>
                 {t('login:readAndAgree')}
                 <Text
                   style={styles.termsLink}
@@ -210,7 +203,7 @@ export function Login() {
               accessibilityIgnoresInvertColors
             />
             <Text
-              style={[style, styles.productLink]}
+              style={[style.text, styles.productLink]}
               onPress={() => openPage(settings.productSiteUrl)}
               accessibilityRole="link"
             >
@@ -234,7 +227,11 @@ const styles = StyleSheet.create({
   gap: { marginTop: 12 },
   termsRow: { flexDirection: 'row', alignItems: 'center' },
   terms: { flex: 1, textAlign: 'center', marginLeft: 8 },
-  termsLink: { color: colors.blue, textDecorationLine: 'underline', textDecorationColor: colors.blue },
+  termsLink: {
+    color: colors.blue,
+    textDecorationLine: 'underline',
+    textDecorationColor: colors.blue,
+  },
   productLink: { textAlign: 'center', marginTop: 8 },
   language: { alignItems: 'center', marginTop: 16 },
 })

@@ -1,6 +1,13 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome'
 import { useState } from 'react'
-import { Pressable, StyleSheet, TextInput, View, type StyleProp, type ViewStyle } from 'react-native'
+import {
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native'
 
 import { colors } from '@/shell/theme'
 

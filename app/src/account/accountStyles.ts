@@ -1,27 +1,25 @@
 import { StyleSheet } from 'react-native'
 
-import { colors, style } from '@/shell/theme'
+import { colors, shades, style } from '@/shell/theme'
 
 // Fixed colours of the sign-in and access-details screens (their own, not theme roles).
 export const buttonColours = {
   enabled: '#000000',
   disabled: '#d9d9d9',
-  text: '#FFFFFF',
+  text: shades.white,
 } as const
-const FIELD_BACKGROUND = '#FFFFFF'
 const LABEL_GREY = '#6B6B6B'
-const UNDERLINE_GREY = '#C8C8C8'
 
 export const accountStyles = StyleSheet.create({
   field: {
     borderWidth: 1,
-    borderColor: UNDERLINE_GREY,
+    borderColor: shades.divider,
     borderRadius: 6,
-    backgroundColor: FIELD_BACKGROUND,
+    backgroundColor: shades.white,
   },
-  input: { ...style, minHeight: 44, paddingHorizontal: 12, paddingVertical: 8 },
-  label: { ...style, color: LABEL_GREY, marginTop: 12, marginBottom: 4 },
-  note: { ...style, color: LABEL_GREY, marginTop: 4 },
+  input: { ...style.text, minHeight: 44, paddingHorizontal: 12, paddingVertical: 8 },
+  label: { ...style.text, color: LABEL_GREY, marginTop: 12, marginBottom: 4 },
+  note: { ...style.text, color: LABEL_GREY, marginTop: 4 },
   button: {
     minHeight: 44,
     borderRadius: 6,
@@ -31,6 +29,6 @@ export const accountStyles = StyleSheet.create({
     paddingVertical: 10,
     marginTop: 16,
   },
-  buttonText: { ...style, color: buttonColours.text, textAlign: 'center' },
-  link: { ...style, color: colors.blue },
+  buttonText: { ...style.text, color: buttonColours.text, textAlign: 'center' },
+  link: { ...style.text, color: colors.blue },
 })

@@ -1,7 +1,15 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native'
 import { useQuery } from '@tanstack/react-query'
 import { useTranslation } from 'react-i18next'
-import { Image, ImageBackground, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native'
+import {
+  Image,
+  ImageBackground,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native'
 
 import { useAuth } from '@/session/AuthContext'
 import { useRequestClient } from '@/session/useRequestClient'
@@ -54,7 +62,7 @@ export function Home({ navigation }: Props) {
           accessible
           accessibilityLabel={`${t('home:plateNo')} ${record.plateNumber}`}
         >
-          <Text style={style}>{t('home:plateNo')}</Text>
+          <Text style={style.text}>{t('home:plateNo')}</Text>
           <Text style={styles.value}>{record.plateNumber}</Text>
         </View>
         {deviceType === 'mobile' ? <ReadinessNoticesSlot navigation={navigation} /> : null}
@@ -62,7 +70,7 @@ export function Home({ navigation }: Props) {
 
       {rows.map(({ label, value }) => (
         <View key={label} style={styles.row} accessible accessibilityLabel={`${label} ${value}`}>
-          <Text style={[style, styles.label]}>{label}</Text>
+          <Text style={[style.text, styles.label]}>{label}</Text>
           <Text style={styles.value}>{value}</Text>
         </View>
       ))}
@@ -84,7 +92,7 @@ export function Home({ navigation }: Props) {
           {`${consumed} km`}
         </InfoUsageCloud>
       </ImageBackground>
-      <Text style={[style, styles.centred]}>
+      <Text style={[style.text, styles.centred]}>
         {t('home:kmYouTraveledOutOfTotal', { kms: consumed })}
       </Text>
 
@@ -100,7 +108,7 @@ export function Home({ navigation }: Props) {
           {`${share}%`}
         </InfoUsageCloud>
       </ImageBackground>
-      <Text style={[style, styles.centred]}>{summary}</Text>
+      <Text style={[style.text, styles.centred]}>{summary}</Text>
     </ScrollView>
   )
 }
@@ -118,9 +126,9 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   label: { marginRight: 6 },
-  value: { ...style, fontFamily: fonts.bold, color: colors.blue },
+  value: { ...style.text, fontFamily: fonts.bold, color: colors.blue },
   title: {
-    ...style,
+    ...style.text,
     fontFamily: fonts.bold,
     fontSize: fonts.md,
     color: colors.black,

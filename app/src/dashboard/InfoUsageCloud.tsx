@@ -37,7 +37,7 @@ export function InfoUsageCloud({
           },
         ]}
       >
-        <Text style={style}>{children}</Text>
+        <Text style={style.text}>{children}</Text>
       </View>
     </View>
   )

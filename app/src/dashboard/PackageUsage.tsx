@@ -50,7 +50,7 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   speedometer: { width: 250, height: 170, alignItems: 'flex-end' },
   sentence: {
-    ...style,
+    ...style.text,
     fontFamily: fonts.bold,
     color: colors.black,
     textAlign: 'center',

@@ -6,11 +6,11 @@ import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 
 import { useAuth } from '@/session/AuthContext'
 
-import { colors, fonts, style } from './theme'
+import { openRoute } from './navigation'
+import { colors, fonts, shades, style } from './theme'
 
-// The menu's own fixed look: a half-opaque black veil and a thin grey rule.
-const VEIL = 'rgba(0, 0, 0, 0.5)'
-const RULE = '#C8C8C8'
+// The menu's veil is black at half opacity, darker than the theme's scrim.
+const VEIL = '#00000080'
 
 type Props = { navigation: NavigationProp<ParamListBase> }
 
@@ -60,10 +60,7 @@ export function AccountMenu({ navigation }: Props) {
             accessibilityLabel={t('login:cancel')}
             testID="account-menu-veil"
           />
-          <View
-            style={[StyleSheet.absoluteFill, styles.centring]}
-            pointerEvents="box-none"
-          >
+          <View style={[StyleSheet.absoluteFill, styles.centring]} pointerEvents="box-none">
             <View style={styles.card} accessibilityViewIsModal>
               <Pressable
                 onPress={toggle}
@@ -79,16 +76,16 @@ export function AccountMenu({ navigation }: Props) {
                   <Text style={styles.heading} accessibilityRole="header">
                     {t('modalMenu:instructionsObd')}
                   </Text>
-                  {entry(t('modalMenu:installationGuide'), () => navigation.navigate('ObdGuide'))}
+                  {entry(t('modalMenu:installationGuide'), () => openRoute(navigation, 'ObdGuide'))}
                   <View style={styles.rule} />
                 </>
               ) : null}
               <Text style={styles.heading} accessibilityRole="header">
                 {t('modalMenu:myAccount')}
               </Text>
-              {entry(t('modalMenu:changeAccess'), () => navigation.navigate('Profile'))}
+              {entry(t('modalMenu:changeAccess'), () => openRoute(navigation, 'Profile'))}
               {entry(t('modalMenu:logout'), () => logout())}
-              {entry(t('modalMenu:deleteGdpr'), () => navigation.navigate('StartDeletion'))}
+              {entry(t('modalMenu:deleteGdpr'), () => openRoute(navigation, 'StartDeletion'))}
             </View>
           </View>
         </View>
@@ -116,7 +113,7 @@ const styles = StyleSheet.create({
   },
   close: { position: 'absolute', top: 8, right: 8, zIndex: 1 },
   heading: {
-    ...style,
+    ...style.text,
     fontFamily: fonts.bold,
     fontSize: fonts.lg,
     marginTop: 4,
@@ -124,6 +121,6 @@ const styles = StyleSheet.create({
     marginRight: 36,
   },
   entryTouch: { paddingVertical: 8, paddingLeft: 16, minHeight: 44, justifyContent: 'center' },
-  entry: { ...style, fontFamily: fonts.regular, fontSize: fonts.md },
-  rule: { height: StyleSheet.hairlineWidth, backgroundColor: RULE, marginVertical: 8 },
+  entry: { ...style.text, fontFamily: fonts.regular, fontSize: fonts.md },
+  rule: { height: StyleSheet.hairlineWidth, backgroundColor: shades.divider, marginVertical: 8 },
 })

@@ -13,7 +13,7 @@ function TabLabel({ image, text }: { image: ImageSourcePropType; text: string })
   return (
     <View style={styles.label}>
       <Image source={image} style={styles.image} accessibilityIgnoresInvertColors />
-      <Text style={style}>{` ${text}`}</Text>
+      <Text style={style.text}>{` ${text}`}</Text>
     </View>
   )
 }

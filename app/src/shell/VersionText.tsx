@@ -15,4 +15,4 @@ export function VersionText() {
   return <Text style={styles.text}>{` ${t('mystack:version')}: ${appVersion()}`}</Text>
 }
 
-const styles = StyleSheet.create({ text: { ...style, color: colors.black } })
+const styles = StyleSheet.create({ text: { ...style.text, color: colors.black } })
