@@ -100,7 +100,7 @@ test('a policyholder signs in, reads the package, changes the password and signs
   await page.getByRole('button', { name: 'Ο λογαριασμός μου', exact: true }).click()
   await expect(page.getByRole('button', { name: 'Αποσύνδεση' })).toBeVisible()
   await expect(page.getByText('Εγκατάσταση OBD')).toHaveCount(0)
-  await page.getByRole('button', { name: 'Άκυρο' }).last().click()
+  await page.getByRole('button', { name: 'Άκυρο', exact: true }).click()
   await expect(page.getByRole('button', { name: 'Αποσύνδεση' })).toHaveCount(0)
 
   const newPassword = 'Journey-pass-2468!'

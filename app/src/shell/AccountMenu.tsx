@@ -56,8 +56,9 @@ export function AccountMenu({ navigation }: Props) {
           <Pressable
             style={[StyleSheet.absoluteFill, styles.veil]}
             onPress={close}
-            accessibilityRole="button"
-            accessibilityLabel={t('login:cancel')}
+            // Screen readers close through the close glyph; the veil is for touch only.
+            accessible={false}
+            importantForAccessibility="no"
             testID="account-menu-veil"
           />
           <View style={[StyleSheet.absoluteFill, styles.centring]} pointerEvents="box-none">
