@@ -1,0 +1,246 @@
+import { sql } from 'kysely'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { DEMO_CONTRACTS } from '../src/db/seed.js'
+import { TEXTS } from '../src/errors.js'
+import { DEMO_PASSWORD, ENGINE, isErrorBody, makeTestApp, type TestApp } from './helper.js'
+
+let t: TestApp
+beforeEach(async () => {
+  t = await makeTestApp({ VELMORA_RESET_CODE_TTL: '900' })
+})
+afterEach(() => t.close())
+
+const signInAnswer = (username: string, password: string) =>
+  t.api('POST', 'Authentication/AuthenticateClient', undefined, { username, password })
+const remind = (username: string) =>
+  t.api('GET', `UserAccount/ForgotPassword?Username=${encodeURIComponent(username)}`, 'null')
+const change = (token: string, body: Record<string, string>) =>
+  t.api('PUT', 'UserAccount/ChangeUsernameAndPassword', token, {
+    username: 'demo-mobile',
+    password: DEMO_PASSWORD,
+    newUsername: 'demo-mobile',
+    newPassword: '',
+    confirmPassword: '',
+    ...body,
+  })
+
+async function mailedCode(): Promise<string> {
+  await new Promise((resolve) => setImmediate(resolve))
+  const mail = t.mailer.messages.at(-1)
+  expect(mail?.to).toBe('demo-mobile@velmora.example')
+  const code = /: (\d{10})\n/.exec(mail!.text)?.[1]
+  expect(code).toBeDefined()
+  return code!
+}
+
+describe(`password reminder (${ENGINE})`, () => {
+  it('answers a known and an unknown user alike and mails only the known one', async () => {
+    const known = await remind('demo-mobile')
+    const unknown = await remind('no-such-user')
+    expect(known.statusCode).toBe(200)
+    expect(unknown.statusCode).toBe(200)
+    expect(unknown.body).toBe(known.body)
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(t.mailer.messages).toHaveLength(1)
+    expect(t.mailer.messages[0]!.text).not.toContain(DEMO_PASSWORD)
+  })
+
+  it('mails a code that signs in once, while the old password keeps working', async () => {
+    await remind('demo-mobile')
+    const code = await mailedCode()
+    expect((await signInAnswer('demo-mobile', DEMO_PASSWORD)).statusCode).toBe(200)
+    expect((await signInAnswer('demo-mobile', code)).statusCode).toBe(200)
+    expect((await signInAnswer('demo-mobile', code)).statusCode).toBe(400)
+    const stored = await t.app.database.db.selectFrom('reset_codes').select('code_hash').execute()
+    expect(stored.map((row) => row.code_hash)).not.toContain(code)
+  })
+
+  it('cuts off the sessions that existed before the code was used', async () => {
+    const before = await t.signIn()
+    await remind('demo-mobile')
+    await t.signIn('demo-mobile', await mailedCode())
+    expect(
+      (await t.api('GET', `Contract/${DEMO_CONTRACTS.mobile}`, before.accessToken)).statusCode,
+    ).toBe(401)
+  })
+
+  it('lets the code lapse after its lifetime and a newer code replace it', async () => {
+    await remind('demo-mobile')
+    const old = await mailedCode()
+    await remind('demo-mobile')
+    const fresh = await mailedCode()
+    expect((await signInAnswer('demo-mobile', old)).statusCode).toBe(400)
+    t.clock.advance(901)
+    expect((await signInAnswer('demo-mobile', fresh)).statusCode).toBe(400)
+  })
+
+  it('lets the user who signed in with a code set a new password with it', async () => {
+    await remind('demo-mobile')
+    const code = await mailedCode()
+    const { accessToken } = await t.signIn('demo-mobile', code)
+    const answer = await change(accessToken, {
+      password: code,
+      newPassword: 'brand-new-pass',
+      confirmPassword: 'brand-new-pass',
+    })
+    expect(answer.statusCode).toBe(200)
+    expect((await signInAnswer('demo-mobile', 'brand-new-pass')).statusCode).toBe(200)
+  })
+
+  it('limits reminders per user name, with the error body', async () => {
+    const limited = await makeTestApp({ VELMORA_RATE_LIMIT_FACTOR: '1' })
+    try {
+      const statuses: number[] = []
+      for (let i = 0; i < 7; i++) {
+        statuses.push(
+          (await limited.api('GET', `UserAccount/ForgotPassword?Username=demo-obd`)).statusCode,
+        )
+      }
+      expect(statuses.slice(0, 5)).toEqual([200, 200, 200, 200, 200])
+      expect(statuses.at(-1)).toBe(429)
+      const answer = await limited.api('GET', 'UserAccount/ForgotPassword?Username=demo-obd')
+      expect(isErrorBody(answer.json())).toBe(true)
+      expect(answer.headers['retry-after']).toBeDefined()
+      // Another user name from the same address still gets through.
+      expect((await limited.api('GET', 'UserAccount/ForgotPassword?Username=x')).statusCode).toBe(
+        200,
+      )
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
+describe(`change of access details (${ENGINE})`, () => {
+  it.each([
+    ['a wrong current password', { password: 'wrong' }, 'Password'],
+    [
+      'a confirmation that differs',
+      { newPassword: 'long-enough-1', confirmPassword: 'long-enough-2' },
+      'ConfirmPassword',
+    ],
+    ['a short new password', { newPassword: 'short', confirmPassword: 'short' }, 'NewPassword'],
+    ['a taken user name', { newUsername: 'DEMO-OBD' }, 'NewUsername'],
+    ['an empty new user name', { newUsername: '' }, 'NewUsername'],
+    ['nothing to change', {}, 'NewPassword'],
+    ['another user’s name as the current one', { username: 'demo-obd' }, 'Username'],
+  ])('refuses %s with an error body and changes nothing', async (_name, body, field) => {
+    const { accessToken, refreshToken } = await t.signIn()
+    const answer = await change(accessToken, body)
+    expect(answer.statusCode).toBe(400)
+    expect(answer.json()).toHaveProperty(field)
+    expect(isErrorBody(answer.json())).toBe(true)
+    // Still signed in, same credentials.
+    expect((await t.api('GET', `Contract/${DEMO_CONTRACTS.mobile}`, accessToken)).statusCode).toBe(
+      200,
+    )
+    expect(
+      (await t.api('POST', 'Authentication/Refresh', undefined, { accessToken, refreshToken }))
+        .statusCode,
+    ).toBe(200)
+  })
+
+  it('changes both, ends every session at once, and the new details sign in', async () => {
+    const other = await t.signIn()
+    const { accessToken } = await t.signIn()
+    const answer = await change(accessToken, {
+      newUsername: 'maria-new',
+      newPassword: 'a-new-password',
+      confirmPassword: 'a-new-password',
+    })
+    expect(answer.statusCode).toBe(200)
+    for (const token of [accessToken, other.accessToken]) {
+      expect((await t.api('GET', `Contract/${DEMO_CONTRACTS.mobile}`, token)).statusCode).toBe(401)
+    }
+    const refreshed = await t.api('POST', 'Authentication/Refresh', undefined, other)
+    expect(refreshed.statusCode).toBe(401)
+    expect((await signInAnswer('demo-mobile', DEMO_PASSWORD)).statusCode).toBe(400)
+    const fresh = await t.signIn('maria-new', 'a-new-password')
+    expect(
+      JSON.parse(Buffer.from(fresh.accessToken.split('.')[1]!, 'base64url').toString()).unique_name,
+    ).toBe('maria-new')
+  })
+
+  it('changes only the user name when the new password is left empty', async () => {
+    const { accessToken } = await t.signIn()
+    expect((await change(accessToken, { newUsername: 'just-renamed' })).statusCode).toBe(200)
+    expect((await signInAnswer('just-renamed', DEMO_PASSWORD)).statusCode).toBe(200)
+  })
+})
+
+describe(`account deletion (${ENGINE})`, () => {
+  const personal = ['demo-mobile', 'demo-mobile@velmora.example', 'Γιώργος', 'Παπαδόπουλος']
+
+  it('records the reason, erases the person and the trips, and leaves no way back in', async () => {
+    const contract = (
+      await t.api('GET', `Contract/${DEMO_CONTRACTS.mobile}`, (await t.signIn()).accessToken)
+    ).json()
+    personal.push(contract.plateNumber)
+    const pair = await t.signIn()
+    const reason = 'Πούλησα το αυτοκίνητο & αλλάζω εταιρεία'
+    const answer = await t.api(
+      'DELETE',
+      `Contract?ContractId=${encodeURIComponent(DEMO_CONTRACTS.mobile)}&RequestReason=${encodeURIComponent(reason)}`,
+      pair.accessToken,
+    )
+    expect(answer.statusCode).toBe(200)
+
+    const request = await t.app.database.db.selectFrom('deletion_requests').selectAll().execute()
+    expect(request).toEqual([
+      expect.objectContaining({
+        contract_id: DEMO_CONTRACTS.mobile,
+        reason,
+        requested_at: t.clock.now,
+      }),
+    ])
+    const trips = await t.app.database.db
+      .selectFrom('trips')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('contract_id', '=', DEMO_CONTRACTS.mobile)
+      .executeTakeFirstOrThrow()
+    expect(Number(trips.n)).toBe(0)
+
+    // Every text column of every table: no trace of the person outside the kept request.
+    for (const table of ['users', 'contracts', 'trips', 'refresh_tokens', 'reset_codes'] as const) {
+      const rows = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(
+        t.app.database.db,
+      )
+      const dump = JSON.stringify(rows.rows)
+      for (const value of personal) expect(dump, `${table} holds ${value}`).not.toContain(value)
+    }
+
+    // The old token is told the account is gone, so the app ends the session.
+    const after = await t.api('GET', `Contract/${DEMO_CONTRACTS.mobile}`, pair.accessToken)
+    expect(after.statusCode).toBe(403)
+    expect(Object.values(after.json())[0]).toEqual(['Ο λογαριασμός έχει διαγραφεί'])
+    expect((await t.api('POST', 'Authentication/Refresh', undefined, pair)).statusCode).not.toBe(
+      200,
+    )
+    expect((await signInAnswer('demo-mobile', DEMO_PASSWORD)).statusCode).toBe(400)
+  })
+
+  it('answers an expired token of a deleted account with the deletion text too', async () => {
+    const pair = await t.signIn('demo-obd')
+    await t.api(
+      'DELETE',
+      `Contract?ContractId=${DEMO_CONTRACTS.obd}&RequestReason=`,
+      pair.accessToken,
+    )
+    t.clock.advance(3600)
+    const answer = await t.api('GET', 'ObdGuide/Marques', pair.accessToken)
+    expect(answer.statusCode).toBe(403)
+    expect(answer.json().Account).toEqual([TEXTS.accountDeleted])
+  })
+
+  it('keeps other policyholders whole', async () => {
+    const pair = await t.signIn()
+    await t.api(
+      'DELETE',
+      `Contract?ContractId=${DEMO_CONTRACTS.mobile}&RequestReason=`,
+      pair.accessToken,
+    )
+    const obd = await t.signIn('demo-obd')
+    const contract = await t.api('GET', `Contract/${DEMO_CONTRACTS.obd}`, obd.accessToken)
+    expect(contract.json().email).toBe('demo-obd@velmora.example')
+  })
+})
