@@ -1,0 +1,395 @@
+// npm run bench: throughput and latency of the busiest read endpoints on a full-size database,
+// beside a bare Fastify route on the same machine in the same run.
+//
+// Settings (environment):
+//   DATABASE_URL              sqlite:PATH or postgres://...; default: a cached SQLite fill copied
+//                             to a temporary directory (server/data/bench-cache/)
+//   BENCH_CONTRACTS           policyholders with one contract each (default 10000)
+//   BENCH_TRIPS_PER_CONTRACT  trips per contract (default 100, so 1,000,000 trips)
+//   BENCH_DURATION            seconds measured per endpoint (default 10, at most 60)
+//   BENCH_CONNECTIONS         concurrent connections (default 50)
+//
+// It reports; it does not fail CI: a missed target is printed, the exit code stays 0.
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { Worker } from 'node:worker_threads'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app.js'
+import { createAccessTokenIssuer } from '../src/auth/accessTokens.js'
+import { buildClaims } from '../src/auth/sessions.js'
+import { SERVER_ROOT, loadConfig, parseDatabaseUrl, type DatabaseConfig } from '../src/config.js'
+import { migrationProvider } from '../src/db/migrations.js'
+import { BENCH_PASSWORD, BENCH_USER_PREFIX, fillBench, type BenchSize } from './fill.js'
+
+const THROUGHPUT_RATIO_TARGET = 0.5
+const P99_TARGET_MS = 20
+
+interface Target {
+  path: string
+  authorization?: string
+}
+
+interface LoadResult {
+  requestsPerSecond: number
+  total: number
+  p50: number
+  p99: number
+  non2xx: number
+  errors: number
+  timeouts: number
+}
+
+function intSetting(name: string, fallback: number, min: number, max: number): number {
+  const raw = process.env[name]?.trim()
+  if (!raw) return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`)
+  }
+  return value
+}
+
+const log = (line = '') => process.stdout.write(`${line}\n`)
+const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+}
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
+}
+
+/** The cache key changes with the size, the schema and the month (trips run up to today). */
+async function cacheKey(size: BenchSize): Promise<string> {
+  const migrations = Object.keys(await migrationProvider('sqlite').getMigrations()).sort()
+  const schema = createHash('sha256').update(migrations.join('\n')).digest('hex').slice(0, 8)
+  const month = new Date().toISOString().slice(0, 7)
+  return `bench-c${size.contracts}-t${size.tripsPerContract}-${month}-${schema}`
+}
+
+/** A filled SQLite file from the cache, copied to `workDir` so the run never alters the cache. */
+async function cachedSqlite(size: BenchSize, workDir: string): Promise<string> {
+  const cacheDir = path.join(SERVER_ROOT, 'data', 'bench-cache')
+  fs.mkdirSync(cacheDir, { recursive: true })
+  const key = await cacheKey(size)
+  const cached = path.join(cacheDir, `${key}.db`)
+  if (fs.existsSync(cached)) {
+    log(`database: cached fill ${path.relative(process.cwd(), cached)}`)
+  } else {
+    const partial = path.join(cacheDir, `${key}.partial-${process.pid}.db`)
+    const started = performance.now()
+    log(
+      `database: filling ${size.contracts} contracts and ${size.contracts * size.tripsPerContract} trips ...`,
+    )
+    try {
+      await fillBench({ kind: 'sqlite', file: partial }, size)
+      fs.renameSync(partial, cached)
+    } finally {
+      for (const suffix of ['', '-wal', '-shm']) fs.rmSync(partial + suffix, { force: true })
+    }
+    log(`database: filled in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+    // Older fills of the same size only take disk space now.
+    for (const name of fs.readdirSync(cacheDir)) {
+      if (name !== `${key}.db` && name.startsWith(`bench-c${size.contracts}-t`)) {
+        fs.rmSync(path.join(cacheDir, name), { force: true })
+      }
+    }
+  }
+  const copy = path.join(workDir, 'bench.db')
+  fs.copyFileSync(cached, copy)
+  log(`database: ${(fs.statSync(copy).size / 1e6).toFixed(0)} MB SQLite file in ${workDir}`)
+  return copy
+}
+
+function runLoad(
+  url: string,
+  targets: Target[],
+  connections: number,
+  duration: number,
+): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./loadWorker.mjs', import.meta.url), {
+      workerData: { url, targets, connections, duration },
+    })
+    worker.once('message', (message: LoadResult | { error: string }) => {
+      void worker.terminate()
+      if ('error' in message) reject(new Error(message.error))
+      else resolve(message)
+    })
+    worker.once('error', reject)
+  })
+}
+
+async function main() {
+  const size: BenchSize = {
+    contracts: intSetting('BENCH_CONTRACTS', 10_000, 1, 1_000_000),
+    tripsPerContract: intSetting('BENCH_TRIPS_PER_CONTRACT', 100, 1, 10_000),
+  }
+  const duration = intSetting('BENCH_DURATION', 10, 1, 60)
+  const connections = intSetting('BENCH_CONNECTIONS', 50, 1, 1000)
+
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'))
+  const apps: FastifyInstance[] = []
+  try {
+    let target: DatabaseConfig
+    const chosen = process.env.DATABASE_URL?.trim()
+    if (chosen) {
+      target = parseDatabaseUrl(chosen)
+      log(`database: ${target.kind} from DATABASE_URL`)
+      const started = performance.now()
+      await fillBench(target, size)
+      log(`database: ready in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+    } else {
+      target = { kind: 'sqlite', file: await cachedSqlite(size, workDir) }
+    }
+    const databaseUrl = target.kind === 'sqlite' ? `sqlite:${target.file}` : target.url
+
+    const config = loadConfig({
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      VELMORA_DEMO: '',
+      VELMORA_TEST_HOOKS: '',
+      // Long enough for the whole run; the limits would otherwise answer the sign-in rounds 429.
+      VELMORA_ACCESS_TOKEN_TTL: '7200',
+      VELMORA_RATE_LIMIT_FACTOR: '10000',
+      VELMORA_OUTBOX_DIR: path.join(workDir, 'outbox'),
+    })
+    const app = buildApp(config, { logger: false })
+    apps.push(app)
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const appUrl = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
+
+    const bare = Fastify({ logger: false })
+    apps.push(bare)
+    bare.get('/bare', async () => ({ status: 'ok', service: 'velmora' }))
+    await bare.listen({ host: '127.0.0.1', port: 0 })
+    const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`
+
+    // Tokens for a random sample of contracts, signed by the service's own issuer with each
+    // user's live session id, exactly as a sign-in would hand them out.
+    const sample = await app.database.db
+      .selectFrom('users')
+      .innerJoin('contracts', 'contracts.user_id', 'users.id')
+      .select([
+        'users.id as user_id',
+        'users.username',
+        'users.session_id',
+        'contracts.id',
+        'contracts.device_type',
+        'contracts.mac_address',
+        'contracts.device_id',
+        'contracts.device_name',
+        'contracts.instance_id',
+        'contracts.namespace_id',
+      ])
+      .where('users.username_key', 'like', `${BENCH_USER_PREFIX}%`)
+      .orderBy((eb) => eb.fn('random'))
+      .limit(500)
+      .execute()
+    if (sample.length === 0) throw new Error('the database holds no benchmark policyholders')
+    const issuer = createAccessTokenIssuer(config)
+    const sessions = await Promise.all(
+      sample.map(async (row) => ({
+        contractId: row.id,
+        username: row.username,
+        authorization: `Bearer ${await issuer.sign(
+          buildClaims({ id: row.user_id, username: row.username, session_id: row.session_id }, row),
+        )}`,
+      })),
+    )
+
+    const now = new Date()
+    const recentMonths = Array.from({ length: 12 }, (_, back) => {
+      const d = new Date(now.getFullYear(), now.getMonth() - back, 1)
+      return { month: d.getMonth() + 1, year: d.getFullYear() }
+    })
+    const years = [...new Set(recentMonths.map((m) => m.year))]
+    const pick = <T>(list: T[], i: number) => list[i % list.length]!
+
+    const scenarios: { name: string; targets: Target[] }[] = [
+      {
+        name: 'Contract/{id}',
+        targets: sessions.map((s) => ({
+          path: `/api/Contract/${encodeURIComponent(s.contractId)}`,
+          authorization: s.authorization,
+        })),
+      },
+      {
+        name: 'TripsPerMonthAndYear',
+        targets: sessions.flatMap((s, i) =>
+          [0, 1].map((k) => {
+            const { month, year } = pick(recentMonths, i * 2 + k)
+            return {
+              path: `/api/Report/Mobile/TripsPerMonthAndYear?Id=${encodeURIComponent(s.contractId)}&Month=${month}&Year=${year}&Items=5&Page=1`,
+              authorization: s.authorization,
+            }
+          }),
+        ),
+      },
+      {
+        name: 'TripsPerYear',
+        targets: sessions.map((s, i) => ({
+          path: `/api/Report/Mobile/TripsPerYear?Id=${encodeURIComponent(s.contractId)}&&Year=${pick(years, i)}`,
+          authorization: s.authorization,
+        })),
+      },
+    ]
+
+    // Every scenario must really answer 200 with data, or its figures would be meaningless.
+    for (const scenario of scenarios) {
+      const probe = scenario.targets[0]!
+      const response = await fetch(appUrl + probe.path, {
+        headers: { authorization: probe.authorization! },
+      })
+      const body = (await response.json()) as Record<string, unknown>
+      if (response.status !== 200) {
+        throw new Error(`${scenario.name} answered ${response.status}: ${JSON.stringify(body)}`)
+      }
+      const detail = Array.isArray(body.items)
+        ? `${body.items.length} items, ${String(body.totalPages)} pages`
+        : Array.isArray(body.kilometersList)
+          ? `kilometersList of ${body.kilometersList.length}`
+          : `${Object.keys(body).length} fields`
+      log(`check: ${scenario.name} 200 (${detail})`)
+    }
+
+    log()
+    log(`load: ${connections} connections, ${duration} s per endpoint after a 2 s warm-up`)
+    const measure = async (url: string, targets: Target[]) => {
+      await runLoad(url, targets, connections, 2)
+      return runLoad(url, targets, connections, duration)
+    }
+    const baseline = await measure(bareUrl, [{ path: '/bare' }])
+    const results: { name: string; result: LoadResult }[] = [
+      { name: 'bare route', result: baseline },
+    ]
+    for (const scenario of scenarios) {
+      results.push({ name: scenario.name, result: await measure(appUrl, scenario.targets) })
+    }
+
+    log()
+    log(
+      [
+        'endpoint'.padEnd(24),
+        'req/s'.padStart(9),
+        'p50'.padStart(9),
+        'p99'.padStart(9),
+        'ratio'.padStart(7),
+        'failed'.padStart(7),
+        '  targets',
+      ].join(''),
+    )
+    const misses: string[] = []
+    for (const { name, result } of results) {
+      const ratio = result.requestsPerSecond / baseline.requestsPerSecond
+      const failed = result.non2xx + result.errors + result.timeouts
+      const isBaseline = name === 'bare route'
+      const ratioOk = ratio >= THROUGHPUT_RATIO_TARGET
+      const p99Ok = result.p99 < P99_TARGET_MS
+      if (!isBaseline && !ratioOk) misses.push(`${name}: ${ratio.toFixed(2)}x the bare route`)
+      if (!isBaseline && !p99Ok) misses.push(`${name}: p99 ${ms(result.p99)}`)
+      if (failed > 0) misses.push(`${name}: ${failed} failed requests`)
+      log(
+        [
+          name.padEnd(24),
+          result.requestsPerSecond.toFixed(0).padStart(9),
+          ms(result.p50).padStart(9),
+          ms(result.p99).padStart(9),
+          `${ratio.toFixed(2)}x`.padStart(7),
+          String(failed).padStart(7),
+          isBaseline
+            ? '  (baseline)'
+            : `  ${ratioOk ? 'ok' : 'MISS'} >=${THROUGHPUT_RATIO_TARGET}x, ${p99Ok ? 'ok' : 'MISS'} p99<${P99_TARGET_MS} ms`,
+        ].join(''),
+      )
+    }
+
+    // Sign-in is slow on purpose (argon2id), so it is measured apart with a few requests.
+    log()
+    const signIn = async (username: string, password: string) => {
+      const started = performance.now()
+      const response = await fetch(`${appUrl}/api/Authentication/AuthenticateClient`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username, password }),
+      })
+      await response.arrayBuffer()
+      return { status: response.status, ms: performance.now() - started }
+    }
+    const sampleUsers = sessions.slice(0, 40).map((s) => s.username)
+    const rounds = 40
+    const signInStarted = performance.now()
+    const parallel = 4
+    const signIns: { status: number; ms: number }[] = []
+    await Promise.all(
+      Array.from({ length: parallel }, async (_, lane) => {
+        for (let i = lane; i < rounds; i += parallel) {
+          signIns.push(await signIn(pick(sampleUsers, i), BENCH_PASSWORD))
+        }
+      }),
+    )
+    const signInSeconds = (performance.now() - signInStarted) / 1000
+    const signInOk = signIns.filter((r) => r.status === 200).length
+    log(
+      `sign-in: ${rounds} requests at ${parallel} in parallel, ${(rounds / signInSeconds).toFixed(1)} req/s, ` +
+        `median ${ms(median(signIns.map((r) => r.ms)))}, p99 ${ms(
+          percentile(
+            signIns.map((r) => r.ms),
+            99,
+          ),
+        )}, ` +
+        `${signInOk}/${rounds} answered 200`,
+    )
+    if (signInOk !== rounds) misses.push(`sign-in: ${rounds - signInOk} requests not answered 200`)
+
+    // B2: an unknown user name must cost about as much as a wrong password. Interleaved, one at
+    // a time, so both see the same machine.
+    const unknown: number[] = []
+    const wrong: number[] = []
+    const statuses = new Set<number>()
+    for (let i = 0; i < 30; i++) {
+      const a = await signIn(`nobody-${i}-${process.pid}`, 'not-the-password')
+      const b = await signIn(pick(sampleUsers, i), 'not-the-password')
+      unknown.push(a.ms)
+      wrong.push(b.ms)
+      statuses.add(a.status).add(b.status)
+    }
+    const mu = median(unknown)
+    const mw = median(wrong)
+    const gap = Math.abs(mu - mw) / Math.max(mu, mw)
+    log(
+      `sign-in timing (30 each): unknown user median ${ms(mu)}, wrong password median ${ms(mw)}, ` +
+        `difference ${(gap * 100).toFixed(1)}% (statuses ${[...statuses].join(', ')})` +
+        `${gap <= 0.15 ? '  ok' : '  MISS: more than 15% apart'}`,
+    )
+    if (gap > 0.15) misses.push('sign-in timing: unknown user and wrong password differ by >15%')
+    if (statuses.size !== 1)
+      misses.push('sign-in: unknown user and wrong password differ in status')
+
+    log()
+    log(
+      misses.length === 0
+        ? 'result: every target holds'
+        : `result: ${misses.length} target(s) missed:\n  - ${misses.join('\n  - ')}`,
+    )
+    log(`machine: ${os.cpus().length} cores, Node ${process.version}, ${target.kind}`)
+  } finally {
+    for (const app of apps.reverse()) await app.close()
+    fs.rmSync(workDir, { recursive: true, force: true })
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`bench: ${error instanceof Error ? error.message : String(error)}\n`)
+    process.exit(1)
+  },
+)
