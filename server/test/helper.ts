@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance, InjectOptions } from 'fastify'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import pg from 'pg'
 import { buildApp, type AppOverrides } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
@@ -18,7 +18,7 @@ export interface TestApp {
   clock: { now: number; advance(seconds: number): void }
   mailer: ReturnType<typeof createMemoryMailer>
   close(): Promise<void>
-  inject(options: InjectOptions): ReturnType<FastifyInstance['inject']>
+  inject(options: InjectOptions): Promise<LightMyRequestResponse>
   signIn(
     username?: string,
     password?: string,
@@ -28,7 +28,7 @@ export interface TestApp {
     url: string,
     token?: string,
     body?: unknown,
-  ): ReturnType<FastifyInstance['inject']>
+  ): Promise<LightMyRequestResponse>
 }
 
 /**

@@ -25,7 +25,7 @@ export interface Database {
 
 export async function openDatabase(config: DatabaseConfig): Promise<Database> {
   const database = config.kind === 'sqlite' ? openSqlite(config.file) : await openPostgres(config)
-  await migrate(database)
+  await migrate(database, config.kind === 'postgres' ? config.schema : undefined)
   return database
 }
 
@@ -86,8 +86,13 @@ async function openPostgres(config: { url: string; schema?: string }): Promise<D
   }
 }
 
-async function migrate(database: Database): Promise<void> {
-  const migrator = new Migrator({ db: database.db, provider: migrationProvider(database.engine) })
+async function migrate(database: Database, schema?: string): Promise<void> {
+  const migrator = new Migrator({
+    db: database.db,
+    provider: migrationProvider(database.engine),
+    // Without it the migrator finds the bookkeeping tables of any schema on the server.
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((result) => result.status === 'Error')
   if (error || failed) {
