@@ -1,0 +1,36 @@
+import { ConfigError, loadConfig } from '../config.js'
+import { openDatabase } from '../db/database.js'
+import { runAdmin, USAGE } from './commands.js'
+
+async function main() {
+  const argv = process.argv.slice(2)
+  if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help') {
+    console.log(USAGE)
+    process.exit(argv.length === 0 ? 1 : 0)
+  }
+  let config
+  try {
+    config = loadConfig()
+  } catch (error) {
+    console.error(error instanceof ConfigError ? error.message : String(error))
+    process.exit(1)
+  }
+  const database = await openDatabase(config.database)
+  let code = 1
+  try {
+    code = await runAdmin(argv, {
+      database,
+      out: (line) => console.log(line),
+      err: (line) => console.error(line),
+      now: () => Date.now(),
+      timeZone: config.timeZone,
+    })
+  } catch (error) {
+    console.error(`failed: ${(error as Error).message}`)
+  } finally {
+    await database.close()
+  }
+  process.exit(code)
+}
+
+void main()

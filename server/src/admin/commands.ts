@@ -1,0 +1,336 @@
+import fs from 'node:fs'
+import { parseArgs } from 'node:util'
+import { hashPassword } from '../auth/passwords.js'
+import { randomToken } from '../auth/secrets.js'
+import { endAllSessions } from '../auth/sessions.js'
+import { isValidIsoDate, todayIso } from '../dates.js'
+import type { Database } from '../db/database.js'
+import { currentPeriod, insertPolicyholder } from '../db/seed.js'
+import { usernameProblem, MIN_PASSWORD_LENGTH } from '../routes/userAccount.js'
+
+export interface AdminContext {
+  database: Database
+  out: (line: string) => void
+  err: (line: string) => void
+  now: () => number
+  timeZone: string
+}
+
+/** A refusal: the message is for the operator, and nothing was written. */
+export class UsageError extends Error {}
+
+export const USAGE = `Usage: npm run admin -- <command> [options]
+
+Commands:
+  create-user     --username NAME --contract-id ID --first-name TEXT --last-name TEXT
+                  --email ADDRESS --plate TEXT --start YYYY-MM-DD --package-km NUMBER
+                  --device-type mobile|obd [--password TEXT]
+                  [--mac AA:BB:CC:DD:EE:FF --device-id NUMBER --device-name TEXT
+                   --instance TEXT --namespace TEXT]   (tracker data, mobile only)
+                  Without --password a random one is made and printed once.
+  import-trips    --contract-id ID --file trips.csv
+                  CSV with the header start,end,meters[,active]; times as
+                  "YYYY-MM-DD HH:MM[:SS]" or "dd/mm/yyyy HH:MM", local time.
+                  All rows or none are imported.
+  reset-password  --username NAME [--password TEXT]   (ends every session of the user)
+  list-contracts`
+
+const str = { type: 'string' } as const
+
+function parse(args: string[], options: Record<string, typeof str>) {
+  try {
+    return parseArgs({ args, options, strict: true, allowPositionals: false }).values as Record<
+      string,
+      string | undefined
+    >
+  } catch (error) {
+    throw new UsageError((error as Error).message)
+  }
+}
+
+function required(values: Record<string, string | undefined>, names: string[]) {
+  const missing = names.filter((name) => !values[name]?.trim())
+  if (missing.length > 0)
+    throw new UsageError(`missing: ${missing.map((n) => `--${n}`).join(', ')}`)
+}
+
+async function choosePassword(given: string | undefined, ctx: AdminContext) {
+  if (given !== undefined) {
+    if ([...given].length < MIN_PASSWORD_LENGTH) {
+      throw new UsageError(`the password needs at least ${MIN_PASSWORD_LENGTH} characters`)
+    }
+    return hashPassword(given)
+  }
+  const generated = randomToken().slice(0, 16)
+  ctx.out(`password (shown once, hand it over safely): ${generated}`)
+  return hashPassword(generated)
+}
+
+async function createUser(args: string[], ctx: AdminContext) {
+  const v = parse(args, {
+    username: str,
+    password: str,
+    'contract-id': str,
+    'first-name': str,
+    'last-name': str,
+    email: str,
+    plate: str,
+    start: str,
+    'package-km': str,
+    'device-type': str,
+    mac: str,
+    'device-id': str,
+    'device-name': str,
+    instance: str,
+    namespace: str,
+  })
+  required(v, [
+    'username',
+    'contract-id',
+    'first-name',
+    'last-name',
+    'email',
+    'plate',
+    'start',
+    'package-km',
+    'device-type',
+  ])
+  const problems: string[] = []
+  const username = v.username!.trim()
+  const nameIssue = usernameProblem(username)
+  if (nameIssue) problems.push(`--username: ${nameIssue}`)
+  if (!/^[A-Za-z0-9._-]{1,64}$/.test(v['contract-id']!)) {
+    problems.push('--contract-id: letters, digits, ".", "_" or "-", at most 64')
+  }
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v.email!)) problems.push('--email: not an e-mail address')
+  if (!isValidIsoDate(v.start!)) problems.push('--start: a date as YYYY-MM-DD')
+  const packageKm = Number(v['package-km'])
+  if (!Number.isFinite(packageKm) || packageKm <= 0)
+    problems.push('--package-km: a positive number')
+  const deviceType = v['device-type']
+  if (deviceType !== 'mobile' && deviceType !== 'obd') problems.push('--device-type: mobile or obd')
+  if (v.mac && !/^([0-9A-Fa-f]{2}:){5}[0-9A-Fa-f]{2}$/.test(v.mac))
+    problems.push('--mac: AA:BB:CC:DD:EE:FF')
+  if (v['device-id'] && !/^\d{1,10}$/.test(v['device-id']))
+    problems.push('--device-id: a whole number')
+  if (
+    deviceType === 'obd' &&
+    (v.mac || v['device-id'] || v['device-name'] || v.instance || v.namespace)
+  ) {
+    problems.push('tracker data (--mac, --device-id, ...) belongs to mobile policies only')
+  }
+  if (problems.length > 0) throw new UsageError(problems.join('\n'))
+
+  const passwordHash = await choosePassword(v.password, ctx)
+  const period = currentPeriod(v.start!, todayIso(ctx.now(), ctx.timeZone))
+  await ctx.database.write(async (trx) => {
+    const taken = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('username_key', '=', username.toLowerCase())
+      .executeTakeFirst()
+    if (taken) throw new UsageError(`the user name "${username}" is taken`)
+    const contract = await trx
+      .selectFrom('contracts')
+      .select('id')
+      .where('id', '=', v['contract-id']!)
+      .executeTakeFirst()
+    if (contract) throw new UsageError(`the contract "${v['contract-id']}" exists already`)
+    await insertPolicyholder(
+      trx,
+      {
+        username,
+        passwordHash,
+        contract: {
+          id: v['contract-id']!,
+          first_name: v['first-name']!.trim(),
+          last_name: v['last-name']!.trim(),
+          email: v.email!.trim(),
+          plate_number: v.plate!.trim(),
+          contract_start: v.start!,
+          period_start: period.start,
+          period_end: period.end,
+          package_km: packageKm,
+          device_type: deviceType as 'mobile' | 'obd',
+          mac_address: v.mac?.toUpperCase() ?? null,
+          device_id: v['device-id'] ?? null,
+          device_name: v['device-name'] ?? null,
+          instance_id: v.instance ?? null,
+          namespace_id: v.namespace ?? null,
+        },
+      },
+      ctx.now(),
+    )
+  })
+  ctx.out(
+    `created ${username} with contract ${v['contract-id']} (${period.start} to ${period.end})`,
+  )
+}
+
+/** "YYYY-MM-DD HH:MM[:SS]" or "dd/mm/yyyy HH:MM[:SS]" → "YYYY-MM-DD HH:MM:SS", or undefined. */
+export function parseLocalTime(text: string): string | undefined {
+  const iso = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text)
+  const greek = /^(\d{2})\/(\d{2})\/(\d{4}) (\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text)
+  const parts = iso
+    ? [iso[1], iso[2], iso[3], iso[4], iso[5], iso[6]]
+    : greek
+      ? [greek[3], greek[2], greek[1], greek[4], greek[5], greek[6]]
+      : undefined
+  if (!parts) return undefined
+  const [year, month, day, hour, minute, second = '00'] = parts as string[]
+  const date = `${year}-${month}-${day}`
+  if (!isValidIsoDate(date) || Number(hour) > 23 || Number(minute) > 59 || Number(second) > 59) {
+    return undefined
+  }
+  return `${date} ${hour}:${minute}:${second}`
+}
+
+async function importTrips(args: string[], ctx: AdminContext) {
+  const v = parse(args, { 'contract-id': str, file: str })
+  required(v, ['contract-id', 'file'])
+  let text: string
+  try {
+    text = fs.readFileSync(v.file!, 'utf8')
+  } catch (error) {
+    throw new UsageError(
+      `cannot read ${v.file}: ${(error as NodeJS.ErrnoException).code ?? 'error'}`,
+    )
+  }
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/)
+  const header = lines[0]?.split(',').map((cell) => cell.trim().toLowerCase()) ?? []
+  const column = (name: string) => header.indexOf(name)
+  if (column('start') < 0 || column('end') < 0 || column('meters') < 0) {
+    throw new UsageError('the first line must name the columns start,end,meters[,active]')
+  }
+  const problems: string[] = []
+  const rows: { start_local: string; end_local: string; meters: number; active: number }[] = []
+  lines.slice(1).forEach((line, index) => {
+    if (line.trim() === '') return
+    const cells = line.split(',').map((cell) => cell.trim())
+    const at = `line ${index + 2}`
+    const start = parseLocalTime(cells[column('start')] ?? '')
+    const end = parseLocalTime(cells[column('end')] ?? '')
+    const metersText = cells[column('meters')] ?? ''
+    const meters = Number(metersText)
+    const activeText = column('active') >= 0 ? (cells[column('active')] ?? '1') : '1'
+    if (cells.length !== header.length) problems.push(`${at}: ${header.length} cells expected`)
+    else if (!start) problems.push(`${at}: start is not a date and time`)
+    else if (!end) problems.push(`${at}: end is not a date and time`)
+    else if (end < start) problems.push(`${at}: the trip ends before it starts`)
+    else if (!/^\d{1,7}$/.test(metersText) || meters > 2_000_000) {
+      problems.push(`${at}: meters must be a whole number up to 2000000`)
+    } else if (activeText !== '0' && activeText !== '1')
+      problems.push(`${at}: active must be 0 or 1`)
+    else rows.push({ start_local: start, end_local: end, meters, active: Number(activeText) })
+  })
+  if (problems.length > 0) {
+    const shown = problems.slice(0, 20)
+    if (problems.length > 20) shown.push(`... and ${problems.length - 20} more`)
+    throw new UsageError(`nothing imported:\n${shown.join('\n')}`)
+  }
+  if (rows.length === 0) throw new UsageError('the file holds no trips')
+
+  await ctx.database.write(async (trx) => {
+    const contract = await trx
+      .selectFrom('contracts')
+      .innerJoin('users', 'users.id', 'contracts.user_id')
+      .select(['contracts.id', 'users.state'])
+      .where('contracts.id', '=', v['contract-id']!)
+      .executeTakeFirst()
+    if (!contract) throw new UsageError(`no contract "${v['contract-id']}"`)
+    if (contract.state !== 'active') throw new UsageError('that account has been deleted')
+    for (let i = 0; i < rows.length; i += 1000) {
+      await trx
+        .insertInto('trips')
+        .values(rows.slice(i, i + 1000).map((row) => ({ ...row, contract_id: contract.id })))
+        .execute()
+    }
+  })
+  ctx.out(`imported ${rows.length} trips into ${v['contract-id']}`)
+}
+
+async function resetPassword(args: string[], ctx: AdminContext) {
+  const v = parse(args, { username: str, password: str })
+  required(v, ['username'])
+  const passwordHash = await choosePassword(v.password, ctx)
+  await ctx.database.write(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select(['id'])
+      .where('username_key', '=', v.username!.trim().toLowerCase())
+      .where('state', '=', 'active')
+      .executeTakeFirst()
+    if (!user) throw new UsageError(`no active user "${v.username}"`)
+    await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', user.id)
+      .execute()
+    await endAllSessions(trx, user.id, ctx.now())
+  })
+  ctx.out(`password of ${v.username!.trim()} replaced; every session ended`)
+}
+
+async function listContracts(args: string[], ctx: AdminContext) {
+  parse(args, {})
+  const rows = await ctx.database.db
+    .selectFrom('contracts')
+    .innerJoin('users', 'users.id', 'contracts.user_id')
+    .select([
+      'contracts.id',
+      'users.username',
+      'users.state',
+      'contracts.device_type',
+      'contracts.contract_start',
+      'contracts.period_end',
+      'contracts.package_km',
+    ])
+    .orderBy('contracts.id')
+    .execute()
+  ctx.out(['contract', 'user', 'state', 'device', 'start', 'period end', 'km'].join('\t'))
+  for (const row of rows) {
+    ctx.out(
+      [
+        row.id,
+        row.username,
+        row.state,
+        row.device_type,
+        row.contract_start,
+        row.period_end,
+        row.package_km,
+      ].join('\t'),
+    )
+  }
+  ctx.out(`${rows.length} contract(s)`)
+}
+
+const COMMANDS: Record<string, (args: string[], ctx: AdminContext) => Promise<void>> = {
+  'create-user': createUser,
+  'import-trips': importTrips,
+  'reset-password': resetPassword,
+  'list-contracts': listContracts,
+}
+
+/** Runs one command; returns the exit code. */
+export async function runAdmin(argv: string[], ctx: AdminContext): Promise<number> {
+  const [command, ...args] = argv
+  if (!command || command === 'help' || command === '--help') {
+    ctx.out(USAGE)
+    return command ? 0 : 1
+  }
+  const run = COMMANDS[command]
+  if (!run) {
+    ctx.err(`unknown command "${command}"\n\n${USAGE}`)
+    return 1
+  }
+  try {
+    await run(args, ctx)
+    return 0
+  } catch (error) {
+    if (error instanceof UsageError) {
+      ctx.err(`${command}: ${error.message}`)
+      return 1
+    }
+    throw error
+  }
+}

@@ -1,0 +1,80 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { ConfigError, DEV_JWT_SECRET, SERVER_ROOT, loadConfig } from '../src/config.js'
+
+const strong = { VELMORA_JWT_SECRET: 'j'.repeat(40), VELMORA_TOKEN_SECRET: 't'.repeat(40) }
+
+function problems(env: Record<string, string>): string[] {
+  try {
+    loadConfig(env)
+    return []
+  } catch (error) {
+    if (error instanceof ConfigError) return error.problems
+    throw error
+  }
+}
+
+describe('settings', () => {
+  it('starts with documented defaults and warns about the development secrets', () => {
+    const config = loadConfig({})
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      accessTokenTtl: 900,
+      demo: false,
+      testHooks: false,
+      trustProxy: false,
+      publicUrl: 'http://127.0.0.1:8080',
+      database: { kind: 'sqlite', file: path.join(SERVER_ROOT, 'data', 'velmora.db') },
+      webDir: path.resolve(SERVER_ROOT, '..', 'app', 'dist'),
+      outboxDir: path.join(SERVER_ROOT, 'data', 'outbox'),
+    })
+    expect(config.warnings.join(' ')).toContain('VELMORA_JWT_SECRET')
+  })
+
+  it.each([
+    ['production without secrets', { NODE_ENV: 'production' }, 'VELMORA_JWT_SECRET'],
+    [
+      'production with the development secret',
+      { VELMORA_ENV: 'production', ...strong, VELMORA_JWT_SECRET: DEV_JWT_SECRET },
+      'VELMORA_JWT_SECRET',
+    ],
+    ['a short secret', { VELMORA_JWT_SECRET: 'short' }, 'at least 32'],
+    ['demo without a password', { VELMORA_DEMO: '1' }, 'VELMORA_DEMO_PASSWORD'],
+    [
+      'test hooks in production',
+      { NODE_ENV: 'production', ...strong, VELMORA_TEST_HOOKS: '1' },
+      'VELMORA_TEST_HOOKS',
+    ],
+    ['a port out of range', { PORT: '70000' }, 'PORT'],
+    [
+      'a token lifetime that is not a number',
+      { VELMORA_ACCESS_TOKEN_TTL: '15m' },
+      'VELMORA_ACCESS_TOKEN_TTL',
+    ],
+    ['an unknown database', { DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
+    ['a mail server that is not SMTP', { VELMORA_SMTP_URL: 'http://mail' }, 'VELMORA_SMTP_URL'],
+    ['an unknown time zone', { VELMORA_TIMEZONE: 'Mars/Olympus' }, 'VELMORA_TIMEZONE'],
+  ])('refuses to start with %s', (_name, env, needle) => {
+    expect(problems(env as Record<string, string>).join('\n')).toContain(needle)
+  })
+
+  it('accepts production with private secrets', () => {
+    expect(loadConfig({ NODE_ENV: 'production', ...strong }).production).toBe(true)
+  })
+
+  it.each([
+    ['sqlite:./x/y.db', { kind: 'sqlite', file: path.join(SERVER_ROOT, 'x', 'y.db') }],
+    ['sqlite:/tmp/abs.db', { kind: 'sqlite', file: '/tmp/abs.db' }],
+    ['postgres://u@h:5432/db', { kind: 'postgres', url: 'postgres://u@h:5432/db' }],
+  ])('reads DATABASE_URL %s', (url, expected) => {
+    expect(loadConfig({ DATABASE_URL: url }).database).toEqual(expected)
+  })
+
+  it('multiplies every rate limit by the factor', () => {
+    const base = loadConfig({}).rateLimits.signInPerUser.max
+    expect(loadConfig({ VELMORA_RATE_LIMIT_FACTOR: '20' }).rateLimits.signInPerUser.max).toBe(
+      base * 20,
+    )
+  })
+})
