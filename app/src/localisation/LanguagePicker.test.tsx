@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native'
 import { I18nextProvider, useTranslation } from 'react-i18next'
 import { Text } from 'react-native'
 
+import { deferred } from '@/session/testing/fakeBackend'
+
 import { en } from './en'
 import { gr } from './gr'
 import { createLanguageService } from './i18n'
@@ -44,6 +46,28 @@ describe('LanguagePicker', () => {
     await renderWithStored(storedCode)
     expect(screen.getByRole('button', { name: shown })).toBeTruthy()
     expect(screen.getByText(enter)).toBeTruthy()
+  })
+
+  it('shows Greek and no picker until the stored choice has been read', async () => {
+    const read = deferred<string | null>()
+    ;(AsyncStorage.getItem as jest.Mock).mockReturnValueOnce(read.promise)
+    const service = createLanguageService()
+    const ready = service.start()
+    render(
+      <I18nextProvider i18n={service.instance}>
+        <Screen />
+      </I18nextProvider>,
+    )
+    expect(screen.getByText(gr.login.enter)).toBeTruthy()
+    expect(screen.queryByRole('button')).toBeNull()
+    await act(async () => {
+      read.resolve('en')
+      await ready
+    })
+    expect(screen.getByText(en.login.enter)).toBeTruthy()
+    expect(screen.getByRole('button', { name: 'en' })).toBeTruthy()
+    // The picker's first report of its default must not overwrite the stored choice.
+    expect(await AsyncStorage.getItem(USER_LANGUAGE_KEY)).toBe('en')
   })
 
   it('switches the shown texts and stores the choice', async () => {
