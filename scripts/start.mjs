@@ -26,9 +26,21 @@ async function main() {
       (process.env.VELMORA_DEMO_PASSWORD ? '' : ' (default "velmora-demo")'),
   )
 
-  const child = spawn('npm', ['run', 'server'], { cwd: repoRoot, env, stdio: 'inherit' })
+  // The server runs under npm and a shell, which do not pass a signal on: it gets a process group
+  // of its own and every signal goes to the whole group.
+  const child = spawn('npm', ['run', 'server'], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    detached: true,
+  })
   const forward = (signal) => () => {
-    if (child.exitCode === null) child.kill(signal)
+    if (child.exitCode !== null) return
+    try {
+      process.kill(-child.pid, signal)
+    } catch {
+      // already gone
+    }
   }
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, forward(signal))
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
