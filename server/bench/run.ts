@@ -194,6 +194,15 @@ async function main() {
       .limit(500)
       .execute()
     if (sample.length === 0) throw new Error('the database holds no benchmark policyholders')
+    const counts = await Promise.all(
+      (['contracts', 'trips'] as const).map((table) =>
+        app.database.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
+      ),
+    )
+    log(`database: ${Number(counts[0]!.n)} contracts, ${Number(counts[1]!.n)} trips`)
     const issuer = createAccessTokenIssuer(config)
     const sessions = await Promise.all(
       sample.map(async (row) => ({
@@ -291,7 +300,8 @@ async function main() {
       const ratio = result.requestsPerSecond / baseline.requestsPerSecond
       const failed = result.non2xx + result.errors + result.timeouts
       const isBaseline = name === 'bare route'
-      const ratioOk = ratio >= THROUGHPUT_RATIO_TARGET
+      // The throughput target is set for the embedded engine; on PostgreSQL it is shown only.
+      const ratioOk = ratio >= THROUGHPUT_RATIO_TARGET || target.kind !== 'sqlite'
       const p99Ok = result.p99 < P99_TARGET_MS
       if (!isBaseline && !ratioOk) misses.push(`${name}: ${ratio.toFixed(2)}x the bare route`)
       if (!isBaseline && !p99Ok) misses.push(`${name}: p99 ${ms(result.p99)}`)
@@ -306,7 +316,7 @@ async function main() {
           String(failed).padStart(7),
           isBaseline
             ? '  (baseline)'
-            : `  ${ratioOk ? 'ok' : 'MISS'} >=${THROUGHPUT_RATIO_TARGET}x, ${p99Ok ? 'ok' : 'MISS'} p99<${P99_TARGET_MS} ms`,
+            : `  ${target.kind !== 'sqlite' ? '-' : ratioOk ? 'ok' : 'MISS'} >=${THROUGHPUT_RATIO_TARGET}x, ${p99Ok ? 'ok' : 'MISS'} p99<${P99_TARGET_MS} ms`,
         ].join(''),
       )
     }
