@@ -34,7 +34,7 @@ describe('web export inputs', () => {
     ['files in app/node_modules', () => write('app/node_modules/p/index.js'), false],
     ['files in app/.expo', () => write('app/.expo/cache'), false],
   ]) {
-    it(`${changes ? 'change' : 'ignore'} ${what}`, () => {
+    it(`${what}: ${changes ? 'stale' : 'still fresh'}`, () => {
       const before = exportInputsHash({ root, env })
       change()
       assert.equal(exportInputsHash({ root, env }) !== before, changes)
