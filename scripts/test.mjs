@@ -9,7 +9,8 @@ import { ensureDeps } from './ensure-deps.mjs'
 import { exportWebIfStale } from './export-web.mjs'
 import { log, repoRoot, run } from './lib.mjs'
 
-const DEFAULT_PG_URL = 'postgres://postgres@127.0.0.1:5432/postgres'
+// A local server on the default port: the usual libpq variables pick the role and database.
+const DEFAULT_PG_URL = `postgres://${process.env.PGUSER || 'postgres'}@127.0.0.1:5432/${process.env.PGDATABASE || 'postgres'}`
 
 function findOnPath(names) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
