@@ -3,7 +3,6 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
-import pg from 'pg'
 import { buildApp, type AppOverrides } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { createMemoryMailer } from '../src/mail.js'
@@ -40,7 +39,8 @@ export async function makeTestApp(
   overrides: Partial<AppOverrides> = {},
 ): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'))
-  const schema = `t_${randomBytes(6).toString('hex')}`
+  // Named after the vitest process (our parent), whose teardown drops them all.
+  const schema = `t_${process.ppid}_${randomBytes(6).toString('hex')}`
   const config = loadConfig({
     DATABASE_URL: PG_URL ?? `sqlite:${path.join(dir, 'test.db')}`,
     VELMORA_DEMO: '1',
@@ -92,12 +92,6 @@ export async function makeTestApp(
     },
     async close() {
       await app.close()
-      if (config.database.kind === 'postgres') {
-        const client = new pg.Client({ connectionString: config.database.url })
-        await client.connect()
-        await client.query(`drop schema if exists ${schema} cascade`)
-        await client.end()
-      }
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }
