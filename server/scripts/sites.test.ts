@@ -72,14 +72,16 @@ it('the privacy policy has the section the sign-in screen opens', () => {
 function mp4Layout(file: string): { boxes: string[]; codec: string | undefined } {
   const buf = readFileSync(file)
   const boxes: string[] = []
-  for (let at = 0; at + 8 <= buf.length; ) {
+  for (let at = 0; at + 8 <= buf.length;) {
     const size = buf.readUInt32BE(at)
     boxes.push(buf.toString('latin1', at + 4, at + 8))
     if (size < 8) break
     at += size
   }
   const text = buf.toString('latin1')
-  const codec = ['avc1', 'avc3', 'hev1', 'hvc1', 'mp4v', 'vp09', 'av01'].find((c) => text.includes(c))
+  const codec = ['avc1', 'avc3', 'hev1', 'hvc1', 'mp4v', 'vp09', 'av01'].find((c) =>
+    text.includes(c),
+  )
   return { boxes, codec }
 }
 
