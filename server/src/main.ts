@@ -27,6 +27,10 @@ async function main() {
       process.exit(1)
     }, 10_000)
     timer.unref()
+    // Node closes the idle keep-alive connections only once, when close() is called; the ones
+    // whose request finishes later would hold the drain open until their keep-alive ends.
+    const sweeper = setInterval(() => app.server.closeIdleConnections(), 50)
+    sweeper.unref()
     app.close().then(
       () => {
         app.log.info('stopped; database closed')
