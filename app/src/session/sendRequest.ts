@@ -109,7 +109,7 @@ const send = async (
   }
 }
 
-const describe = (outcome: Outcome): string => {
+const describeOutcome = (outcome: Outcome): string => {
   switch (outcome.kind) {
     case 'answer':
       return `status ${outcome.status}`
@@ -200,7 +200,7 @@ export const createRequestClient = (
       logFailure(
         outcome.kind === 'answer' && outcome.status === 401
           ? `status 401 after ${MAX_TOKEN_ROUNDS} token rounds`
-          : describe(outcome),
+          : describeOutcome(outcome),
       )
       if (accountDeleted) session.deleteAccount()
       showAlert('', text, [{ text: 'OK', style: 'cancel' }])
