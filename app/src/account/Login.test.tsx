@@ -1,0 +1,227 @@
+import AsyncStorage from '@react-native-async-storage/async-storage'
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native'
+import * as SecureStore from 'expo-secure-store'
+import { Alert, Linking } from 'react-native'
+
+import { i18n } from '@/localisation/i18n'
+import { ENDPOINTS } from '@/session/endpoints'
+import { settings } from '@/session/settings'
+import {
+  answer,
+  deferred,
+  installFakeFetch,
+  type Answer,
+  type Call,
+} from '@/session/testing/fakeBackend'
+import { MyStack } from '@/shell/MyStack'
+import { languageReady, renderWithProviders } from '../../test/renderWithProviders'
+import { resetSecureStore, secureStoreValues } from '../../test/secureStore'
+import { makeToken, mobileClaims } from '../../test/tokens'
+
+const LOGIN_URL = ENDPOINTS.BASEURL + ENDPOINTS.USER.LOGIN
+const REMINDER_URL = ENDPOINTS.BASEURL + ENDPOINTS.USERACCOUNT.FORGOTPASSWORD
+const obdToken = makeToken({ ...mobileClaims, DeviceType: 'obd' })
+
+type Handler = (call: Call) => Answer | Promise<Answer>
+
+function backend(handler: Handler) {
+  return installFakeFetch((call) =>
+    call.url.startsWith(ENDPOINTS.BASEURL + 'Contract/')
+      ? answer(200, { firstName: 'Maria', lastName: 'Papadopoulou' })
+      : handler(call),
+  )
+}
+
+let view: ReturnType<typeof renderWithProviders> | undefined
+
+async function showLogin(isFirstOpen?: string) {
+  if (isFirstOpen !== undefined) await AsyncStorage.setItem('IS_FIRST_OPEN', isFirstOpen)
+  view = renderWithProviders(<MyStack />)
+  await screen.findByPlaceholderText('Username')
+  // Let the store read land, so the lock shows as it will stay.
+  await act(async () => {})
+  return view
+}
+
+const enter = () => screen.getByRole('button', { name: 'Enter' })
+const box = () => screen.getByRole('checkbox')
+const posts = (calls: Call[]) => calls.filter((c) => c.url === LOGIN_URL)
+
+beforeAll(() => languageReady)
+beforeEach(async () => {
+  resetSecureStore()
+  await AsyncStorage.clear()
+  await act(() => i18n.changeLanguage('en'))
+  jest.spyOn(Alert, 'alert').mockImplementation(() => {})
+  jest.spyOn(console, 'log').mockImplementation(() => {})
+})
+afterEach(() => {
+  // Finished mutations linger for minutes before collection; the run should not wait for them.
+  view?.queryClient.clear()
+  jest.restoreAllMocks()
+})
+
+describe('terms lock and the Enter button', () => {
+  it.each([undefined, 'true', 'FALSE', ''])(
+    "with IS_FIRST_OPEN %p the box is the user's and Enter waits for the tick",
+    async (stored) => {
+      const { calls } = backend(() => answer(400, { login: ['Wrong'] }))
+      await showLogin(stored)
+      expect(box()).not.toBeChecked()
+      expect(box()).not.toBeDisabled()
+      expect(enter()).toBeDisabled()
+      fireEvent.press(enter())
+      expect(posts(calls)).toHaveLength(0)
+
+      fireEvent.press(box())
+      expect(box()).toBeChecked()
+      expect(enter()).toBeEnabled()
+      fireEvent.press(enter())
+      await waitFor(() => expect(posts(calls)).toHaveLength(1))
+      expect(posts(calls)[0]).toMatchObject({
+        method: 'POST',
+        body: { username: '', password: '' },
+      })
+    },
+  )
+
+  it('with IS_FIRST_OPEN "false" the box stays ticked and Enter sends two empty texts', async () => {
+    const { calls } = backend(() => answer(400, { login: ['Wrong'] }))
+    await showLogin('false')
+    expect(box()).toBeChecked()
+    expect(box()).toBeDisabled()
+    fireEvent.press(box())
+    expect(box()).toBeChecked()
+
+    fireEvent.press(enter())
+    await waitFor(() => expect(posts(calls)).toHaveLength(1))
+    expect(posts(calls)[0].body).toEqual({ username: '', password: '' })
+  })
+})
+
+describe('signing in', () => {
+  it('stores the answer and moves to Home on 200', async () => {
+    const { calls } = backend(() => answer(200, { accessToken: obdToken, refreshToken: 'r1' }))
+    await showLogin('false')
+    fireEvent.changeText(screen.getByPlaceholderText('Username'), ' maria ')
+    fireEvent.changeText(screen.getByPlaceholderText('Password'), 'pa ss')
+    fireEvent.press(enter())
+
+    expect(await screen.findByRole('heading', { name: 'Maria Papadopoulou' })).toBeTruthy()
+    expect(posts(calls)[0].body).toEqual({ username: ' maria ', password: 'pa ss' })
+    expect(secureStoreValues.get('accessToken')).toBe(obdToken)
+  })
+
+  it('keeps the typed texts after a refusal, and Enter works again', async () => {
+    const { calls } = backend(() => answer(400, { login: ['Λάθος στοιχεία'] }))
+    await showLogin('false')
+    fireEvent.changeText(screen.getByPlaceholderText('Username'), 'maria')
+    fireEvent.changeText(screen.getByPlaceholderText('Password'), 'wrong')
+    fireEvent.press(enter())
+    await waitFor(() =>
+      expect(Alert.alert).toHaveBeenCalledWith('', 'Λάθος στοιχεία', expect.anything()),
+    )
+
+    expect(screen.getByPlaceholderText('Username')).toHaveDisplayValue('maria')
+    expect(screen.getByPlaceholderText('Password')).toHaveDisplayValue('wrong')
+    expect(posts(calls)).toHaveLength(1)
+    fireEvent.press(enter())
+    await waitFor(() => expect(posts(calls)).toHaveLength(2))
+  })
+
+  it('tries again when the stored token could not be read, and sends once', async () => {
+    const { calls } = backend(() => answer(200, { accessToken: obdToken, refreshToken: 'r1' }))
+    await showLogin('false')
+    jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(new Error('keychain locked'))
+    fireEvent.press(enter())
+
+    expect(await screen.findByRole('heading', { name: 'Maria Papadopoulou' })).toBeTruthy()
+    expect(posts(calls)).toHaveLength(1)
+  })
+
+  it('gives up after three more tries when the token never reads', async () => {
+    const { calls } = backend(() => answer(200, { accessToken: obdToken, refreshToken: 'r1' }))
+    await showLogin('false')
+    const reads = jest.mocked(SecureStore.getItemAsync)
+    reads.mockClear()
+    for (let i = 0; i < 4; i++) reads.mockRejectedValueOnce(new Error('keychain locked'))
+    fireEvent.press(enter())
+
+    await waitFor(() => expect(reads).toHaveBeenCalledTimes(4), { timeout: 4000 })
+    await act(() => new Promise((resolve) => setTimeout(resolve, 2500)))
+    expect(reads).toHaveBeenCalledTimes(4)
+    expect(posts(calls)).toHaveLength(0)
+  }, 10_000)
+})
+
+describe('password reminder', () => {
+  it('switches back at once, then alerts when the code was sent', async () => {
+    const reply = deferred<Answer>()
+    const { calls } = backend((call) =>
+      call.url.startsWith(REMINDER_URL) ? reply.promise : answer(404),
+    )
+    await showLogin()
+    fireEvent.changeText(screen.getByPlaceholderText('Username'), 'maria k')
+    fireEvent.changeText(screen.getByPlaceholderText('Password'), 'typed')
+    fireEvent.press(screen.getByRole('button', { name: 'Forgot Password' }))
+
+    // Reminder mode: the user name alone, with its text kept.
+    expect(screen.queryByPlaceholderText('Password')).toBeNull()
+    expect(screen.queryByRole('button', { name: 'Enter' })).toBeNull()
+    expect(screen.getByPlaceholderText('Username')).toHaveDisplayValue('maria k')
+    fireEvent.press(screen.getByRole('button', { name: 'Send Code by email' }))
+
+    expect(screen.getByRole('button', { name: 'Enter' })).toBeTruthy()
+    expect(screen.getByPlaceholderText('Password')).toHaveDisplayValue('typed')
+    await waitFor(() => expect(calls.some((c) => c.url.startsWith(REMINDER_URL))).toBe(true))
+    const call = calls.find((c) => c.url.startsWith(REMINDER_URL))!
+    expect(call).toMatchObject({ method: 'GET', url: `${REMINDER_URL}?Username=maria%20k` })
+    expect(Alert.alert).not.toHaveBeenCalled()
+
+    await act(async () => reply.resolve(answer(200)))
+    await waitFor(() =>
+      expect(Alert.alert).toHaveBeenCalledWith('', 'Code Sent Successfully', [
+        { text: 'OK', style: 'cancel' },
+      ]),
+    )
+  })
+
+  it('keeps send disabled for an empty name but sends a name of blanks', async () => {
+    const { calls } = backend(() => answer(500))
+    await showLogin()
+    fireEvent.press(screen.getByRole('button', { name: 'Forgot Password' }))
+    const send = screen.getByRole('button', { name: 'Send Code by email' })
+    expect(send).toBeDisabled()
+
+    fireEvent.changeText(screen.getByPlaceholderText('Username'), '  ')
+    fireEvent.press(screen.getByRole('button', { name: 'Send Code by email' }))
+    await waitFor(() => expect(calls).toHaveLength(1))
+    expect(calls[0].url).toBe(`${REMINDER_URL}?Username=%20%20`)
+    // A failed reminder shows the client's alert only.
+    await waitFor(() => expect(Alert.alert).toHaveBeenCalledTimes(1))
+    expect(Alert.alert).not.toHaveBeenCalledWith('', 'Code Sent Successfully', expect.anything())
+  })
+
+  it('cancel returns to sign-in without sending', async () => {
+    const { calls } = backend(() => answer(500))
+    await showLogin()
+    fireEvent.press(screen.getByRole('button', { name: 'Forgot Password' }))
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }))
+    expect(screen.getByRole('button', { name: 'Enter' })).toBeTruthy()
+    expect(calls).toHaveLength(0)
+  })
+})
+
+describe('links', () => {
+  it.each([
+    ['Terms of Use', `${settings.makerSiteUrl}velmora/terms-and-conditions`],
+    ['Privacy Policy', `${settings.makerSiteUrl}privacy-policy#velmora_greece`],
+    ['What is Velmora insurance?', settings.productSiteUrl],
+  ])('"%s" opens %s', async (text, url) => {
+    backend(() => answer(500))
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true)
+    await showLogin()
+    fireEvent.press(screen.getByText(text))
+    expect(open).toHaveBeenCalledWith(url)
+  })
+})
