@@ -277,7 +277,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
         signInPerIp: makeLimiter('signin-ip', rules.signInPerIp),
         signInPerUser: makeLimiter('signin-user', rules.signInPerUser),
         refreshPerIp: makeLimiter('refresh-ip', rules.refreshPerIp),
-        refreshPerUser: makeLimiter('refresh-user', rules.refreshPerIp),
+        refreshPerUser: makeLimiter('refresh-user', rules.refreshPerUser),
         reminderPerIp: makeLimiter('reminder-ip', rules.reminderPerIp),
         reminderPerUser: makeLimiter('reminder-user', rules.reminderPerUser),
       },

@@ -48,6 +48,7 @@ export interface Config {
     signInPerIp: RateLimitRule
     signInPerUser: RateLimitRule
     refreshPerIp: RateLimitRule
+    refreshPerUser: RateLimitRule
     reminderPerIp: RateLimitRule
     reminderPerUser: RateLimitRule
   }
@@ -220,6 +221,7 @@ export function loadConfig(env: Env = process.env): Config {
       signInPerIp: rule(60, 60_000),
       signInPerUser: rule(10, 60_000),
       refreshPerIp: rule(120, 60_000),
+      refreshPerUser: rule(30, 60_000),
       reminderPerIp: rule(20, 15 * 60_000),
       reminderPerUser: rule(5, 15 * 60_000),
     },

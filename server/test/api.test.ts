@@ -70,8 +70,19 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 describe(`contract and reports (${ENGINE})`, () => {
+  async function contractOn(isoTime: string) {
+    const real = t.clock.now
+    t.clock.now = Date.parse(isoTime)
+    try {
+      const { accessToken } = await t.signIn('fixture', 'fixture-password')
+      return await t.api('GET', `Contract/${FX}`, accessToken)
+    } finally {
+      t.clock.now = real
+    }
+  }
+
   it('answers the contract with dd/mm/yyyy dates and the kilometres of the current period', async () => {
-    const answer = await t.api('GET', `Contract/${FX}`, fixtureToken)
+    const answer = await contractOn('2025-01-10T12:00:00Z')
     expect(answer.statusCode).toBe(200)
     expect(answer.json()).toMatchObject({
       firstName: 'Ελένη',
@@ -83,6 +94,15 @@ describe(`contract and reports (${ENGINE})`, () => {
       // 2.5 + 0.04 + 0.5 + (1 + ... + 12) km; the trips outside the period do not count.
       kilometers: 81,
       email: 'eleni@example.test',
+    })
+  })
+
+  it('moves on to the next yearly period once the stored one is over', async () => {
+    const answer = (await contractOn('2025-06-01T12:00:00Z')).json()
+    expect(answer).toMatchObject({
+      startDate: '15/03/2025',
+      endDate: '14/03/2026',
+      kilometers: 0.7,
     })
   })
 

@@ -1,3 +1,4 @@
+import { hash } from '@node-rs/argon2'
 import { SignJWT } from 'jose'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_CONTRACTS } from '../src/db/seed.js'
@@ -83,6 +84,26 @@ describe(`sign-in (${ENGINE})`, () => {
   })
 })
 
+describe(`password hashes (${ENGINE})`, () => {
+  it('replaces a hash made with weaker settings at the next sign-in', async () => {
+    const weak = await hash(DEMO_PASSWORD, {
+      algorithm: 2,
+      memoryCost: 4096,
+      timeCost: 1,
+      parallelism: 1,
+    })
+    const users = () => t.app.database.db.selectFrom('users').where('username_key', '=', 'demo-obd')
+    await t.app.database.db
+      .updateTable('users')
+      .set({ password_hash: weak })
+      .where('username_key', '=', 'demo-obd')
+      .execute()
+    await t.signIn('demo-obd')
+    const { password_hash } = await users().select('password_hash').executeTakeFirstOrThrow()
+    expect(parseHashParams(password_hash)).toMatchObject({ algorithm: 'argon2id', m: 19456, t: 2 })
+  })
+})
+
 describe(`access tokens on protected requests (${ENGINE})`, () => {
   const url = `Contract/${DEMO_CONTRACTS.mobile}`
   const key = (secret: string) => new TextEncoder().encode(secret)
@@ -131,6 +152,14 @@ describe(`access tokens on protected requests (${ENGINE})`, () => {
       [
         'issued in the future',
         `Bearer ${await forge(claims, { iat: now + 3600, exp: now + 7200 })}`,
+      ],
+      [
+        'another HMAC algorithm with our key',
+        `Bearer ${await new SignJWT(claims).setProtectedHeader({ alg: 'HS512' }).sign(key(t.config.jwtSecret))}`,
+      ],
+      [
+        'a key named in the header',
+        `Bearer ${await new SignJWT(claims).setProtectedHeader({ alg: 'HS256', jku: 'https://evil.example/keys', kid: 'evil' }).sign(key('y'.repeat(40)))}`,
       ],
       ['stale session id', `Bearer ${await forge({ ...claims, sid: 'old-session' })}`],
     ]

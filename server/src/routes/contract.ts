@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { UNUSABLE_HASH } from '../auth/passwords.js'
 import { endAllSessions } from '../auth/sessions.js'
-import { addDays, formatDate, toKm } from '../dates.js'
+import { addDays, formatDate, toKm, todayIso } from '../dates.js'
+import { currentPeriod } from '../db/seed.js'
 import type { AppDeps } from '../deps.js'
 import { contractNotFound } from '../errors.js'
 
@@ -66,20 +67,26 @@ export async function contractRoutes(app: FastifyInstance, deps: AppDeps) {
         .where('user_id', '=', request.auth!.userId)
         .executeTakeFirst()
       if (!contract) throw contractNotFound()
+      // A policy renews yearly: once the stored period is over, the anniversary period applies.
+      const today = todayIso(deps.now(), deps.config.timeZone)
+      const period =
+        today > contract.period_end
+          ? currentPeriod(contract.contract_start, today)
+          : { start: contract.period_start, end: contract.period_end }
       const used = await database.db
         .selectFrom('trips')
         .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('meters'), eb.lit(0)).as('meters'))
         .where('contract_id', '=', contract.id)
-        .where('start_local', '>=', contract.period_start)
-        .where('start_local', '<', addDays(contract.period_end, 1))
+        .where('start_local', '>=', period.start)
+        .where('start_local', '<', addDays(period.end, 1))
         .executeTakeFirst()
       return {
         id: contract.id,
         firstName: contract.first_name,
         lastName: contract.last_name,
         plateNumber: contract.plate_number,
-        startDate: formatDate(contract.period_start),
-        endDate: formatDate(contract.period_end),
+        startDate: formatDate(period.start),
+        endDate: formatDate(period.end),
         currentPackageDuration: contract.package_km,
         kilometers: toKm(Number(used?.meters ?? 0)),
         email: contract.email,
