@@ -226,6 +226,22 @@ describe('token refresh', () => {
     },
   )
 
+  it('50 simultaneous 401s with a refused refresh make one refresh and end the session silently', async () => {
+    stored.set('accessToken', 'A0')
+    stored.set('refreshToken', 'R0')
+    const hold = deferred<void>()
+    const { calls } = rotatingBackend({ holdRefresh: hold.promise, refuseRefresh: true })
+    const sessions = Array.from({ length: 50 }, newSession)
+    const results = Promise.all(sessions.map((s) => createRequestClient(s).sendRequest(get())))
+    await flush()
+    hold.resolve()
+
+    expect(await results).toEqual(Array(50).fill(undefined))
+    expect(calls.filter(isRefresh)).toHaveLength(1)
+    expect(sessions.every((s) => s.logout.mock.calls.length === 1)).toBe(true)
+    expect(alertMock).not.toHaveBeenCalled()
+  })
+
   it('starts a new refresh for a 401 after the previous one has ended', async () => {
     stored.set('accessToken', 'A0')
     stored.set('refreshToken', 'R0')
