@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
 import { createAccessTokenIssuer } from './auth/accessTokens.js'
 import { createGuard } from './auth/guard.js'
+import { prepareDummyHash } from './auth/passwords.js'
 import type { Config, RateLimitRule } from './config.js'
 import { openDatabase, type Database } from './db/database.js'
 import { seedDemo } from './db/seed.js'
@@ -53,6 +54,19 @@ export const REDACT_PATHS = [
   '*.token',
   '*.code',
 ]
+
+/**
+ * Request lines in the log keep their query, except where the query carries what a person
+ * typed about themselves (a user name asking for a code, a deletion reason).
+ */
+export function loggedUrl(method: string, url: string): string {
+  const [pathname, query] = url.split('?', 2)
+  if (query === undefined) return url
+  const personal =
+    pathname!.startsWith('/api/UserAccount/') ||
+    (method === 'DELETE' && pathname === '/api/Contract')
+  return personal ? `${pathname}?[redacted]` : url
+}
 
 export const CONTENT_SECURITY_POLICY = {
   'default-src': ["'self'"],
@@ -153,6 +167,13 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
       : {
           level: config.logLevel,
           redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+          serializers: {
+            req: (request: FastifyRequest) => ({
+              method: request.method,
+              url: loggedUrl(request.method, request.url),
+              remoteAddress: request.ip,
+            }),
+          },
           ...(typeof overrides.logger === 'object' ? overrides.logger : {}),
         }
 
@@ -237,6 +258,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   app.register(async (instance) => {
     const database = overrides.database ?? (await openDatabase(config.database))
     app.database = database
+    await prepareDummyHash()
     instance.addHook('onClose', async () => {
       if (!overrides.database) await database.close()
     })

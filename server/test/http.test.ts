@@ -317,6 +317,7 @@ describe(`logs (${ENGINE})`, () => {
         newPassword: 'Sentinel-New-Password',
         confirmPassword: 'Sentinel-New-Password',
       })
+      await logged.api('GET', 'UserAccount/ForgotPassword?Username=Sentinel-Person')
       const log = lines.join('')
       expect(log.length).toBeGreaterThan(0)
       for (const secret of [
@@ -327,6 +328,7 @@ describe(`logs (${ENGINE})`, () => {
         pair.accessToken,
         pair.refreshToken,
         pair.accessToken.split('.')[2]!,
+        'Sentinel-Person',
       ]) {
         expect(log).not.toContain(secret)
       }

@@ -49,6 +49,11 @@ let dummyHash: Promise<string> | undefined
  * wrong password.
  */
 export async function burnPasswordCheck(password: string): Promise<void> {
+  await verifyPassword(await prepareDummyHash(), password)
+}
+
+/** Made at start, so not even the first unknown user name costs an extra hash. */
+export function prepareDummyHash(): Promise<string> {
   dummyHash ??= hashPassword('velmora-dummy-password-for-timing')
-  await verifyPassword(await dummyHash, password)
+  return dummyHash
 }
