@@ -391,6 +391,8 @@ function registerSites(app: FastifyInstance, config: Config) {
       !path.posix.basename(url).includes('.') &&
       !url.startsWith('/instructions/') &&
       !url.startsWith('/maker/')
+    // Browsers ask for it on every load; an export without one should not log an error.
+    if (url === '/favicon.ico') return reply.code(204).send()
     if (isPage && hasWebApp) {
       // Deep links of the web app (/Home, /Profile, ...) all load the same page.
       reply.header('cache-control', 'no-cache')
