@@ -3,7 +3,13 @@ import { Alert } from 'react-native'
 
 import { i18n } from '@/localisation/i18n'
 import { ENDPOINTS } from '@/session/endpoints'
-import { answer, deferred, installFakeFetch, type Answer } from '@/session/testing/fakeBackend'
+import {
+  answer,
+  deferred,
+  installFakeFetch,
+  type Answer,
+  type Call,
+} from '@/session/testing/fakeBackend'
 import { MyStack } from '@/shell/MyStack'
 import { languageReady, renderWithProviders } from '../../test/renderWithProviders'
 import { resetSecureStore, secureStoreValues } from '../../test/secureStore'
@@ -29,7 +35,7 @@ async function showProfile() {
 }
 
 const field = (placeholder: string) => screen.getByPlaceholderText(placeholder)
-const changes = (calls: { url: string }[]) => calls.filter((c) => c.url === CHANGE_URL)
+const changes = (calls: Call[]) => calls.filter((c) => c.url === CHANGE_URL)
 const rawBody = (fetchMock: jest.Mock) =>
   fetchMock.mock.calls.find(([url]) => url === CHANGE_URL)?.[1]?.body as string
 
