@@ -8,7 +8,7 @@ import globals from 'globals'
 // a password, a header or a body is refused.
 const secretLogging = {
   selector:
-    "CallExpression[callee.object.name=/^(console|log|logger|debugLog)$/] Identifier[name=/token|password|authorization|secret|headers?$|body$/i]",
+    'CallExpression[callee.object.name=/^(console|log|logger|debugLog)$/] Identifier[name=/token|password|authorization|secret|headers?$|body$/i]',
   message: 'Never log tokens, passwords, headers or bodies.',
 }
 
@@ -29,7 +29,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'no-restricted-syntax': ['error', secretLogging],
     },
   },
@@ -40,6 +43,11 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       'no-console': 'error',
+      // Bundled images, fonts and videos are loaded with require(), as the bundler expects.
+      '@typescript-eslint/no-require-imports': [
+        'error',
+        { allow: ['\\.(png|jpe?g|gif|ttf|otf|mp4)$'] },
+      ],
     },
   },
   {

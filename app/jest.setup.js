@@ -1,4 +1,3 @@
-/* global jest */
 require('react-native-gesture-handler/jestSetup')
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'))
@@ -7,7 +6,10 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 )
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default)
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+)
 
 // expo-video crashes on import outside a device; screens only need the shapes.
 jest.mock('expo-video', () => {

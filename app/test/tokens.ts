@@ -1,6 +1,8 @@
 // Unsigned test tokens: the app reads only the payload, so the header and signature are dummies.
-const base64url = (text: string) =>
-  Buffer.from(text, 'utf8').toString('base64').replace(/\+/g, '-').replace(/\//g, '_')
+export const base64url = (text: string) =>
+  btoa(String.fromCharCode(...new TextEncoder().encode(text)))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
 
 export function makeToken(payload: unknown, { padded = false } = {}): string {
   const body = base64url(JSON.stringify(payload))

@@ -16,7 +16,10 @@ function reportOnce(what: string): void {
   debugLog(`native bridge: ${what} is not available`)
 }
 
-function lookUp(moduleName: string, operation: string): ((...args: unknown[]) => unknown) | undefined {
+function lookUp(
+  moduleName: string,
+  operation: string,
+): ((...args: unknown[]) => unknown) | undefined {
   const nativeModule = (NativeModules as Record<string, NativeModule | undefined>)[moduleName]
   const fn = nativeModule?.[operation]
   if (typeof fn !== 'function') {
@@ -73,11 +76,13 @@ export const initializeModule = {
     macAddress: string | undefined,
     namespace: string | undefined,
     instance: string | undefined,
-  ): void => fire('InitializeModule', 'Initialize', deviceId, name, macAddress, namespace, instance),
+  ): void =>
+    fire('InitializeModule', 'Initialize', deviceId, name, macAddress, namespace, instance),
 }
 
 // iOS answers through PermissionService; every other platform through CheckPermissionsModule.
-const permissionModuleName = () => (Platform.OS === 'ios' ? 'PermissionService' : 'CheckPermissionsModule')
+const permissionModuleName = () =>
+  Platform.OS === 'ios' ? 'PermissionService' : 'CheckPermissionsModule'
 
 export const permissionQueries = {
   checkLocationPermission: () => ask(permissionModuleName(), 'checkLocationPermission'),

@@ -11,11 +11,7 @@ import {
 } from 'react'
 import { Platform } from 'react-native'
 
-import {
-  appDelegate,
-  deleteAccountDataModule,
-  LOGOUT_REASON,
-} from '@/readiness/nativeBridge'
+import { appDelegate, deleteAccountDataModule, LOGOUT_REASON } from '@/readiness/nativeBridge'
 import { decodeToken, type Claims } from '@/session/decodeToken'
 import { tokenStore } from '@/session/tokenStore'
 import { debugLog } from '@/shell/debugLog'
@@ -143,7 +139,9 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
       try {
         await tokenStore.removeItem(key)
       } catch {
-        debugLog(`session: stored ${key === 'accessToken' ? 'access' : 'refresh'} entry could not be removed`)
+        debugLog(
+          `session: stored ${key === 'accessToken' ? 'access' : 'refresh'} entry could not be removed`,
+        )
       }
     }
     // Signed out in memory even when the storage refused: the session must end now.
@@ -196,7 +194,12 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
   const login = useCallback(async (answer: unknown) => {
     const { accessToken, refreshToken } = (answer ?? {}) as Record<string, unknown>
     setCore((current) => ({ ...current, loading: true }))
-    if (typeof accessToken !== 'string' || accessToken === '' || typeof refreshToken !== 'string' || refreshToken === '') {
+    if (
+      typeof accessToken !== 'string' ||
+      accessToken === '' ||
+      typeof refreshToken !== 'string' ||
+      refreshToken === ''
+    ) {
       debugLog('session: sign-in answer without both tokens was refused')
       setCore({ loading: false, claims: NO_CLAIMS })
       return

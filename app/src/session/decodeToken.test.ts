@@ -1,7 +1,5 @@
 import { decodeToken } from '@/session/decodeToken'
-import { makeToken } from '../../test/tokens'
-
-const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64url')
+import { base64url as b64, makeToken } from '../../test/tokens'
 
 describe('decodeToken', () => {
   // This payload's base64 ends in "==", so padding really is present or absent.
@@ -17,7 +15,7 @@ describe('decodeToken', () => {
   it('reads payload bytes that need the url-safe alphabet', () => {
     // "?>" and "~~~" encode to base64 containing "/" and "+", which base64url writes as "_" and "-".
     const payload = { x: '?>?>', y: '~~~' }
-    const token = `h.${b64(JSON.stringify(payload))}.s`
+    const token = `h.${b64(JSON.stringify(payload)).replace(/=+$/, '')}.s`
     expect(token).toMatch(/[-_]/)
     expect(decodeToken(token)).toEqual(payload)
   })

@@ -31,7 +31,11 @@ function isSealed(value: unknown): value is SealedValue {
   )
 }
 
-export function createSealedTokenStore(records: SealedRecords, subtle: SubtleCrypto, random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>): TokenStore {
+export function createSealedTokenStore(
+  records: SealedRecords,
+  subtle: SubtleCrypto,
+  random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>,
+): TokenStore {
   const encoder = new TextEncoder()
   const decoder = new TextDecoder('utf-8', { fatal: true })
   // The entry's name is bound into each seal, so a value moved to the other entry fails to open.
@@ -115,7 +119,10 @@ export function indexedDbRecords(idb: IDBFactory): SealedRecords {
     })
     return db
   }
-  const run = async <T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>) => {
+  const run = async <T>(
+    mode: IDBTransactionMode,
+    work: (store: IDBObjectStore) => IDBRequest<T>,
+  ) => {
     const tx = (await database()).transaction(STORE, mode)
     const result = request(work(tx.objectStore(STORE)))
     await new Promise<void>((resolve, reject) => {

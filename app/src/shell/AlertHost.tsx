@@ -29,6 +29,7 @@ function AlertDialog({ alert, feed }: { alert: PendingAlert; feed: AlertFeed }) 
     <Modal transparent animationType="none" visible onRequestClose={escape}>
       <View style={styles.backdrop}>
         <View
+          accessible
           role="alertdialog"
           aria-modal
           aria-label={alert.title || alert.message}

@@ -41,27 +41,23 @@ export function Picker<T>({ pickerOptions, defaultValue, choose, label }: Picker
   return (
     <View>
       {label !== undefined ? <Text style={style.text}>{label}</Text> : null}
-      <Pressable
-        accessibilityRole="button"
-        onPress={() => setOpen(true)}
-        style={styles.value}
-      >
+      <Pressable accessibilityRole="button" onPress={() => setOpen(true)} style={styles.value}>
         <Text style={[style.text, styles.large]}>{String(selected)}</Text>
         <AntDesign name="caret-down" size={15} color={colors.black} />
       </Pressable>
-      <Modal
-        visible={open}
-        transparent
-        animationType="none"
-        onRequestClose={() => setOpen(false)}
-      >
+      <Modal visible={open} transparent animationType="none" onRequestClose={() => setOpen(false)}>
         <Pressable
           testID="picker-backdrop"
           accessible={false}
           style={styles.backdrop}
           onPress={() => setOpen(false)}
         >
-          <Pressable accessible={false} style={styles.box} onPress={() => setOpen(false)}>
+          <Pressable
+            testID="picker-list"
+            accessible={false}
+            style={styles.box}
+            onPress={() => setOpen(false)}
+          >
             <ScrollView>
               {pickerOptions.map((option, index) => (
                 <Pressable

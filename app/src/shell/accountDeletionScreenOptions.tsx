@@ -16,6 +16,7 @@ function AccountDeletionHeader() {
         source={logo}
         style={styles.logo}
         resizeMode="contain"
+        accessible
         accessibilityRole="image"
         accessibilityLabel="velmora"
       />

@@ -23,9 +23,11 @@ export function showAlert(title: string, message: string, buttons?: AlertButton[
   Alert.alert(title, message, buttons)
 }
 
+const NONE: PendingAlert[] = []
+
 // Phones show the system's own alert, so the host has nothing to draw.
 export const alertFeed: AlertFeed = {
   subscribe: () => () => {},
-  current: () => [],
+  current: () => NONE,
   dismiss: () => {},
 }

@@ -1,4 +1,5 @@
 import {
+  CommonActions,
   StackActions,
   type NavigationProp,
   type NavigatorScreenParams,
@@ -35,7 +36,7 @@ type Navigation = Pick<NavigationProp<ParamListBase>, 'dispatch'>
  * action bubbles up to the stack.
  */
 export function openRoute(navigation: Navigation, name: RouteName): void {
-  navigation.dispatch(StackActions.popTo(name))
+  navigation.dispatch(CommonActions.navigate(name, undefined, { pop: true }))
 }
 
 /** Closes the current screen and puts a new route of that name in its place. */

@@ -13,7 +13,8 @@ export function createQueryClient(): QueryClient {
         refetchOnWindowFocus: false,
         refetchOnReconnect: false,
       },
-      mutations: { retry: false },
+      // A finished mutation leaves the cache with the screen that ran it, like a query does.
+      mutations: { retry: false, gcTime: 0 },
     },
   })
 }

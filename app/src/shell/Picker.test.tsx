@@ -1,0 +1,91 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native'
+import { Dimensions, Modal } from 'react-native'
+
+import { Picker } from '@/shell/Picker'
+
+const years = [2023, 2024, 2025]
+
+function show(props: Partial<Parameters<typeof Picker<number | string>>[0]> = {}) {
+  const choose = jest.fn()
+  const all = { pickerOptions: years, defaultValue: 2024, choose, ...props }
+  const view = render(<Picker<number | string> {...all} />)
+  const rerender = (next: Partial<typeof all>) => view.rerender(<Picker {...all} {...next} />)
+  return { choose, rerender }
+}
+
+const openList = (shown: string) => fireEvent.press(screen.getByRole('button', { name: shown }))
+const list = () => within(screen.getByTestId('picker-list'))
+const pickRow = (name: string) => fireEvent.press(list().getByRole('button', { name }))
+
+describe('Picker', () => {
+  it('applies and reports the default on first show, as given, with its type', () => {
+    const { choose } = show({ label: 'Year' })
+    expect(choose.mock.calls).toEqual([[2024]])
+    expect(typeof choose.mock.calls[0][0]).toBe('number')
+    expect(screen.getByText('Year')).toBeOnTheScreen()
+    expect(screen.getByRole('button', { name: '2024' })).toBeOnTheScreen()
+  })
+
+  it.each([
+    ['the same default again', 2024, [[2024], [2025]], '2025'],
+    ['a changed default', 2023, [[2024], [2025], [2023]], '2023'],
+    ['a default outside the choices', 'all', [[2024], [2025], ['all']], 'all'],
+  ])('after the user chose 2025, %s', (_label, nextDefault, calls, shown) => {
+    const { choose, rerender } = show()
+    openList('2024')
+    pickRow('2025')
+    rerender({ defaultValue: nextDefault })
+    expect(choose.mock.calls).toEqual(calls)
+    expect(screen.getByRole('button', { name: shown })).toBeOnTheScreen()
+  })
+
+  it('offers only the choices, in order, and reports a choice once', () => {
+    const { choose } = show({ defaultValue: 'none' })
+    openList('none')
+    const shown = list().getAllByRole('button')
+    expect(shown.map((row) => within(row).getByText(/.+/).props.children)).toEqual([
+      '2023',
+      '2024',
+      '2025',
+    ])
+    choose.mockClear()
+    pickRow('2023')
+    expect(choose.mock.calls).toEqual([[2023]])
+    expect(screen.queryByTestId('picker-list')).toBeNull()
+    expect(screen.getByRole('button', { name: '2023' })).toBeOnTheScreen()
+  })
+
+  it('reports again when the selected value is chosen again', () => {
+    const { choose } = show()
+    openList('2024')
+    pickRow('2024')
+    expect(choose.mock.calls).toEqual([[2024], [2024]])
+  })
+
+  it.each([
+    ['the backdrop', () => fireEvent.press(screen.getByTestId('picker-backdrop'))],
+    ['an empty part of the box', () => fireEvent.press(screen.getByTestId('picker-list'))],
+    ['the system back action', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
+  ])('closes without a choice on %s, also when the list is empty', (_label, close) => {
+    const { choose } = show({ pickerOptions: [] })
+    openList('2024')
+    expect(screen.getByTestId('picker-backdrop')).toBeOnTheScreen()
+    close()
+    expect(screen.queryByTestId('picker-backdrop')).toBeNull()
+    expect(choose).toHaveBeenCalledTimes(1)
+  })
+
+  it('keeps the box size taken when the app started', () => {
+    const { height, width } = Dimensions.get('window')
+    jest
+      .spyOn(Dimensions, 'get')
+      .mockReturnValue({ width: 2000, height: 3000, scale: 1, fontScale: 1 })
+    show()
+    openList('2024')
+    expect(screen.getByTestId('picker-list')).toHaveStyle({
+      width: width - 120,
+      height: height / 2,
+      borderRadius: 10,
+    })
+  })
+})
