@@ -244,3 +244,25 @@ describe(`account deletion (${ENGINE})`, () => {
     expect(contract.json().email).toBe('demo-obd@velmora.example')
   })
 })
+
+describe(`parallel renames (${ENGINE})`, () => {
+  it('let exactly one of two users take a free name at once, the other told it is taken', async () => {
+    const [mobile, obd] = [await t.signIn(), await t.signIn('demo-obd')]
+    const rename = (token: string, username: string) =>
+      t.api('PUT', 'UserAccount/ChangeUsernameAndPassword', token, {
+        username,
+        password: DEMO_PASSWORD,
+        newUsername: 'the-one-name',
+        newPassword: '',
+        confirmPassword: '',
+      })
+    const answers = await Promise.all([
+      rename(mobile.accessToken, 'demo-mobile'),
+      rename(obd.accessToken, 'demo-obd'),
+    ])
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 400])
+    expect(answers.find((answer) => answer.statusCode === 400)!.json()).toHaveProperty(
+      'NewUsername',
+    )
+  })
+})

@@ -171,39 +171,47 @@ export async function userAccountRoutes(app: FastifyInstance, deps: AppDeps) {
       if (Object.keys(problems).length > 0) throw new ApiError(400, problems)
 
       const newHash = newPassword === '' ? undefined : await hashPassword(newPassword)
-      await database.write(async (trx) => {
-        if (renaming) {
-          const key = newUsername.toLowerCase()
-          const taken = await trx
-            .selectFrom('users')
-            .select('id')
-            .where('username_key', '=', key)
-            .where('id', '!=', auth.userId)
-            .executeTakeFirst()
-          if (taken) throw apiError(400, 'NewUsername', TEXTS.usernameTaken)
-          await trx
-            .updateTable('users')
-            .set({ username: newUsername, username_key: key })
-            .where('id', '=', auth.userId)
-            .execute()
-        }
-        if (newHash) {
-          await trx
-            .updateTable('users')
-            .set({ password_hash: newHash })
-            .where('id', '=', auth.userId)
-            .execute()
-        }
-        const now = deps.now()
-        if (resetCodeId) {
-          await trx
-            .updateTable('reset_codes')
-            .set({ spent_at: now })
-            .where('id', '=', resetCodeId)
-            .execute()
-        }
-        await endAllSessions(trx, auth.userId, now)
-      })
+      await database
+        .write(async (trx) => {
+          if (renaming) {
+            const key = newUsername.toLowerCase()
+            const taken = await trx
+              .selectFrom('users')
+              .select('id')
+              .where('username_key', '=', key)
+              .where('id', '!=', auth.userId)
+              .executeTakeFirst()
+            if (taken) throw apiError(400, 'NewUsername', TEXTS.usernameTaken)
+            await trx
+              .updateTable('users')
+              .set({ username: newUsername, username_key: key })
+              .where('id', '=', auth.userId)
+              .execute()
+          }
+          if (newHash) {
+            await trx
+              .updateTable('users')
+              .set({ password_hash: newHash })
+              .where('id', '=', auth.userId)
+              .execute()
+          }
+          const now = deps.now()
+          if (resetCodeId) {
+            await trx
+              .updateTable('reset_codes')
+              .set({ spent_at: now })
+              .where('id', '=', resetCodeId)
+              .execute()
+          }
+          await endAllSessions(trx, auth.userId, now)
+        })
+        .catch((error: { code?: string }) => {
+          // Two renames to one name at once (PostgreSQL reads committed): the index decides.
+          if (error.code === '23505' || error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
+            throw apiError(400, 'NewUsername', TEXTS.usernameTaken)
+          }
+          throw error
+        })
       return {}
     },
   )
