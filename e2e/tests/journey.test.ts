@@ -1,11 +1,14 @@
 import type { Page } from '@playwright/test'
 
-import {
-  getRemainingKms,
-  numberText,
-  percentageKilometersUsage,
-} from '../../app/src/dashboard/figures'
+import { createRequire } from 'node:module'
+
 import { demoPassword, expect, signIn, test } from '../support/fixtures'
+
+// The app's own figure rules give the expected texts. The app's package is CommonJS, so its
+// sources are required rather than imported from this ES module.
+const { getRemainingKms, numberText, percentageKilometersUsage } = createRequire(import.meta.url)(
+  '../../app/src/dashboard/figures.ts',
+) as typeof import('../../app/src/dashboard/figures')
 
 type Contract = {
   firstName: string
@@ -20,8 +23,9 @@ type Contract = {
 const claims = (token: string): Record<string, unknown> =>
   JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'))
 
+// The drop-down's button is named by its value and its caret glyph.
 async function chooseLanguage(page: Page, from: string, to: string) {
-  await page.getByRole('button', { name: from, exact: true }).click()
+  await page.getByRole('button', { name: new RegExp(`^${from}\\W*$`) }).click()
   await page.getByRole('button', { name: to, exact: true }).click()
 }
 
