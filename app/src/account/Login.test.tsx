@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage'
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native'
 import * as SecureStore from 'expo-secure-store'
-import { Alert, Linking } from 'react-native'
+import { Alert, KeyboardAvoidingView, Linking, Platform } from 'react-native'
 
 import { i18n } from '@/localisation/i18n'
 import { ENDPOINTS } from '@/session/endpoints'
@@ -223,5 +223,23 @@ describe('links', () => {
     await showLogin()
     fireEvent.press(screen.getByText(text))
     expect(open).toHaveBeenCalledWith(url)
+  })
+})
+
+describe('keyboard', () => {
+  const os = Platform.OS
+  afterEach(() => {
+    Platform.OS = os
+  })
+
+  it.each([
+    ['ios', 'padding'],
+    ['android', 'height'],
+    ['web', 'height'],
+  ] as const)('on %s moves the content by %s', async (platform, behavior) => {
+    backend(() => answer(500))
+    Platform.OS = platform
+    await showLogin()
+    expect(screen.UNSAFE_getByType(KeyboardAvoidingView).props.behavior).toBe(behavior)
   })
 })
