@@ -53,3 +53,12 @@ jest.mock('expo-secure-store', () => {
     isAvailableAsync: jest.fn(async () => true),
   }
 })
+
+// Fonts never load under jest; reporting them loaded keeps icon glyphs from updating state after
+// the test has finished with them.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: jest.fn(async () => {}),
+  useFonts: () => [true, null],
+}))
