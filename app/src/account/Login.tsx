@@ -25,7 +25,7 @@ import { showAlert } from '@/shell/alerts'
 import { retryOutrightFailure } from '@/shell/queryClient'
 import { colors, style } from '@/shell/theme'
 
-import { accountStyles, buttonColours } from './accountStyles'
+import { accountStyles, buttonColours, placeholderColour } from './accountStyles'
 import { PasswordField } from './PasswordField'
 
 // The locked box is drawn grey: ticked, but not the user's to change.
@@ -105,6 +105,7 @@ export function Login() {
       value={username}
       onChangeText={setUsername}
       placeholder={t('login:username')}
+      placeholderTextColor={placeholderColour}
       accessibilityLabel={t('login:username')}
       autoCapitalize="none"
       autoCorrect={false}

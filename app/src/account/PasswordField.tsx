@@ -11,7 +11,7 @@ import {
 
 import { colors } from '@/shell/theme'
 
-import { accountStyles } from './accountStyles'
+import { accountStyles, placeholderColour } from './accountStyles'
 
 type Props = {
   value: string
@@ -43,6 +43,7 @@ export function PasswordField({
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
+        placeholderTextColor={placeholderColour}
         accessibilityLabel={accessibilityLabel}
         secureTextEntry={hidden}
         autoCapitalize="none"

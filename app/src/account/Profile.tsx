@@ -21,7 +21,7 @@ import { showAlert } from '@/shell/alerts'
 import { LoadingIndicator } from '@/shell/LoadingIndicator'
 import { colors } from '@/shell/theme'
 
-import { accountStyles, buttonColours } from './accountStyles'
+import { accountStyles, buttonColours, placeholderColour } from './accountStyles'
 import { PasswordField } from './PasswordField'
 
 type Change = {
@@ -84,6 +84,7 @@ export function Profile() {
             value={username}
             editable={false}
             placeholder={t('login:username')}
+            placeholderTextColor={placeholderColour}
             accessibilityLabel={t('profile:username')}
             style={[accountStyles.field, accountStyles.input, styles.readOnly]}
           />
@@ -101,6 +102,7 @@ export function Profile() {
             value={newUsername}
             onChangeText={setNewUsername}
             placeholder="Χρήστης"
+            placeholderTextColor={placeholderColour}
             accessibilityLabel={t('profile:newUsername')}
             autoCapitalize="none"
             autoCorrect={false}

@@ -10,6 +10,9 @@ export const buttonColours = {
 } as const
 const LABEL_GREY = '#6B6B6B'
 
+/** Hints must not read as typed text. */
+export const placeholderColour = LABEL_GREY
+
 export const accountStyles = StyleSheet.create({
   field: {
     borderWidth: 1,
