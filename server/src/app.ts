@@ -3,7 +3,7 @@ import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
-import helmet from '@fastify/helmet'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
@@ -146,6 +146,24 @@ function toErrorAnswer(
   return { status: 500, body: { Server: [`${TEXTS.serverError} ${request.id}`] } }
 }
 
+/** The headers helmet sets with these options, read off one request to a private instance. */
+export async function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false })
+  try {
+    await probe.register(helmet, options)
+    probe.get('/', async () => '')
+    const answer = await probe.inject({ method: 'GET', url: '/' })
+    const own = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
+    const headers: Record<string, string> = {}
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (!own.has(name) && typeof value === 'string') headers[name] = value
+    }
+    return headers
+  } finally {
+    await probe.close()
+  }
+}
+
 function sameOrigin(publicUrl: string): string {
   return new URL(publicUrl).origin
 }
@@ -220,11 +238,20 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     return payload
   })
 
-  app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    // HSTS only means something over TLS; on plain HTTP a browser ignores it anyway.
-    hsts: config.publicUrl.startsWith('https:'),
-    crossOriginEmbedderPolicy: false,
+  // Helmet's headers depend on its options alone, yet the plugin rebuilds them from those
+  // options on every request; they are worked out once before the first request instead.
+  let securityHeaders: Record<string, string> | undefined
+  app.addHook('onReady', async () => {
+    securityHeaders = await helmetHeaders({
+      contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+      // HSTS only means something over TLS; on plain HTTP a browser ignores it anyway.
+      hsts: config.publicUrl.startsWith('https:'),
+      crossOriginEmbedderPolicy: false,
+    })
+  })
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(securityHeaders!)
+    done()
   })
 
   const allowedOrigins = new Set([sameOrigin(config.publicUrl), ...config.corsOrigins])

@@ -18,17 +18,29 @@ export interface LocalParts {
   second: number
 }
 
+// Building a formatter costs far more than using one; there are only ever one or two zones.
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone)
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
+    formatters.set(timeZone, formatter)
+  }
+  return formatter
+}
+
 export function localParts(epochMs: number, timeZone: string): LocalParts {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(new Date(epochMs))
+  const parts = formatterFor(timeZone).formatToParts(new Date(epochMs))
   const get = (type: string) => Number(parts.find((part) => part.type === type)?.value ?? 0)
   return {
     year: get('year'),
@@ -50,9 +62,16 @@ export function localStamp(parts: LocalParts): string {
   return `${isoDate(parts.year, parts.month, parts.day)} ${pad(parts.hour)}:${pad(parts.minute)}:${pad(parts.second)}`
 }
 
+// The same date for a whole second: a busy endpoint asks for it on every request.
+let lastToday: { second: number; timeZone: string; iso: string } | undefined
+
 export function todayIso(epochMs: number, timeZone: string): string {
+  const second = Math.floor(epochMs / 1000)
+  if (lastToday?.second === second && lastToday.timeZone === timeZone) return lastToday.iso
   const parts = localParts(epochMs, timeZone)
-  return isoDate(parts.year, parts.month, parts.day)
+  const iso = isoDate(parts.year, parts.month, parts.day)
+  lastToday = { second, timeZone, iso }
+  return iso
 }
 
 /** Adds days to an ISO date, in calendar terms (no zone involved). */

@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto'
 import { hash } from '@node-rs/argon2'
 import { SignJWT } from 'jose'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -104,6 +105,8 @@ describe(`password hashes (${ENGINE})`, () => {
   })
 })
 
+const B64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'
+
 describe(`access tokens on protected requests (${ENGINE})`, () => {
   const url = `Contract/${DEMO_CONTRACTS.mobile}`
   const key = (secret: string) => new TextEncoder().encode(secret)
@@ -120,6 +123,14 @@ describe(`access tokens on protected requests (${ENGINE})`, () => {
       .setIssuedAt(options.iat ?? now)
       .setExpirationTime(options.exp ?? now + 600)
       .sign(key(options.secret ?? t.config.jwtSecret))
+  }
+
+  /** Signs any header and payload with our key, so only the checks after the HMAC can refuse. */
+  const handSign = (header: object, payload: object) => {
+    const input = [header, payload]
+      .map((part) => Buffer.from(JSON.stringify(part)).toString('base64url'))
+      .join('.')
+    return `${input}.${createHmac('sha256', t.config.jwtSecret).update(input).digest('base64url')}`
   }
 
   it('answers a genuine token', async () => {
@@ -162,6 +173,16 @@ describe(`access tokens on protected requests (${ENGINE})`, () => {
         `Bearer ${await new SignJWT(claims).setProtectedHeader({ alg: 'HS256', jku: 'https://evil.example/keys', kid: 'evil' }).sign(key('y'.repeat(40)))}`,
       ],
       ['stale session id', `Bearer ${await forge({ ...claims, sid: 'old-session' })}`],
+      // The last character of a 32-byte signature carries two unused bits: same bytes, other text.
+      [
+        'signature spelt another way',
+        `Bearer ${head}.${body}.${signature.slice(0, -1)}${B64URL[B64URL.indexOf(signature.at(-1)!) ^ 1]}`,
+      ],
+      ['an extension the header marks critical', `Bearer ${handSign({ alg: 'HS256', crit: ['exp'] }, claims)}`],
+      ['another token type', `Bearer ${handSign({ alg: 'HS256', typ: 'JWE' }, claims)}`],
+      ['expiry as text', `Bearer ${handSign({ alg: 'HS256' }, { ...claims, exp: String(now + 600) })}`],
+      ['not valid yet', `Bearer ${handSign({ alg: 'HS256' }, { ...claims, nbf: now + 600 })}`],
+      ['payload not an object', `Bearer ${handSign({ alg: 'HS256' }, [claims])}`],
     ]
     const first = await t.inject({ method: 'GET', url: `/api/${url}` })
     for (const [name, header] of cases) {
@@ -174,6 +195,9 @@ describe(`access tokens on protected requests (${ENGINE})`, () => {
       expect(answer.json(), name).toEqual(first.json())
     }
     expect(isErrorBody(first.json())).toBe(true)
+    // The hand-signed shape itself is sound: with plain claims it is answered.
+    const plain = await t.api('GET', url, handSign({ alg: 'HS256', typ: 'JWT' }, claims))
+    expect(plain.statusCode).toBe(200)
   })
 
   it('lets a token lapse after its lifetime', async () => {

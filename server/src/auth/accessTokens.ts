@@ -1,4 +1,5 @@
-import { SignJWT, errors, jwtVerify, type JWTPayload } from 'jose'
+import { createHmac, timingSafeEqual } from 'node:crypto'
+import { SignJWT, type JWTPayload } from 'jose'
 import type { Config } from '../config.js'
 
 export interface AccessClaims {
@@ -22,7 +23,8 @@ export type VerifyResult =
 
 export interface AccessTokenIssuer {
   sign(claims: AccessClaims, now?: number): Promise<string>
-  verify(token: string, now?: number): Promise<VerifyResult>
+  /** Synchronous: one HMAC, no I/O. */
+  verify(token: string, now?: number): VerifyResult
 }
 
 function isClaims(payload: JWTPayload): payload is AccessClaims & JWTPayload {
@@ -34,15 +36,79 @@ function isClaims(payload: JWTPayload): payload is AccessClaims & JWTPayload {
   )
 }
 
-export function createAccessTokenIssuer(config: Config): AccessTokenIssuer {
-  const key = new TextEncoder().encode(config.jwtSecret)
-  const options = {
-    // Pinned: a token naming another algorithm (none, RS256 with our secret as a key) fails.
-    algorithms: ['HS256'],
-    issuer: config.jwtIssuer,
-    audience: config.jwtAudience,
-    requiredClaims: ['exp', 'iat', 'sub'],
+const SEGMENT = /^[A-Za-z0-9_-]+$/
+
+function decodeJson(segment: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'))
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined
+  } catch {
+    return undefined
   }
+}
+
+/**
+ * Verified by hand rather than through a general JOSE library: every request pays for this,
+ * and one fixed algorithm and key need none of the generality. The header may only say
+ * HS256 (typ JWT, if given); any key it names (jku, jwk, x5u, kid) is never looked at, and a
+ * `crit` extension we cannot honour makes the token invalid.
+ */
+export function verifyHs256(
+  token: string,
+  key: Buffer,
+  expect: { issuer: string; audience: string; nowSeconds: number },
+): VerifyResult {
+  if (token.length > 4096) return { ok: false, reason: 'invalid' }
+  const first = token.indexOf('.')
+  const second = token.indexOf('.', first + 1)
+  if (first < 1 || second < 0 || token.indexOf('.', second + 1) !== -1) {
+    return { ok: false, reason: 'invalid' }
+  }
+  const head = token.slice(0, first)
+  const body = token.slice(first + 1, second)
+  const signature = token.slice(second + 1)
+  if (!SEGMENT.test(head) || !SEGMENT.test(body) || !SEGMENT.test(signature)) {
+    return { ok: false, reason: 'invalid' }
+  }
+
+  // Compared as text against the canonical encoding: base64url decoders accept several
+  // spellings of the same bytes, and a token must have exactly one.
+  const expected = Buffer.from(
+    createHmac('sha256', key).update(token.slice(0, second)).digest('base64url'),
+  )
+  const given = Buffer.from(signature)
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+    return { ok: false, reason: 'invalid' }
+  }
+
+  const header = decodeJson(head)
+  if (!header || header.alg !== 'HS256' || 'crit' in header) return { ok: false, reason: 'invalid' }
+  if (header.typ !== undefined && header.typ !== 'JWT') return { ok: false, reason: 'invalid' }
+
+  const payload = decodeJson(body) as JWTPayload | undefined
+  if (!payload || !isClaims(payload)) return { ok: false, reason: 'invalid' }
+  const { iss, aud, exp, nbf, iat } = payload
+  const audiences = Array.isArray(aud) ? aud : [aud]
+  const now = expect.nowSeconds
+  if (
+    iss !== expect.issuer ||
+    !audiences.includes(expect.audience) ||
+    typeof exp !== 'number' ||
+    (nbf !== undefined && (typeof nbf !== 'number' || nbf > now)) ||
+    // iat in the future means a clock problem or a forgery; allow a little skew.
+    iat! > now + 60
+  ) {
+    return { ok: false, reason: 'invalid' }
+  }
+  // Expiry is told apart only once everything else has passed.
+  if (exp <= now) return { ok: false, reason: 'expired', claims: payload }
+  return { ok: true, claims: payload }
+}
+
+export function createAccessTokenIssuer(config: Config): AccessTokenIssuer {
+  const key = Buffer.from(config.jwtSecret, 'utf8')
 
   return {
     async sign(claims, now = Date.now()) {
@@ -58,25 +124,12 @@ export function createAccessTokenIssuer(config: Config): AccessTokenIssuer {
         .sign(key)
     },
 
-    async verify(token, now = Date.now()) {
-      if (token.length > 4096) return { ok: false, reason: 'invalid' }
-      try {
-        const { payload } = await jwtVerify(token, key, {
-          ...options,
-          currentDate: new Date(now),
-        })
-        // iat in the future means a clock problem or a forgery; allow a little skew.
-        if (!isClaims(payload) || payload.iat! > now / 1000 + 60) {
-          return { ok: false, reason: 'invalid' }
-        }
-        return { ok: true, claims: payload }
-      } catch (error) {
-        // jose only reports expiry after the signature and the other claims have passed.
-        if (error instanceof errors.JWTExpired && isClaims(error.payload)) {
-          return { ok: false, reason: 'expired', claims: error.payload }
-        }
-        return { ok: false, reason: 'invalid' }
-      }
+    verify(token, now = Date.now()) {
+      return verifyHs256(token, key, {
+        issuer: config.jwtIssuer,
+        audience: config.jwtAudience,
+        nowSeconds: Math.floor(now / 1000),
+      })
     },
   }
 }

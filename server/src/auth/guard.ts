@@ -38,7 +38,7 @@ export function createGuard(deps: GuardDeps) {
   return async function guard(request: FastifyRequest, _reply: FastifyReply) {
     const token = bearerToken(request.headers.authorization)
     if (!token) throw unauthorized()
-    const result = await deps.issuer.verify(token, deps.now())
+    const result = deps.issuer.verify(token, deps.now())
     if (!result.ok && result.reason === 'invalid') throw unauthorized()
     const claims = result.claims!
     const userId = Number(claims.sub)

@@ -1,7 +1,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type SqliteDatabase,
+} from 'kysely'
 import pg from 'pg'
 import type { DatabaseConfig } from '../config.js'
 import { migrationProvider } from './migrations.js'
@@ -37,7 +44,7 @@ function openSqlite(file: string): Database {
   // FULL keeps every acknowledged commit through a power cut, not only a process crash.
   native.pragma('synchronous = FULL')
   native.pragma('foreign_keys = ON')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: native }) })
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(native) }) })
   return {
     db,
     engine: 'sqlite',
@@ -56,6 +63,35 @@ function openSqlite(file: string): Database {
         }
       }),
     close: () => db.destroy(),
+  }
+}
+
+/**
+ * Kysely's SQLite driver prepares every query afresh; preparing costs about as much as running
+ * a short indexed query. The same SQL text gets the same prepared statement instead. A
+ * statement still being iterated (a stream) is busy, so that caller gets a fresh one.
+ */
+export function cachingStatements(native: BetterSqlite3.Database, limit = 500): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>()
+  return {
+    get inTransaction() {
+      return native.inTransaction
+    },
+    close() {
+      cache.clear()
+      native.close()
+    },
+    prepare(text) {
+      const cached = cache.get(text)
+      if (cached && !cached.busy) return cached
+      const statement = native.prepare(text)
+      if (!cached) {
+        // Queries with varying IN lists could grow the set without end; drop the oldest.
+        if (cache.size >= limit) cache.delete(cache.keys().next().value!)
+        cache.set(text, statement)
+      }
+      return statement
+    },
   }
 }
 

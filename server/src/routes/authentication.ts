@@ -148,7 +148,7 @@ export async function authenticationRoutes(app: FastifyInstance, deps: AppDeps) 
       const { accessToken, refreshToken } = request.body
       if (!accessToken || !refreshToken) throw unauthorized()
       // Expired is the normal case here; the signature, issuer and audience must still hold.
-      const verified = await deps.issuer.verify(accessToken, deps.now())
+      const verified = deps.issuer.verify(accessToken, deps.now())
       if (!verified.ok && verified.reason === 'invalid') throw unauthorized()
       const userId = Number(verified.claims!.sub)
       if (!Number.isSafeInteger(userId)) throw unauthorized()
