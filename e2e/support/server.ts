@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -74,19 +74,30 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
     VELMORA_RATE_LIMIT_FACTOR: '20',
     ...extraEnv,
   }
-  const out = createWriteStream(logFile)
+  // Straight into the file, so the server's output never depends on this process reading it.
+  const out = openSync(logFile, 'a')
   const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx')
   // A process group of its own, so stopping it also stops the node process that tsx starts.
   const child = spawn(tsx, ['src/main.ts'], {
     cwd: join(repoRoot, 'server'),
     env,
     detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', out, out],
   })
-  child.stdout?.pipe(out)
-  child.stderr?.pipe(out)
+  closeSync(out)
+  // The runner skips the teardown when it dies early (a test file that fails to load): the
+  // server's group must not outlive it.
+  const killOnExit = () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL')
+    } catch {
+      // already gone
+    }
+  }
+  process.once('exit', killOnExit)
 
   const stop = async () => {
+    process.off('exit', killOnExit)
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve))
       process.kill(-child.pid!, 'SIGTERM')
@@ -96,7 +107,6 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
       await exited
       clearTimeout(timer)
     }
-    out.end()
     for (const name of ['velmora.db', 'velmora.db-wal', 'velmora.db-shm']) {
       rmSync(join(workDir, name), { force: true })
     }
