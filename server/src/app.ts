@@ -8,7 +8,7 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
 import { createAccessTokenIssuer } from './auth/accessTokens.js'
-import { createGuard } from './auth/guard.js'
+import { createGuard, createTokenGuard } from './auth/guard.js'
 import { prepareDummyHash } from './auth/passwords.js'
 import type { Config, RateLimitRule } from './config.js'
 import { openDatabase, type Database } from './db/database.js'
@@ -147,7 +147,9 @@ function toErrorAnswer(
 }
 
 /** The headers helmet sets with these options, read off one request to a private instance. */
-export async function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<string, string>> {
+export async function helmetHeaders(
+  options: FastifyHelmetOptions,
+): Promise<Record<string, string>> {
   const probe = Fastify({ logger: false })
   try {
     await probe.register(helmet, options)
@@ -314,6 +316,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
       }
     }
     const rules = config.rateLimits
+    const guardDeps = { database, issuer, now, expiredBefore: () => expiredBefore }
     const deps: AppDeps = {
       config,
       database,
@@ -321,7 +324,8 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
       mailer,
       now,
       stats,
-      guard: createGuard({ database, issuer, now, expiredBefore: () => expiredBefore }),
+      guard: createGuard(guardDeps),
+      tokenGuard: createTokenGuard(guardDeps),
       limiters: {
         signInPerIp: makeLimiter('signin-ip', rules.signInPerIp),
         signInPerUser: makeLimiter('signin-user', rules.signInPerUser),

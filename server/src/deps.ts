@@ -21,6 +21,8 @@ export interface AppDeps {
   now: () => number
   stats: Stats
   guard: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+  /** The token check alone: the route's own query confirms the session (see confirmSession). */
+  tokenGuard: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
   limiters: {
     signInPerIp: Limiter
     signInPerUser: Limiter

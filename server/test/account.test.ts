@@ -149,8 +149,13 @@ describe(`change of access details (${ENGINE})`, () => {
       confirmPassword: 'a-new-password',
     })
     expect(answer.statusCode).toBe(200)
+    // Routes that check the session inside their own query as well as those behind the guard.
     for (const token of [accessToken, other.accessToken]) {
-      expect((await t.api('GET', `Contract/${DEMO_CONTRACTS.mobile}`, token)).statusCode).toBe(401)
+      for (const url of scopedReads(DEMO_CONTRACTS.mobile)) {
+        expect((await t.api('GET', url, token)).statusCode, url).toBe(401)
+      }
+      // Refused for the stale session before the contract is even compared.
+      expect((await t.api('GET', `Contract/${DEMO_CONTRACTS.obd}`, token)).statusCode).toBe(401)
     }
     const refreshed = await t.api('POST', 'Authentication/Refresh', undefined, other)
     expect(refreshed.statusCode).toBe(401)
@@ -167,6 +172,19 @@ describe(`change of access details (${ENGINE})`, () => {
     expect((await signInAnswer('just-renamed', DEMO_PASSWORD)).statusCode).toBe(200)
   })
 })
+
+/** Every contract-scoped read, each answered 200 for its own live session. */
+const scopedReads = (id: string) => {
+  const year = new Date().getFullYear()
+  const q = encodeURIComponent(id)
+  return [
+    `Contract/${q}`,
+    `Report/Mobile/TripsPerMonthAndYear?Id=${q}&Month=1&Year=${year}&Items=5&Page=1`,
+    `Report/Mobile/TripsPerYear?Id=${q}&&Year=${year}`,
+    `Report/Mobile/ContractStartDate?Id=${q}`,
+    `Report/Mobile/TotalTripStatsForContract?Id=${q}`,
+  ]
+}
 
 describe(`account deletion (${ENGINE})`, () => {
   const personal = ['demo-mobile', 'demo-mobile@velmora.example', 'Γιώργος', 'Παπαδόπουλος']
@@ -210,9 +228,11 @@ describe(`account deletion (${ENGINE})`, () => {
     }
 
     // The old token is told the account is gone, so the app ends the session.
-    const after = await t.api('GET', `Contract/${DEMO_CONTRACTS.mobile}`, pair.accessToken)
-    expect(after.statusCode).toBe(403)
-    expect(Object.values(after.json())[0]).toEqual(['Ο λογαριασμός έχει διαγραφεί'])
+    for (const url of scopedReads(DEMO_CONTRACTS.mobile)) {
+      const after = await t.api('GET', url, pair.accessToken)
+      expect(after.statusCode, url).toBe(403)
+      expect(Object.values(after.json())[0], url).toEqual(['Ο λογαριασμός έχει διαγραφεί'])
+    }
     expect((await t.api('POST', 'Authentication/Refresh', undefined, pair)).statusCode).not.toBe(
       200,
     )

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createAccessTokenIssuer } from '../src/auth/accessTokens.js'
 import { hashPassword } from '../src/auth/passwords.js'
 import { DEMO_CONTRACTS, insertPolicyholder, seedBench } from '../src/db/seed.js'
 import { ENGINE, isErrorBody, makeTestApp, type TestApp } from './helper.js'
@@ -228,6 +229,22 @@ describe(`object-level authorisation (${ENGINE})`, () => {
     expect(answer.statusCode).toBe(404)
     expect(isErrorBody(answer.json())).toBe(true)
   })
+
+  // A genuine token of a live session whose contract claim names someone else's contract:
+  // the contract must still be matched to the token's user, not taken from the claim.
+  it.each(scoped)(
+    '%s %s answers 404 when the token claims a contract not its own',
+    async (method, url) => {
+      const claims = JSON.parse(Buffer.from(mobileToken.split('.')[1]!, 'base64url').toString())
+      const token = await createAccessTokenIssuer(t.config).sign(
+        { ...claims, ContractId: FX },
+        t.clock.now,
+      )
+      const answer = await t.api(method, url, token)
+      expect(answer.statusCode).toBe(404)
+      expect(isErrorBody(answer.json())).toBe(true)
+    },
+  )
 
   it.each(scoped)('%s %s needs a token', async (method, url) => {
     expect((await t.api(method, url)).statusCode).toBe(401)

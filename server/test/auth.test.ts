@@ -178,9 +178,15 @@ describe(`access tokens on protected requests (${ENGINE})`, () => {
         'signature spelt another way',
         `Bearer ${head}.${body}.${signature.slice(0, -1)}${B64URL[B64URL.indexOf(signature.at(-1)!) ^ 1]}`,
       ],
-      ['an extension the header marks critical', `Bearer ${handSign({ alg: 'HS256', crit: ['exp'] }, claims)}`],
+      [
+        'an extension the header marks critical',
+        `Bearer ${handSign({ alg: 'HS256', crit: ['exp'] }, claims)}`,
+      ],
       ['another token type', `Bearer ${handSign({ alg: 'HS256', typ: 'JWE' }, claims)}`],
-      ['expiry as text', `Bearer ${handSign({ alg: 'HS256' }, { ...claims, exp: String(now + 600) })}`],
+      [
+        'expiry as text',
+        `Bearer ${handSign({ alg: 'HS256' }, { ...claims, exp: String(now + 600) })}`,
+      ],
       ['not valid yet', `Bearer ${handSign({ alg: 'HS256' }, { ...claims, nbf: now + 600 })}`],
       ['payload not an object', `Bearer ${handSign({ alg: 'HS256' }, [claims])}`],
     ]

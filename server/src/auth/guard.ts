@@ -9,9 +9,17 @@ export interface AuthInfo {
   username: string
 }
 
+/** A genuine, unexpired token whose session the route's own query still has to confirm. */
+export interface TokenInfo {
+  userId: number
+  contractId: string
+  sessionId: string
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     auth?: AuthInfo
+    token?: TokenInfo
   }
 }
 
@@ -29,13 +37,40 @@ export interface GuardDeps {
   expiredBefore: () => number
 }
 
+/** The user's row as far as a request's session is concerned. */
+export interface SessionRow {
+  state: string
+  session_id: string
+}
+
 /**
  * Every protected request: a genuine, unexpired token whose session id still matches the
  * user's. A deleted account is told so (403 with the deletion text) even on an expired
  * token, so the app ends the session instead of trying a refresh.
  */
 export function createGuard(deps: GuardDeps) {
-  return async function guard(request: FastifyRequest, _reply: FastifyReply) {
+  const tokenGuard = createTokenGuard(deps)
+  return async function guard(request: FastifyRequest, reply: FastifyReply) {
+    await tokenGuard(request, reply)
+    const token = request.token!
+    const user = await deps.database.db
+      .selectFrom('users')
+      .select(['state', 'session_id', 'username'])
+      .where('id', '=', token.userId)
+      .executeTakeFirst()
+    confirmSession(token, user)
+    request.auth = { userId: token.userId, contractId: token.contractId, username: user!.username }
+  }
+}
+
+/**
+ * The token half of the guard, for the busiest routes: they read the user's row in the same
+ * statement as their own data and must pass it to `confirmSession` before using anything
+ * else from it. Only a genuine, unexpired token gets through; an expired one is looked up
+ * here, so a deleted account still hears that it was deleted.
+ */
+export function createTokenGuard(deps: GuardDeps) {
+  return async function tokenGuard(request: FastifyRequest, _reply: FastifyReply) {
     const token = bearerToken(request.headers.authorization)
     if (!token) throw unauthorized()
     const result = deps.issuer.verify(token, deps.now())
@@ -43,15 +78,22 @@ export function createGuard(deps: GuardDeps) {
     const claims = result.claims!
     const userId = Number(claims.sub)
     if (!Number.isSafeInteger(userId)) throw unauthorized()
-    const user = await deps.database.db
-      .selectFrom('users')
-      .select(['state', 'session_id', 'username'])
-      .where('id', '=', userId)
-      .executeTakeFirst()
-    if (!user) throw unauthorized()
-    if (user.state !== 'active') throw accountDeleted()
-    if (!result.ok || (claims.iat ?? 0) <= deps.expiredBefore()) throw unauthorized()
-    if (user.session_id !== claims.sid) throw unauthorized()
-    request.auth = { userId, contractId: claims.ContractId, username: user.username }
+    if (!result.ok || (claims.iat ?? 0) <= deps.expiredBefore()) {
+      const user = await deps.database.db
+        .selectFrom('users')
+        .select('state')
+        .where('id', '=', userId)
+        .executeTakeFirst()
+      if (user && user.state !== 'active') throw accountDeleted()
+      throw unauthorized()
+    }
+    request.token = { userId, contractId: claims.ContractId, sessionId: claims.sid }
   }
+}
+
+/** Throws unless the user still exists, is active and is on the token's session. */
+export function confirmSession(token: TokenInfo, user: SessionRow | undefined): void {
+  if (!user) throw unauthorized()
+  if (user.state !== 'active') throw accountDeleted()
+  if (user.session_id !== token.sessionId) throw unauthorized()
 }

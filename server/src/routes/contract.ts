@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { UNUSABLE_HASH } from '../auth/passwords.js'
+import { confirmSession } from '../auth/guard.js'
 import { endAllSessions } from '../auth/sessions.js'
 import { addDays, formatDate, toKm, todayIso } from '../dates.js'
+import { precompiled, type Param } from '../db/precompiled.js'
 import { currentPeriod } from '../db/seed.js'
 import type { AppDeps } from '../deps.js'
 import { contractNotFound } from '../errors.js'
@@ -18,10 +20,57 @@ export const contractIdSchema = { type: 'string', minLength: 1, maxLength: 64 } 
 export async function contractRoutes(app: FastifyInstance, deps: AppDeps) {
   const { database } = deps
 
+  // The session check, the contract and the kilometres of its stored period in one statement.
+  // A trip belongs to the period by its date: start_local's first ten characters.
+  const contractWithUse = precompiled(database.db, (param: Param<'userId' | 'contractId'>) =>
+    database.db
+      .selectFrom('users')
+      .leftJoin('contracts', (join) =>
+        join
+          .onRef('contracts.user_id', '=', 'users.id')
+          .on('contracts.id', '=', param<string>('contractId')),
+      )
+      .select((eb) => [
+        'users.state',
+        'users.session_id',
+        'contracts.id',
+        'contracts.first_name',
+        'contracts.last_name',
+        'contracts.plate_number',
+        'contracts.email',
+        'contracts.contract_start',
+        'contracts.period_start',
+        'contracts.period_end',
+        'contracts.package_km',
+        eb
+          .selectFrom('trips')
+          .select((sub) => sub.fn.coalesce(sub.fn.sum<number>('trips.meters'), sub.lit(0)).as('m'))
+          .whereRef('trips.contract_id', '=', 'contracts.id')
+          .whereRef('trips.start_local', '>=', 'contracts.period_start')
+          .where((sub) =>
+            sub(
+              sub.fn('substr', ['trips.start_local', sub.lit(1), sub.lit(10)]),
+              '<=',
+              sub.ref('contracts.period_end'),
+            ),
+          )
+          .as('used_meters'),
+      ])
+      .where('users.id', '=', param<number>('userId')),
+  )
+  const metersBetween = precompiled(database.db, (param: Param<'contractId' | 'from' | 'to'>) =>
+    database.db
+      .selectFrom('trips')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('meters'), eb.lit(0)).as('meters'))
+      .where('contract_id', '=', param<string>('contractId'))
+      .where('start_local', '>=', param<string>('from'))
+      .where('start_local', '<', param<string>('to')),
+  )
+
   app.get<{ Params: { id: string } }>(
     '/Contract/:id',
     {
-      onRequest: deps.guard,
+      onRequest: deps.tokenGuard,
       schema: {
         tags: ['Contract'],
         security: [{ bearer: [] }],
@@ -59,27 +108,25 @@ export async function contractRoutes(app: FastifyInstance, deps: AppDeps) {
       },
     },
     async (request) => {
-      if (request.params.id !== request.auth!.contractId) throw contractNotFound()
-      const contract = await database.db
-        .selectFrom('contracts')
-        .selectAll()
-        .where('id', '=', request.params.id)
-        .where('user_id', '=', request.auth!.userId)
-        .executeTakeFirst()
-      if (!contract) throw contractNotFound()
+      const token = request.token!
+      const [row] = await contractWithUse({ userId: token.userId, contractId: token.contractId })
+      confirmSession(token, row)
+      if (!row || request.params.id !== token.contractId || !row.id) throw contractNotFound()
+      // Found by the left join: every contract column is there.
+      const contract = row as { [K in keyof typeof row]: NonNullable<(typeof row)[K]> }
       // A policy renews yearly: once the stored period is over, the anniversary period applies.
       const today = todayIso(deps.now(), deps.config.timeZone)
-      const period =
-        today > contract.period_end
-          ? currentPeriod(contract.contract_start, today)
-          : { start: contract.period_start, end: contract.period_end }
-      const used = await database.db
-        .selectFrom('trips')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('meters'), eb.lit(0)).as('meters'))
-        .where('contract_id', '=', contract.id)
-        .where('start_local', '>=', period.start)
-        .where('start_local', '<', addDays(period.end, 1))
-        .executeTakeFirst()
+      let period = { start: contract.period_start, end: contract.period_end }
+      let usedMeters = Number(contract.used_meters)
+      if (today > contract.period_end) {
+        period = currentPeriod(contract.contract_start, today)
+        const [used] = await metersBetween({
+          contractId: contract.id,
+          from: period.start,
+          to: addDays(period.end, 1),
+        })
+        usedMeters = Number(used?.meters ?? 0)
+      }
       return {
         id: contract.id,
         firstName: contract.first_name,
@@ -88,7 +135,7 @@ export async function contractRoutes(app: FastifyInstance, deps: AppDeps) {
         startDate: formatDate(period.start),
         endDate: formatDate(period.end),
         currentPackageDuration: contract.package_km,
-        kilometers: toKm(Number(used?.meters ?? 0)),
+        kilometers: toKm(usedMeters),
         email: contract.email,
       }
     },

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { formatDate, formatDateTime, isoDate, toKm } from '../dates.js'
+import { confirmSession } from '../auth/guard.js'
+import { precompiled, type Param } from '../db/precompiled.js'
 import type { AppDeps } from '../deps.js'
 import { contractNotFound } from '../errors.js'
 import { contractIdSchema } from './contract.js'
@@ -16,6 +18,75 @@ const yearSchema = { type: 'integer', minimum: 1900, maximum: 2200 } as const
 export async function reportRoutes(app: FastifyInstance, deps: AppDeps) {
   const { database } = deps
   const common = { onRequest: deps.guard }
+  // The two busiest reports confirm the session in their own single statement.
+  const hot = { onRequest: deps.tokenGuard }
+
+  // The user's row, the token's contract if it is still theirs, and then the route's data:
+  // left-joined, so the first row always tells the session and the contract apart from the data.
+  const sessionAndContract = (param: Param<'userId' | 'contractId'>) =>
+    database.db
+      .selectFrom('users')
+      .leftJoin('contracts', (join) =>
+        join
+          .onRef('contracts.user_id', '=', 'users.id')
+          .on('contracts.id', '=', param<string>('contractId')),
+      )
+      .where('users.id', '=', param<number>('userId'))
+
+  type PageKeys = 'userId' | 'contractId' | 'from' | 'to' | 'limit' | 'offset'
+  const tripsPage = precompiled(database.db, (param: Param<PageKeys>) => {
+    const inMonth = database.db
+      .selectFrom('trips')
+      .where('contract_id', '=', param<string>('contractId'))
+      .where('start_local', '>=', param<string>('from'))
+      .where('start_local', '<', param<string>('to'))
+    const page = inMonth
+      .select(['id', 'start_local', 'end_local', 'meters', 'active'])
+      .orderBy('start_local', 'desc')
+      .orderBy('id', 'desc')
+      .limit(param<number>('limit'))
+      .offset(param<number>('offset'))
+    return sessionAndContract(param)
+      .leftJoin(page.as('page'), (join) => join.on('contracts.id', 'is not', null))
+      .select((eb) => [
+        'users.state',
+        'users.session_id',
+        'contracts.id as contract_id',
+        inMonth.select(eb.fn.countAll<number>().as('n')).as('total'),
+        'page.id as trip_id',
+        'page.start_local',
+        'page.end_local',
+        'page.meters',
+        'page.active',
+      ])
+      .orderBy('page.start_local', 'desc')
+      .orderBy('page.id', 'desc')
+  })
+
+  const metersPerMonth = precompiled(
+    database.db,
+    (param: Param<'userId' | 'contractId' | 'from' | 'to'>) => {
+      const month = database.db
+        .selectFrom('trips')
+        .select((eb) => [
+          eb.fn<string>('substr', ['start_local', eb.lit(6), eb.lit(2)]).as('month'),
+          eb.fn.sum<number>('meters').as('meters'),
+        ])
+        .where('contract_id', '=', param<string>('contractId'))
+        .where('start_local', '>=', param<string>('from'))
+        .where('start_local', '<', param<string>('to'))
+        .groupBy((eb) => eb.fn('substr', ['start_local', eb.lit(6), eb.lit(2)]))
+      return sessionAndContract(param)
+        .leftJoin(month.as('m'), (join) => join.on('contracts.id', 'is not', null))
+        .select([
+          'users.state',
+          'users.session_id',
+          'contracts.id as contract_id',
+          'm.month',
+          'm.meters',
+        ])
+    },
+  )
 
   const ownContract = async (id: string, userId: number, ownId: string) => {
     if (id !== ownId) throw contractNotFound()
@@ -62,7 +133,7 @@ export async function reportRoutes(app: FastifyInstance, deps: AppDeps) {
   }>(
     '/Report/Mobile/TripsPerMonthAndYear',
     {
-      ...common,
+      ...hot,
       schema: {
         tags: ['Report'],
         security: [{ bearer: [] }],
@@ -108,38 +179,34 @@ export async function reportRoutes(app: FastifyInstance, deps: AppDeps) {
     },
     async (request) => {
       const { Id, Month, Year, Items, Page } = request.query
-      const contract = await ownContract(Id, request.auth!.userId, request.auth!.contractId)
-      const from = isoDate(Year, Month, 1)
-      const to = Month === 12 ? isoDate(Year + 1, 1, 1) : isoDate(Year, Month + 1, 1)
-      const range = database.db
-        .selectFrom('trips')
-        .where('contract_id', '=', contract.id)
-        .where('start_local', '>=', from)
-        .where('start_local', '<', to)
-      const [{ count } = { count: 0 }] = await range
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .execute()
-      const total = Number(count)
-      const rows = await range
-        .select(['id', 'start_local', 'end_local', 'meters', 'active'])
-        .orderBy('start_local', 'desc')
-        .orderBy('id', 'desc')
-        .limit(Items)
-        .offset((Page - 1) * Items)
-        .execute()
+      const token = request.token!
+      const rows = await tripsPage({
+        userId: token.userId,
+        contractId: token.contractId,
+        from: isoDate(Year, Month, 1),
+        to: Month === 12 ? isoDate(Year + 1, 1, 1) : isoDate(Year, Month + 1, 1),
+        limit: Items,
+        offset: (Page - 1) * Items,
+      })
+      const first = rows[0]
+      confirmSession(token, first)
+      if (!first || Id !== token.contractId || !first.contract_id) throw contractNotFound()
+      const total = Number(first.total)
       return {
         pageIndex: Page,
         // Never 0: the app stops paging when pageIndex equals totalPages.
         totalPages: Math.max(1, Math.ceil(total / Items)),
         totalItems: total,
-        items: rows.map((row) => ({
-          id: row.id,
-          startDate: formatDateTime(row.start_local),
-          endDate: formatDateTime(row.end_local),
-          kilometers: toKm(row.meters),
-          meters: row.meters,
-          isActive: row.active ? '1' : '0',
-        })),
+        items: rows
+          .filter((row) => row.trip_id !== null)
+          .map((row) => ({
+            id: row.trip_id!,
+            startDate: formatDateTime(row.start_local!),
+            endDate: formatDateTime(row.end_local!),
+            kilometers: toKm(row.meters!),
+            meters: row.meters!,
+            isActive: row.active ? '1' : '0',
+          })),
       }
     },
   )
@@ -147,7 +214,7 @@ export async function reportRoutes(app: FastifyInstance, deps: AppDeps) {
   app.get<{ Querystring: { Id: string; Year: number } }>(
     '/Report/Mobile/TripsPerYear',
     {
-      ...common,
+      ...hot,
       schema: {
         tags: ['Report'],
         security: [{ bearer: [] }],
@@ -177,18 +244,16 @@ export async function reportRoutes(app: FastifyInstance, deps: AppDeps) {
     },
     async (request) => {
       const { Id, Year } = request.query
-      const contract = await ownContract(Id, request.auth!.userId, request.auth!.contractId)
-      const rows = await database.db
-        .selectFrom('trips')
-        .select((eb) => [
-          eb.fn<string>('substr', ['start_local', eb.lit(6), eb.lit(2)]).as('month'),
-          eb.fn.sum<number>('meters').as('meters'),
-        ])
-        .where('contract_id', '=', contract.id)
-        .where('start_local', '>=', isoDate(Year, 1, 1))
-        .where('start_local', '<', isoDate(Year + 1, 1, 1))
-        .groupBy((eb) => eb.fn('substr', ['start_local', eb.lit(6), eb.lit(2)]))
-        .execute()
+      const token = request.token!
+      const rows = await metersPerMonth({
+        userId: token.userId,
+        contractId: token.contractId,
+        from: isoDate(Year, 1, 1),
+        to: isoDate(Year + 1, 1, 1),
+      })
+      const first = rows[0]
+      confirmSession(token, first)
+      if (!first || Id !== token.contractId || !first.contract_id) throw contractNotFound()
       const kilometersList = Array.from({ length: 12 }, () => 0)
       for (const row of rows) {
         const month = Number(row.month)

@@ -1,0 +1,37 @@
+import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
+import type { DB } from './schema.js'
+
+const SLOT = Symbol('precompiled parameter')
+
+interface Slot {
+  [SLOT]: string
+}
+
+const isSlot = (value: unknown): value is Slot =>
+  typeof value === 'object' && value !== null && SLOT in value
+
+/** Stands in for a value while the query is built; it always becomes a bound parameter. */
+export type Param<K extends string> = <T>(name: K) => T
+
+/**
+ * A query built and compiled by Kysely once, then run with fresh values. On the busiest
+ * endpoints building and compiling the query tree cost more than SQLite took to answer it.
+ * The SQL stays Kysely's own for whichever engine `db` talks to; values are only ever bound.
+ */
+export function precompiled<K extends string, R>(
+  db: Kysely<DB>,
+  build: (param: Param<K>) => Compilable<R>,
+): (values: Record<K, unknown>) => Promise<R[]> {
+  let compiled: { sql: string; parameters: readonly unknown[] } | undefined
+  return async (values) => {
+    compiled ??= build((name) => ({ [SLOT]: name }) as never).compile()
+    const parameters = compiled.parameters.map((value) => {
+      if (!isSlot(value)) return value
+      const bound = values[value[SLOT] as K]
+      if (bound === undefined) throw new Error(`no value for query parameter ${value[SLOT]}`)
+      return bound
+    })
+    const result = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))
+    return result.rows
+  }
+}
