@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
+    include: ['test/**/*.test.ts', 'scripts/**/*.test.ts'],
     globalSetup: ['test/globalSetup.ts'],
     environment: 'node',
     testTimeout: 60_000,

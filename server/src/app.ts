@@ -388,6 +388,11 @@ function registerSites(app: FastifyInstance, config: Config) {
     prefix: '/maker/',
     decorateReply: false,
   })
+  // The plugin's own index answer is lost to ignoreTrailingSlash; with it, this one route
+  // answers both "/instructions" and "/instructions/".
+  app.get('/instructions/', { schema: { hide: true } }, (_request, reply) =>
+    reply.sendFile('index.html', instructionsDir),
+  )
   app.get('/maker/velmora/terms-and-conditions', { schema: { hide: true } }, (_request, reply) =>
     reply.sendFile('terms-and-conditions.html', makerDir),
   )

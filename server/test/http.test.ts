@@ -219,6 +219,14 @@ describe(`web app and sites (${ENGINE})`, () => {
         (await web.inject({ method: 'GET', url: '/instructions/beaconguide.html' })).statusCode,
       ).toBe(200)
     }
+    const index = path.join(sites, 'instructions', 'index.html')
+    if (fs.existsSync(index)) {
+      for (const url of ['/instructions', '/instructions/']) {
+        const answer = await web.inject({ method: 'GET', url })
+        expect(answer.statusCode, url).toBe(200)
+        expect(answer.body, url).toBe(fs.readFileSync(index, 'utf8'))
+      }
+    }
     if (fs.existsSync(path.join(sites, 'maker', 'terms-and-conditions.html'))) {
       const terms = await web.inject({ method: 'GET', url: '/maker/velmora/terms-and-conditions' })
       expect(terms.statusCode).toBe(200)
