@@ -232,12 +232,13 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
       .send(answer.body)
   })
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A callback hook: an async one costs a promise on every answer.
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith('/api/') || request.url === '/api') {
       reply.header('cache-control', 'no-store')
       reply.header('pragma', 'no-cache')
     }
-    return payload
+    done(null, payload)
   })
 
   // Helmet's headers depend on its options alone, yet the plugin rebuilds them from those
