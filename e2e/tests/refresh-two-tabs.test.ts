@@ -1,14 +1,13 @@
-import type { Page } from '@playwright/test'
+import type { Page, Route } from '@playwright/test'
 
 import { expect, signIn, test } from '../support/fixtures'
 
 const REFRESH_PATH = '/api/Authentication/Refresh'
+const CONTRACT_PATH = /^\/api\/Contract\/[^/?]+$/
 
 const contractAccepted = (page: Page) =>
   page.waitForResponse(
-    (response) =>
-      /\/api\/Contract\/[^/?]+$/.test(new URL(response.url()).pathname) &&
-      response.status() === 200,
+    (response) => CONTRACT_PATH.test(new URL(response.url()).pathname) && response.status() === 200,
   )
 
 const refreshCount = async (page: Page): Promise<number> => {
@@ -22,7 +21,7 @@ test('two tabs whose access token has expired make the server see one refresh', 
   page,
 }) => {
   await page.goto('/')
-  await signIn(page, 'demo-obd')
+  const { accessToken: expired } = await signIn(page, 'demo-obd')
 
   // The second tab restores the same session from the shared token store.
   const second = await context.newPage()
@@ -33,24 +32,40 @@ test('two tabs whose access token has expired make the server see one refresh', 
   expect((await page.request.post('/api/__test/expire-access-tokens')).status()).toBe(200)
   expect((await page.request.post('/api/__test/reset-stats')).status()).toBe(200)
 
+  // Each tab's first dashboard request is held until both have been sent, so both carry the
+  // expired token and both are refused: the two tabs then race for the refresh.
+  const held: Route[] = []
+  let releaseBoth!: () => void
+  const bothHeld = new Promise<void>((resolve) => {
+    releaseBoth = resolve
+  })
+  await context.route(CONTRACT_PATH, async (route) => {
+    if (route.request().headers().authorization !== `Bearer ${expired}`) {
+      await route.continue()
+      return
+    }
+    held.push(route)
+    if (held.length === 2) releaseBoth()
+    await bothHeld
+    await route.continue()
+  })
+
   const refreshesSeen: string[] = []
   context.on('request', (request) => {
     if (new URL(request.url()).pathname === REFRESH_PATH) refreshesSeen.push(request.url())
   })
   const refused: string[] = []
   context.on('response', (response) => {
-    if (/\/api\/Contract\//.test(response.url()) && response.status() === 401) {
+    if (CONTRACT_PATH.test(new URL(response.url()).pathname) && response.status() === 401) {
       refused.push(response.url())
     }
   })
 
-  // Both tabs load the dashboard at once with the expired token. A tab that sends after the
-  // other one's refresh already uses the new token, so not every run sees two 401s.
   const back = [contractAccepted(page), contractAccepted(second)]
   await Promise.all([page.reload(), second.reload()])
   await Promise.all(back)
 
-  expect(refused.length).toBeGreaterThanOrEqual(1)
+  expect(refused).toHaveLength(2)
   expect(await refreshCount(page)).toBe(1)
   expect(refreshesSeen).toHaveLength(1)
   // Both tabs are still signed in and show the dashboard, not the sign-in screen.
