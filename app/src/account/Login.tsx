@@ -3,18 +3,7 @@ import { useMutation } from '@tanstack/react-query'
 import Checkbox from 'expo-checkbox'
 import { useEffect, useState } from 'react'
 import { useTranslation } from 'react-i18next'
-import {
-  Image,
-  KeyboardAvoidingView,
-  Linking,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native'
+import { Image, Linking, Pressable, StyleSheet, Text, TextInput, View } from 'react-native'
 
 import { LanguagePicker } from '@/localisation/LanguagePicker'
 import { useAuth } from '@/session/AuthContext'
@@ -26,6 +15,7 @@ import { retryOutrightFailure } from '@/shell/queryClient'
 import { colors, style } from '@/shell/theme'
 
 import { accountStyles, buttonColours, placeholderColour } from './accountStyles'
+import { KeyboardScreen } from './KeyboardScreen'
 import { PasswordField } from './PasswordField'
 
 // The locked box is drawn grey: ticked, but not the user's to change.
@@ -135,93 +125,87 @@ export function Login() {
     t('login:readAndAgree') + t('login:terms') + t('login:and') + t('login:privacyPolicy')
 
   return (
-    <KeyboardAvoidingView
-      style={styles.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-    >
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Image
-          source={require('../../assets/zel.png')}
-          style={styles.logo}
-          resizeMode="contain"
-          accessibilityIgnoresInvertColors
-        />
-        {usernameField}
-        {reminderMode ? (
-          <>
-            {button(t('login:sendCodeViaMail'), canSend, sendReminder)}
-            {button(t('login:cancel'), true, () => setReminderMode(false))}
-          </>
-        ) : (
-          <>
-            <PasswordField
-              value={password}
-              onChangeText={setPassword}
-              placeholder={t('login:password')}
-              accessibilityLabel={t('login:password')}
-              style={styles.gap}
+    <KeyboardScreen contentStyle={styles.content}>
+      <Image
+        source={require('../../assets/zel.png')}
+        style={styles.logo}
+        resizeMode="contain"
+        accessibilityIgnoresInvertColors
+      />
+      {usernameField}
+      {reminderMode ? (
+        <>
+          {button(t('login:sendCodeViaMail'), canSend, sendReminder)}
+          {button(t('login:cancel'), true, () => setReminderMode(false))}
+        </>
+      ) : (
+        <>
+          <PasswordField
+            value={password}
+            onChangeText={setPassword}
+            placeholder={t('login:password')}
+            accessibilityLabel={t('login:password')}
+            style={styles.gap}
+          />
+          <Text
+            style={[accountStyles.link, styles.gap]}
+            onPress={() => setReminderMode(true)}
+            accessibilityRole="button"
+            accessibilityLabel={t('login:forgotPass')}
+          >
+            {t('login:forgotPass')}
+          </Text>
+          <View style={[styles.termsRow, styles.gap]}>
+            <Checkbox
+              value={termsLock || tick}
+              onValueChange={setTick}
+              disabled={termsLock}
+              color={termsLock ? LOCKED_BOX : colors.blue}
+              accessibilityLabel={termsText}
             />
-            <Text
-              style={[accountStyles.link, styles.gap]}
-              onPress={() => setReminderMode(true)}
-              accessibilityRole="button"
-              accessibilityLabel={t('login:forgotPass')}
-            >
-              {t('login:forgotPass')}
-            </Text>
-            <View style={[styles.termsRow, styles.gap]}>
-              <Checkbox
-                value={termsLock || tick}
-                onValueChange={setTick}
-                disabled={termsLock}
-                color={termsLock ? LOCKED_BOX : colors.blue}
-                accessibilityLabel={termsText}
-              />
-              <Text style={[style.text, styles.terms]}>
-                {t('login:readAndAgree')}
-                <Text
-                  style={styles.termsLink}
-                  onPress={() => openPage(settings.makerSiteUrl + 'velmora/terms-and-conditions')}
-                  accessibilityRole="link"
-                >
-                  {t('login:terms')}
-                </Text>
-                {t('login:and')}
-                <Text
-                  style={styles.termsLink}
-                  onPress={() => openPage(settings.makerSiteUrl + 'privacy-policy#velmora_greece')}
-                  accessibilityRole="link"
-                >
-                  {t('login:privacyPolicy')}
-                </Text>
+            <Text style={[style.text, styles.terms]}>
+              {t('login:readAndAgree')}
+              <Text
+                style={styles.termsLink}
+                onPress={() => openPage(settings.makerSiteUrl + 'velmora/terms-and-conditions')}
+                accessibilityRole="link"
+              >
+                {t('login:terms')}
               </Text>
-            </View>
-            {button(t('login:enter'), canEnter, () => signIn.mutate({ username, password }))}
-            <Image
-              source={require('../../assets/velmora.png')}
-              style={styles.smallLogo}
-              resizeMode="contain"
-              accessibilityIgnoresInvertColors
-            />
-            <Text
-              style={[style.text, styles.productLink]}
-              onPress={() => openPage(settings.productSiteUrl)}
-              accessibilityRole="link"
-            >
-              {t('login:zelInsuranceWhatIs')}
+              {t('login:and')}
+              <Text
+                style={styles.termsLink}
+                onPress={() => openPage(settings.makerSiteUrl + 'privacy-policy#velmora_greece')}
+                accessibilityRole="link"
+              >
+                {t('login:privacyPolicy')}
+              </Text>
             </Text>
-            <View style={styles.language}>
-              <LanguagePicker />
-            </View>
-          </>
-        )}
-      </ScrollView>
-    </KeyboardAvoidingView>
+          </View>
+          {button(t('login:enter'), canEnter, () => signIn.mutate({ username, password }))}
+          <Image
+            source={require('../../assets/velmora.png')}
+            style={styles.smallLogo}
+            resizeMode="contain"
+            accessibilityIgnoresInvertColors
+          />
+          <Text
+            style={[style.text, styles.productLink]}
+            onPress={() => openPage(settings.productSiteUrl)}
+            accessibilityRole="link"
+          >
+            {t('login:zelInsuranceWhatIs')}
+          </Text>
+          <View style={styles.language}>
+            <LanguagePicker />
+          </View>
+        </>
+      )}
+    </KeyboardScreen>
   )
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
   content: { flexGrow: 1, padding: 24, justifyContent: 'center' },
   logo: { width: '100%', height: 120, alignSelf: 'center' },
   smallLogo: { width: 140, height: 48, alignSelf: 'center', marginTop: 24 },

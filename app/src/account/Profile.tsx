@@ -1,17 +1,7 @@
 import { useMutation } from '@tanstack/react-query'
 import { useState } from 'react'
 import { useTranslation } from 'react-i18next'
-import {
-  Image,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native'
+import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native'
 
 import { plainText } from '@/dashboard/figures'
 import { useAuth } from '@/session/AuthContext'
@@ -19,9 +9,9 @@ import { ENDPOINTS } from '@/session/endpoints'
 import { useRequestClient } from '@/session/useRequestClient'
 import { showAlert } from '@/shell/alerts'
 import { LoadingIndicator } from '@/shell/LoadingIndicator'
-import { colors } from '@/shell/theme'
 
 import { accountStyles, buttonColours, placeholderColour } from './accountStyles'
+import { KeyboardScreen } from './KeyboardScreen'
 import { PasswordField } from './PasswordField'
 
 type Change = {
@@ -67,87 +57,81 @@ export function Profile() {
   const label = (text: string) => <Text style={accountStyles.label}>{text}</Text>
 
   return (
-    <KeyboardAvoidingView
-      style={styles.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-    >
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Image
-          source={require('../../assets/zel.png')}
-          style={styles.logo}
-          resizeMode="contain"
-          accessibilityIgnoresInvertColors
+    <KeyboardScreen contentStyle={styles.content}>
+      <Image
+        source={require('../../assets/zel.png')}
+        style={styles.logo}
+        resizeMode="contain"
+        accessibilityIgnoresInvertColors
+      />
+      <View>
+        {label(t('profile:username'))}
+        <TextInput
+          value={username}
+          editable={false}
+          placeholder={t('login:username')}
+          placeholderTextColor={placeholderColour}
+          accessibilityLabel={t('profile:username')}
+          style={[accountStyles.field, accountStyles.input, styles.readOnly]}
         />
-        <View>
-          {label(t('profile:username'))}
-          <TextInput
-            value={username}
-            editable={false}
-            placeholder={t('login:username')}
-            placeholderTextColor={placeholderColour}
-            accessibilityLabel={t('profile:username')}
-            style={[accountStyles.field, accountStyles.input, styles.readOnly]}
-          />
 
-          {label(t('profile:password'))}
-          <PasswordField
-            value={password}
-            onChangeText={setPassword}
-            placeholder={t('login:password')}
-            accessibilityLabel={t('profile:password')}
-          />
+        {label(t('profile:password'))}
+        <PasswordField
+          value={password}
+          onChangeText={setPassword}
+          placeholder={t('login:password')}
+          accessibilityLabel={t('profile:password')}
+        />
 
-          {label(t('profile:newUsername'))}
-          <TextInput
-            value={newUsername}
-            onChangeText={setNewUsername}
-            placeholder="Χρήστης"
-            placeholderTextColor={placeholderColour}
-            accessibilityLabel={t('profile:newUsername')}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="username-new"
-            textContentType="username"
-            style={[accountStyles.field, accountStyles.input]}
-          />
-          <Text style={accountStyles.note}>{t('profile:uCanChangeUser')}</Text>
+        {label(t('profile:newUsername'))}
+        <TextInput
+          value={newUsername}
+          onChangeText={setNewUsername}
+          placeholder="Χρήστης"
+          placeholderTextColor={placeholderColour}
+          accessibilityLabel={t('profile:newUsername')}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="username-new"
+          textContentType="username"
+          style={[accountStyles.field, accountStyles.input]}
+        />
+        <Text style={accountStyles.note}>{t('profile:uCanChangeUser')}</Text>
 
-          {label(t('profile:newPassword'))}
-          <PasswordField
-            value={newPassword}
-            onChangeText={setNewPassword}
-            placeholder={t('profile:newPasswordPlaceHolder')}
-            accessibilityLabel={t('profile:newPassword')}
-            purpose="new"
-          />
+        {label(t('profile:newPassword'))}
+        <PasswordField
+          value={newPassword}
+          onChangeText={setNewPassword}
+          placeholder={t('profile:newPasswordPlaceHolder')}
+          accessibilityLabel={t('profile:newPassword')}
+          purpose="new"
+        />
 
-          {label(t('profile:confirmNewPassword'))}
-          <PasswordField
-            value={confirmPassword}
-            onChangeText={setConfirmPassword}
-            placeholder={t('profile:confirmNewPasswordPlaceHolder')}
-            accessibilityLabel={t('profile:confirmNewPassword')}
-            purpose="new"
-          />
+        {label(t('profile:confirmNewPassword'))}
+        <PasswordField
+          value={confirmPassword}
+          onChangeText={setConfirmPassword}
+          placeholder={t('profile:confirmNewPasswordPlaceHolder')}
+          accessibilityLabel={t('profile:confirmNewPassword')}
+          purpose="new"
+        />
 
-          <Pressable
-            onPress={submit}
-            accessibilityRole="button"
-            accessibilityLabel={t('profile:change')}
-            style={[accountStyles.button, { backgroundColor: buttonColours.enabled }]}
-          >
-            <Text style={accountStyles.buttonText}>{t('profile:change')}</Text>
-          </Pressable>
+        <Pressable
+          onPress={submit}
+          accessibilityRole="button"
+          accessibilityLabel={t('profile:change')}
+          style={[accountStyles.button, { backgroundColor: buttonColours.enabled }]}
+        >
+          <Text style={accountStyles.buttonText}>{t('profile:change')}</Text>
+        </Pressable>
 
-          <LoadingIndicator loading={change.isPending} />
-        </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+        <LoadingIndicator loading={change.isPending} />
+      </View>
+    </KeyboardScreen>
   )
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
   content: { padding: 24, paddingBottom: 48 },
   logo: { width: '100%', height: 100, alignSelf: 'center' },
   readOnly: { opacity: 0.7 },

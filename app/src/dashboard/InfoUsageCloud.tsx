@@ -9,7 +9,6 @@ type Props = {
   borderheightInfo: number
   borderRadiuInfo: number
   transform?: TransformsStyle['transform']
-  accessibilityLabel?: string
 }
 
 /** The usage badge laid over the car and speedometer pictures. */
@@ -19,13 +18,11 @@ export function InfoUsageCloud({
   borderheightInfo,
   borderRadiuInfo,
   transform,
-  accessibilityLabel,
 }: Props) {
   return (
     <View style={[styles.frame, transform ? { transform } : null]}>
       <View
         accessible
-        accessibilityLabel={accessibilityLabel}
         style={[
           styles.badge,
           // Minimums rather than fixed sizes, so the largest system font grows the badge
@@ -52,5 +49,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.cerulean,
     borderColor: colors.cerulean,
     borderWidth: 1,
+    paddingHorizontal: 6,
   },
 })

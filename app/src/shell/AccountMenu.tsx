@@ -2,7 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons'
 import type { NavigationProp, ParamListBase } from '@react-navigation/native'
 import { useState } from 'react'
 import { useTranslation } from 'react-i18next'
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native'
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
+import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { useAuth } from '@/session/AuthContext'
 
@@ -18,6 +19,7 @@ export function AccountMenu({ navigation }: Props) {
   const { t } = useTranslation()
   const { deviceType, logout } = useAuth()
   const [visible, setVisible] = useState(false)
+  const insets = useSafeAreaInsets()
 
   const toggle = () => setVisible((shown) => !shown)
   const close = () => setVisible(false)
@@ -61,7 +63,15 @@ export function AccountMenu({ navigation }: Props) {
             importantForAccessibility="no"
             testID="account-menu-veil"
           />
-          <View style={[StyleSheet.absoluteFill, styles.centring]} pointerEvents="box-none">
+          <View
+            style={[
+              StyleSheet.absoluteFill,
+              styles.centring,
+              { paddingTop: insets.top, paddingBottom: insets.bottom },
+            ]}
+            pointerEvents="box-none"
+          >
+            <View style={styles.spaceAbove} pointerEvents="none" />
             <View style={styles.card} accessibilityViewIsModal>
               <Pressable
                 onPress={toggle}
@@ -72,22 +82,27 @@ export function AccountMenu({ navigation }: Props) {
               >
                 <Ionicons name="close-circle-outline" size={28} color={colors.black} />
               </Pressable>
-              {deviceType === 'obd' ? (
-                <>
-                  <Text style={styles.heading} accessibilityRole="header">
-                    {t('modalMenu:instructionsObd')}
-                  </Text>
-                  {entry(t('modalMenu:installationGuide'), () => openRoute(navigation, 'ObdGuide'))}
-                  <View style={styles.rule} />
-                </>
-              ) : null}
-              <Text style={styles.heading} accessibilityRole="header">
-                {t('modalMenu:myAccount')}
-              </Text>
-              {entry(t('modalMenu:changeAccess'), () => openRoute(navigation, 'Profile'))}
-              {entry(t('modalMenu:logout'), () => logout())}
-              {entry(t('modalMenu:deleteGdpr'), () => openRoute(navigation, 'StartDeletion'))}
+              <ScrollView bounces={false} contentContainerStyle={styles.cardContent}>
+                {deviceType === 'obd' ? (
+                  <>
+                    <Text style={styles.heading} accessibilityRole="header">
+                      {t('modalMenu:instructionsObd')}
+                    </Text>
+                    {entry(t('modalMenu:installationGuide'), () =>
+                      openRoute(navigation, 'ObdGuide'),
+                    )}
+                    <View style={styles.rule} />
+                  </>
+                ) : null}
+                <Text style={styles.heading} accessibilityRole="header">
+                  {t('modalMenu:myAccount')}
+                </Text>
+                {entry(t('modalMenu:changeAccess'), () => openRoute(navigation, 'Profile'))}
+                {entry(t('modalMenu:logout'), () => logout())}
+                {entry(t('modalMenu:deleteGdpr'), () => openRoute(navigation, 'StartDeletion'))}
+              </ScrollView>
             </View>
+            <View style={styles.spaceBelow} pointerEvents="none" />
           </View>
         </View>
       </Modal>
@@ -99,19 +114,22 @@ const styles = StyleSheet.create({
   glyph: { paddingHorizontal: 8 },
   fill: { flex: 1 },
   veil: { backgroundColor: VEIL },
-  // Android centres the card; elsewhere it sits centred in the upper half of the screen.
-  centring: Platform.select({
-    android: { alignItems: 'center', justifyContent: 'center' },
-    default: { alignItems: 'center', justifyContent: 'center', bottom: '50%' },
+  centring: { alignItems: 'center' },
+  // Android centres the card; elsewhere it sits centred in the upper half of the screen. A card
+  // taller than that (large system text) gives up the space below first, then scrolls.
+  spaceAbove: { flexGrow: 1, flexShrink: 0, flexBasis: 0 },
+  spaceBelow: Platform.select({
+    android: { flexGrow: 1, flexShrink: 0, flexBasis: 0 },
+    default: { flexGrow: 1, flexShrink: 1, flexBasis: '50%' },
   }),
   card: {
     width: '85%',
     maxWidth: 420,
+    maxHeight: '100%',
     backgroundColor: colors.background,
     borderRadius: 10,
-    paddingVertical: 16,
-    paddingHorizontal: 20,
   },
+  cardContent: { paddingVertical: 16, paddingHorizontal: 20 },
   close: { position: 'absolute', top: 8, right: 8, zIndex: 1 },
   heading: {
     ...style.text,

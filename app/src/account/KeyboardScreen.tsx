@@ -1,0 +1,34 @@
+import type { ReactNode } from 'react'
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native'
+
+import { colors } from '@/shell/theme'
+
+type Props = { children: ReactNode; contentStyle?: StyleProp<ViewStyle> }
+
+/**
+ * A scrolling screen of text fields that keeps them out of the keyboard's way: iOS insets the
+ * content by the keyboard, the other systems shrink it.
+ */
+export function KeyboardScreen({ children, contentStyle }: Props) {
+  return (
+    <KeyboardAvoidingView
+      style={styles.screen}
+      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+    >
+      <ScrollView contentContainerStyle={contentStyle} keyboardShouldPersistTaps="handled">
+        {children}
+      </ScrollView>
+    </KeyboardAvoidingView>
+  )
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+})
