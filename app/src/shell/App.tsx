@@ -1,4 +1,8 @@
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native'
+import {
+  getStateFromPath,
+  NavigationContainer,
+  type LinkingOptions,
+} from '@react-navigation/native'
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query'
 import { useFonts } from 'expo-font'
 import { useState, type ReactNode } from 'react'
@@ -11,14 +15,32 @@ import { AuthContextProvider } from '@/session/AuthContext'
 import { AlertHost } from '@/shell/AlertHost'
 import { LoadingContextProvider } from '@/shell/LoadingContext'
 import { MyStack } from '@/shell/MyStack'
-import type { RootStackParamList } from '@/shell/navigation'
+import type { RootStackParamList, RouteName } from '@/shell/navigation'
 import { createQueryClient } from '@/shell/queryClient'
 import { fonts } from '@/shell/theme'
+
+// An address may not drop the user into the middle of the account deletion: the later steps
+// start the flow at its first step, and the receipt appears only when a deletion completes.
+const DELETION_ENTRY: Partial<Record<RouteName, RouteName | null>> = {
+  AreYouSure: 'StartDeletion',
+  EmailConfirmation: 'StartDeletion',
+  DeletionCompleted: null,
+}
 
 // Paths for the browser build, so the address follows the routes and the back button stays in
 // the app. A path that names a route outside the current set falls back to the set's start.
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
+  getStateFromPath(path, options) {
+    const state = getStateFromPath(path, options)
+    if (!state?.routes.some((route) => route.name in DELETION_ENTRY)) return state
+    const routes = state.routes.flatMap((route) => {
+      const entry = DELETION_ENTRY[route.name as RouteName]
+      if (entry === undefined) return [route]
+      return entry === null ? [] : [{ name: entry }]
+    })
+    return routes.length > 0 ? { routes, index: routes.length - 1 } : undefined
+  },
   config: {
     initialRouteName: 'Home',
     screens: {

@@ -1,5 +1,5 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack'
-import type { ReactElement } from 'react'
+import type { ComponentType, ReactElement } from 'react'
 import { useTranslation } from 'react-i18next'
 
 import { AreYouSure } from '@/account/AreYouSure'
@@ -36,6 +36,16 @@ export function signedOutRoutes(deactivatedAccount: boolean): RouteName[] {
   return [...(deactivatedAccount ? (['DeletionCompleted'] as const) : []), 'Login']
 }
 
+// The four deletion steps share one header: the logo and no way back.
+const deletionStep = (name: RouteName, component: ComponentType) => (
+  <Stack.Screen
+    key={name}
+    name={name}
+    component={component}
+    options={accountDeletionScreenOptions}
+  />
+)
+
 export function MyStack() {
   const { t } = useTranslation()
   const { loading, ContractId, deviceType, deactivatedAccount } = useAuth()
@@ -62,38 +72,10 @@ export function MyStack() {
       />
     ),
     Profile: <Stack.Screen key="Profile" name="Profile" component={Profile} />,
-    StartDeletion: (
-      <Stack.Screen
-        key="StartDeletion"
-        name="StartDeletion"
-        component={StartDeletion}
-        options={accountDeletionScreenOptions}
-      />
-    ),
-    AreYouSure: (
-      <Stack.Screen
-        key="AreYouSure"
-        name="AreYouSure"
-        component={AreYouSure}
-        options={accountDeletionScreenOptions}
-      />
-    ),
-    EmailConfirmation: (
-      <Stack.Screen
-        key="EmailConfirmation"
-        name="EmailConfirmation"
-        component={EmailConfirmation}
-        options={accountDeletionScreenOptions}
-      />
-    ),
-    DeletionCompleted: (
-      <Stack.Screen
-        key="DeletionCompleted"
-        name="DeletionCompleted"
-        component={DeletionCompleted}
-        options={accountDeletionScreenOptions}
-      />
-    ),
+    StartDeletion: deletionStep('StartDeletion', StartDeletion),
+    AreYouSure: deletionStep('AreYouSure', AreYouSure),
+    EmailConfirmation: deletionStep('EmailConfirmation', EmailConfirmation),
+    DeletionCompleted: deletionStep('DeletionCompleted', DeletionCompleted),
     ObdGuide: (
       <Stack.Screen
         key="ObdGuide"
