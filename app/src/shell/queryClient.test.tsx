@@ -2,11 +2,8 @@ import { QueryClientProvider, useQuery } from '@tanstack/react-query'
 import { act, render, screen, waitFor } from '@testing-library/react-native'
 import { Text } from 'react-native'
 
+import { TokenReadError } from '@/session/sendRequest'
 import { createQueryClient, retryOutrightFailure } from '@/shell/queryClient'
-
-class TokenReadError extends Error {
-  name = 'TokenReadError'
-}
 
 describe('cache policy', () => {
   it('shares a fetch under way, refetches for a screen that starts later, drops unused entries', async () => {
@@ -43,8 +40,10 @@ describe('cache policy', () => {
 
   it('never repeats a failed fetch', async () => {
     const client = createQueryClient()
-    const queryFn = jest.fn().mockRejectedValue(new TokenReadError('unreadable'))
-    await expect(client.fetchQuery({ queryKey: ['k'], queryFn })).rejects.toThrow('unreadable')
+    const queryFn = jest.fn().mockRejectedValue(new TokenReadError())
+    await expect(client.fetchQuery({ queryKey: ['k'], queryFn })).rejects.toBeInstanceOf(
+      TokenReadError,
+    )
     expect(queryFn).toHaveBeenCalledTimes(1)
   })
 })
@@ -68,9 +67,9 @@ describe('mutation retries', () => {
   }
 
   it.each([
-    ['an outright failure, opted in', new TokenReadError('x'), retryOutrightFailure, 4],
+    ['an outright failure, opted in', new TokenReadError(), retryOutrightFailure, 4],
     ['any other failure, opted in', new Error('x'), retryOutrightFailure, 1],
-    ['an outright failure, by default', new TokenReadError('x'), {}, 1],
+    ['an outright failure, by default', new TokenReadError(), {}, 1],
   ])('%s: %i attempts in all', async (_label, error, options, attempts) => {
     const result = await runMutation(error, options)
     expect(result.attempts).toBe(attempts)

@@ -1,5 +1,7 @@
 import { QueryClient } from '@tanstack/react-query'
 
+import { TokenReadError } from '@/session/sendRequest'
+
 export function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
@@ -26,7 +28,6 @@ const FIRST_RETRY_DELAY_MS = 300
 // (the request never left the phone), never after the service has answered.
 export const retryOutrightFailure = {
   retry: (failureCount: number, error: unknown): boolean =>
-    failureCount < MAX_EXTRA_ATTEMPTS &&
-    (error as { name?: unknown } | null | undefined)?.name === 'TokenReadError',
+    failureCount < MAX_EXTRA_ATTEMPTS && error instanceof TokenReadError,
   retryDelay: (attempt: number): number => FIRST_RETRY_DELAY_MS * 2 ** attempt,
 }
