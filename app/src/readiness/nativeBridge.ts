@@ -56,8 +56,6 @@ function ask(moduleName: string, operation: string): Promise<boolean> {
   }
 }
 
-export const LOGOUT_REASON = 'User logged out from the app'
-
 export const appDelegate = {
   disconnect: (reason: string): void => fire('AppDelegate', 'disconnect', reason),
   deleteAccount: (): void => fire('AppDelegate', 'deleteAccount'),

@@ -10,8 +10,6 @@ function skip(): void {
   debugLog('native bridge: not available in the browser; native calls are skipped')
 }
 
-export const LOGOUT_REASON = 'User logged out from the app'
-
 export const appDelegate = {
   disconnect: (_reason: string): void => skip(),
   deleteAccount: (): void => skip(),

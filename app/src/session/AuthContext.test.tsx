@@ -5,7 +5,7 @@ import * as SecureStore from 'expo-secure-store'
 import { useEffect } from 'react'
 import { NativeModules, Platform, Text } from 'react-native'
 
-import { useAuth, type Session } from '@/session/AuthContext'
+import { LOGOUT_REASON, useAuth, type Session } from '@/session/AuthContext'
 import { renderWithProviders } from '../../test/renderWithProviders'
 import { resetSecureStore, secureStoreValues } from '../../test/secureStore'
 import { makeToken, mobileClaims } from '../../test/tokens'
@@ -133,7 +133,7 @@ describe('bridge calls before the tokens are removed', () => {
     )
     if (expected) {
       expect(calls).toEqual([
-        [expected, expected === 'AppDelegate.disconnect' ? [expect.any(String)] : []],
+        [expected, expected === 'AppDelegate.disconnect' ? [LOGOUT_REASON] : []],
       ])
       expect(tokenPresentAtCall).toEqual([true])
     } else {

@@ -11,7 +11,7 @@ import {
 } from 'react'
 import { Platform } from 'react-native'
 
-import { appDelegate, deleteAccountDataModule, LOGOUT_REASON } from '@/readiness/nativeBridge'
+import { appDelegate, deleteAccountDataModule } from '@/readiness/nativeBridge'
 import { decodeToken, type Claims } from '@/session/decodeToken'
 import { tokenStore } from '@/session/tokenStore'
 import { debugLog } from '@/shell/debugLog'
@@ -77,6 +77,9 @@ export function claimsFrom(claims: Claims | undefined): SessionClaims {
 export function isSignedIn(contractId: string | undefined): boolean {
   return typeof contractId === 'string' && contractId !== ''
 }
+
+// The reason the native tracker hears when it stops for a logout from the app's screens.
+export const LOGOUT_REASON = 'User logged out from the app'
 
 const noop = async () => {}
 
