@@ -22,7 +22,10 @@ export function KeyboardScreen({ children, contentStyle }: Props) {
       style={styles.screen}
       behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
     >
-      <ScrollView contentContainerStyle={contentStyle} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={[styles.column, contentStyle]}
+        keyboardShouldPersistTaps="handled"
+      >
         {children}
       </ScrollView>
     </KeyboardAvoidingView>
@@ -31,4 +34,6 @@ export function KeyboardScreen({ children, contentStyle }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  // A form as wide as a wide browser window is hard to read; phones never reach the cap.
+  column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
 })
