@@ -6,6 +6,7 @@ import { Alert, KeyboardAvoidingView, Linking, Platform } from 'react-native'
 import { i18n } from '@/localisation/i18n'
 import { ENDPOINTS } from '@/session/endpoints'
 import { settings } from '@/session/settings'
+import { colors } from '@/shell/theme'
 import {
   answer,
   deferred,
@@ -96,6 +97,37 @@ describe('terms lock and the Enter button', () => {
     fireEvent.press(enter())
     await waitFor(() => expect(posts(calls)).toHaveLength(1))
     expect(posts(calls)[0].body).toEqual({ username: '', password: '' })
+  })
+})
+
+describe('colours of the terms box and the buttons', () => {
+  const blue = colors.blue
+  it('draws the free box blue and Enter light grey until ticked, then black', async () => {
+    backend(() => answer(500))
+    await showLogin()
+    expect(box()).toHaveStyle({ borderColor: blue })
+    expect(enter()).toHaveStyle({ backgroundColor: '#d9d9d9' })
+    fireEvent.press(box())
+    expect(box()).toHaveStyle({ backgroundColor: blue, borderColor: blue })
+    expect(enter()).toHaveStyle({ backgroundColor: '#000000' })
+  })
+
+  it('draws the locked box grey, not blue', async () => {
+    backend(() => answer(500))
+    await showLogin('false')
+    expect(box()).not.toHaveStyle({ borderColor: blue })
+    expect(box()).not.toHaveStyle({ backgroundColor: blue })
+    expect(enter()).toHaveStyle({ backgroundColor: '#000000' })
+  })
+
+  it('draws the send button light grey for an empty name, black otherwise', async () => {
+    backend(() => answer(500))
+    await showLogin()
+    fireEvent.press(screen.getByRole('button', { name: 'Forgot Password' }))
+    const send = () => screen.getByRole('button', { name: 'Send Code by email' })
+    expect(send()).toHaveStyle({ backgroundColor: '#d9d9d9' })
+    fireEvent.changeText(screen.getByPlaceholderText('Username'), 'maria')
+    expect(send()).toHaveStyle({ backgroundColor: '#000000' })
   })
 })
 

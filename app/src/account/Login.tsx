@@ -18,9 +18,6 @@ import { accountStyles, buttonColours, placeholderColour } from './accountStyles
 import { KeyboardScreen } from './KeyboardScreen'
 import { PasswordField } from './PasswordField'
 
-// The locked box is drawn grey: ticked, but not the user's to change.
-const LOCKED_BOX = '#9E9E9E'
-
 // Linking opens the phone's browser; on the web it opens a new tab with noopener.
 const openPage = (url: string) => {
   Linking.openURL(url).catch(() => undefined)
@@ -160,7 +157,8 @@ export function Login() {
               value={termsLock || tick}
               onValueChange={setTick}
               disabled={termsLock}
-              color={termsLock ? LOCKED_BOX : colors.blue}
+              // A disabled box is drawn grey by the box itself, whatever colour it is given.
+              color={colors.blue}
               accessibilityLabel={termsText}
             />
             <Text style={[style.text, styles.terms]}>
