@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native'
+import * as SecureStore from 'expo-secure-store'
 import { Alert } from 'react-native'
 
 import { i18n } from '@/localisation/i18n'
@@ -130,6 +131,17 @@ describe('change of access details', () => {
     expect(changes(calls)[0].body).toMatchObject({ newUsername: '', password: 'old' })
     expect(field('Χρήστης')).toHaveDisplayValue('')
     expect(field('Password')).toHaveDisplayValue('old')
+    expect(secureStoreValues.has('accessToken')).toBe(true)
+  })
+
+  it('shows the failure when the request could not even be sent', async () => {
+    const { calls } = backend(() => answer(200))
+    await showProfile()
+    jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(new Error('keychain locked'))
+    fireEvent.press(screen.getByRole('button', { name: 'Change' }))
+
+    await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith('', 'Request failed', undefined))
+    expect(changes(calls)).toHaveLength(0)
     expect(secureStoreValues.has('accessToken')).toBe(true)
   })
 })
