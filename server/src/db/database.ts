@@ -37,6 +37,7 @@ function openSqlite(file: string): Database {
   // FULL keeps every acknowledged commit through a power cut, not only a process crash.
   native.pragma('synchronous = FULL')
   native.pragma('foreign_keys = ON')
+  dropValueSamples(native)
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(native) }) })
   return {
     db,
@@ -57,6 +58,33 @@ function openSqlite(file: string): Database {
       }),
     close: () => db.destroy(),
   }
+}
+
+/**
+ * SQLite's per-value samples (sqlite_stat4, written by ANALYZE) make it plan a statement again
+ * every time a value is bound to a column they describe: on the busiest reads that re-planning
+ * cost several times the query itself. The row counts in sqlite_stat1 are all our plans need.
+ */
+function dropValueSamples(native: BetterSqlite3.Database): void {
+  const samples = native
+    .prepare("select 1 from sqlite_schema where type = 'table' and name = 'sqlite_stat4'")
+    .get()
+  if (!samples || !native.prepare('select 1 from sqlite_stat4 limit 1').get()) return
+  native.exec('delete from sqlite_stat4')
+  // Loads the statistics afresh, now without the samples.
+  native.exec('analyze sqlite_schema')
+}
+
+/** Refreshes the planner's statistics after a bulk load. */
+export async function analyze(database: Database): Promise<void> {
+  await sql`analyze`.execute(database.db)
+  if (database.engine !== 'sqlite') return
+  const samples = await sql`
+    select 1 from sqlite_schema where type = 'table' and name = 'sqlite_stat4'
+  `.execute(database.db)
+  if (samples.rows.length === 0) return
+  await sql`delete from sqlite_stat4`.execute(database.db)
+  await sql`analyze sqlite_schema`.execute(database.db)
 }
 
 /**

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 
 type Engine = 'sqlite' | 'postgres'
 
@@ -147,8 +147,122 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute()
       },
     },
+    '2025_01_02_0002_trip_month_totals': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        let table = db.schema
+          .createTable('trip_month_totals')
+          .addColumn('contract_id', 'text', (col) =>
+            col.notNull().references('contracts.id').onDelete('cascade'),
+          )
+          .addColumn('year', 'integer', (col) => col.notNull())
+          .addColumn('month', 'integer', (col) => col.notNull())
+          .addColumn('meters', 'bigint', (col) => col.notNull())
+          .addColumn('trips', 'integer', (col) => col.notNull())
+          .addPrimaryKeyConstraint('trip_month_totals_pk', ['contract_id', 'year', 'month'])
+        // The row lives in its key's b-tree: one lookup instead of an index and a table.
+        if (engine === 'sqlite') table = table.modifyEnd(sql`without rowid`)
+        await table.execute()
+
+        await sql`
+          insert into trip_month_totals (contract_id, year, month, meters, trips)
+          select contract_id, ${YEAR('start_local')}, ${MONTH('start_local')}, sum(meters), count(*)
+          from trips
+          group by contract_id, ${YEAR('start_local')}, ${MONTH('start_local')}
+        `.execute(db)
+
+        // Triggers, not application code, keep the totals: every write of trips, the cascade
+        // of a contract's deletion and any repair by hand in a SQL shell included, inside the
+        // writer's own transaction.
+        for (const statement of engine === 'sqlite' ? SQLITE_TOTALS_TRIGGERS : PG_TOTALS_TRIGGERS) {
+          await sql.raw(statement).execute(db)
+        }
+
+        // A month's page reads every column it answers from the index, newest first by
+        // (start_local, id); sums over a time range still read only the index.
+        await db.schema.dropIndex('trips_contract_start').execute()
+        await sql
+          .raw(
+            engine === 'sqlite'
+              ? 'create index trips_contract_start on trips (contract_id, start_local, id, meters, end_local, active)'
+              : 'create index trips_contract_start on trips (contract_id, start_local, id) include (meters, end_local, active)',
+          )
+          .execute(db)
+      },
+    },
   }
 }
+
+// A trip counts towards the calendar month of its local start time.
+const YEAR = (column: string) => sql.raw(`cast(substr(${column}, 1, 4) as integer)`)
+const MONTH = (column: string) => sql.raw(`cast(substr(${column}, 6, 2) as integer)`)
+
+const sqliteAdd = (row: string) => `
+    insert into trip_month_totals (contract_id, year, month, meters, trips)
+    values (${row}.contract_id, cast(substr(${row}.start_local, 1, 4) as integer),
+      cast(substr(${row}.start_local, 6, 2) as integer), ${row}.meters, 1)
+    on conflict (contract_id, year, month)
+    do update set meters = meters + excluded.meters, trips = trips + 1;`
+// A month without trips has no row, so the totals equal a fresh aggregate row for row.
+const sqliteSubtract = (row: string) => `
+    update trip_month_totals set meters = meters - ${row}.meters, trips = trips - 1
+    where contract_id = ${row}.contract_id
+      and year = cast(substr(${row}.start_local, 1, 4) as integer)
+      and month = cast(substr(${row}.start_local, 6, 2) as integer);
+    delete from trip_month_totals
+    where contract_id = ${row}.contract_id
+      and year = cast(substr(${row}.start_local, 1, 4) as integer)
+      and month = cast(substr(${row}.start_local, 6, 2) as integer)
+      and trips = 0;`
+
+const SQLITE_TOTALS_TRIGGERS = [
+  `create trigger trips_totals_insert after insert on trips begin ${sqliteAdd('new')} end`,
+  `create trigger trips_totals_delete after delete on trips begin ${sqliteSubtract('old')} end`,
+  `create trigger trips_totals_update after update of contract_id, start_local, meters on trips
+   begin ${sqliteSubtract('old')} ${sqliteAdd('new')} end`,
+]
+
+// PostgreSQL: once per statement over its transition table, so a bulk insert of thousands of
+// trips updates each month's row once. Unqualified names resolve through the session's
+// search_path, the same schema the trips live in.
+const pgGrouped = (rows: string) => `
+    select contract_id, cast(substr(start_local, 1, 4) as integer) as year,
+      cast(substr(start_local, 6, 2) as integer) as month, sum(meters) as meters,
+      count(*) as trips
+    from ${rows}
+    group by 1, 2, 3`
+const pgAdd = `
+    insert into trip_month_totals (contract_id, year, month, meters, trips)
+    ${pgGrouped('new_rows')}
+    on conflict (contract_id, year, month) do update
+    set meters = trip_month_totals.meters + excluded.meters,
+      trips = trip_month_totals.trips + excluded.trips;`
+const pgSubtract = `
+    update trip_month_totals t set meters = t.meters - d.meters, trips = t.trips - d.trips
+    from (${pgGrouped('old_rows')}) d
+    where t.contract_id = d.contract_id and t.year = d.year and t.month = d.month;
+    delete from trip_month_totals t
+    using (select distinct contract_id, cast(substr(start_local, 1, 4) as integer) as year,
+      cast(substr(start_local, 6, 2) as integer) as month from old_rows) d
+    where t.contract_id = d.contract_id and t.year = d.year and t.month = d.month
+      and t.trips = 0;`
+const pgFunction = (name: string, body: string) =>
+  `create function ${name}() returns trigger language plpgsql as $$
+   begin ${body} return null; end $$`
+
+const PG_TOTALS_TRIGGERS = [
+  pgFunction('trips_totals_insert', pgAdd),
+  pgFunction('trips_totals_delete', pgSubtract),
+  // The old rows come off before the new ones go on: a moved trip may change month.
+  pgFunction('trips_totals_update', pgSubtract + pgAdd),
+  `create trigger trips_totals_insert after insert on trips
+   referencing new table as new_rows for each statement execute function trips_totals_insert()`,
+  `create trigger trips_totals_delete after delete on trips
+   referencing old table as old_rows for each statement execute function trips_totals_delete()`,
+  `create trigger trips_totals_update after update on trips
+   referencing old table as old_rows new table as new_rows
+   for each statement execute function trips_totals_update()`,
+]
 
 export function migrationProvider(engine: Engine): MigrationProvider {
   return { getMigrations: async () => migrations(engine) }

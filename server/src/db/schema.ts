@@ -45,6 +45,15 @@ export interface TripsTable {
   active: number
 }
 
+/** Per contract and calendar month of start_local, kept by triggers on trips; no row, no trips. */
+export interface TripMonthTotalsTable {
+  contract_id: string
+  year: number
+  month: number
+  meters: number
+  trips: number
+}
+
 export interface ObdMarquesTable {
   id: number
   name: string
@@ -100,6 +109,7 @@ export interface DB {
   users: UsersTable
   contracts: ContractsTable
   trips: TripsTable
+  trip_month_totals: TripMonthTotalsTable
   obd_marques: ObdMarquesTable
   obd_models: ObdModelsTable
   obd_photos: ObdPhotosTable

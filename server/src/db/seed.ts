@@ -1,11 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
-import { sql, type Insertable, type Kysely } from 'kysely'
+import type { Insertable, Kysely } from 'kysely'
 import { hashPassword } from '../auth/passwords.js'
 import type { Config } from '../config.js'
 import { addDays, isoDate, localParts, localStamp, todayIso } from '../dates.js'
-import type { Database } from './database.js'
+import { analyze, type Database } from './database.js'
 import type { ContractsTable, DB, TripsTable } from './schema.js'
 
 /** Small deterministic generator, so demo and benchmark data look the same on every run. */
@@ -383,7 +383,6 @@ export async function seedBench(
       if (rows.length > 0) await trx.insertInto('trips').values(rows).execute()
     })
   }
-  if (database.engine === 'sqlite') await sql`analyze`.execute(database.db)
-  else await sql`analyze`.execute(database.db)
+  await analyze(database)
   return { contractIds, usernames }
 }

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { UNUSABLE_HASH } from '../auth/passwords.js'
 import { confirmSession } from '../auth/guard.js'
 import { endAllSessions } from '../auth/sessions.js'
-import { addDays, formatDate, toKm, todayIso } from '../dates.js'
+import { formatDate, toKm, todayIso } from '../dates.js'
 import { precompiled, type Param } from '../db/precompiled.js'
+import { metersBetweenDates } from '../db/tripTotals.js'
 import { currentPeriod } from '../db/seed.js'
 import type { AppDeps } from '../deps.js'
 import { contractNotFound } from '../errors.js'
@@ -21,7 +23,6 @@ export async function contractRoutes(app: FastifyInstance, deps: AppDeps) {
   const { database } = deps
 
   // The session check, the contract and the kilometres of its stored period in one statement.
-  // A trip belongs to the period by its date: start_local's first ten characters.
   const contractWithUse = precompiled(database.db, (param: Param<'userId' | 'contractId'>) =>
     database.db
       .selectFrom('users')
@@ -42,29 +43,22 @@ export async function contractRoutes(app: FastifyInstance, deps: AppDeps) {
         'contracts.period_start',
         'contracts.period_end',
         'contracts.package_km',
-        eb
-          .selectFrom('trips')
-          .select((sub) => sub.fn.coalesce(sub.fn.sum<number>('trips.meters'), sub.lit(0)).as('m'))
-          .whereRef('trips.contract_id', '=', 'contracts.id')
-          .whereRef('trips.start_local', '>=', 'contracts.period_start')
-          .where((sub) =>
-            sub(
-              sub.fn('substr', ['trips.start_local', sub.lit(1), sub.lit(10)]),
-              '<=',
-              sub.ref('contracts.period_end'),
-            ),
-          )
-          .as('used_meters'),
+        metersBetweenDates(
+          eb.ref('contracts.id'),
+          eb.ref('contracts.period_start'),
+          eb.ref('contracts.period_end'),
+        ).as('used_meters'),
       ])
       .where('users.id', '=', param<number>('userId')),
   )
-  const metersBetween = precompiled(database.db, (param: Param<'contractId' | 'from' | 'to'>) =>
-    database.db
-      .selectFrom('trips')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('meters'), eb.lit(0)).as('meters'))
-      .where('contract_id', '=', param<string>('contractId'))
-      .where('start_local', '>=', param<string>('from'))
-      .where('start_local', '<', param<string>('to')),
+  const metersBetween = precompiled(database.db, (param: Param<'contractId' | 'first' | 'last'>) =>
+    database.db.selectNoFrom(
+      metersBetweenDates(
+        sql.val(param<string>('contractId')),
+        sql.val(param<string>('first')),
+        sql.val(param<string>('last')),
+      ).as('meters'),
+    ),
   )
 
   app.get<{ Params: { id: string } }>(
@@ -122,8 +116,8 @@ export async function contractRoutes(app: FastifyInstance, deps: AppDeps) {
         period = currentPeriod(contract.contract_start, today)
         const [used] = await metersBetween({
           contractId: contract.id,
-          from: period.start,
-          to: addDays(period.end, 1),
+          first: period.start,
+          last: period.end,
         })
         usedMeters = Number(used?.meters ?? 0)
       }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { formatDate, formatDateTime, isoDate, toKm } from '../dates.js'
 import { confirmSession } from '../auth/guard.js'
 import { precompiled, type Param } from '../db/precompiled.js'
@@ -12,6 +13,8 @@ const errors = {
   403: { $ref: 'ErrorBody#' },
   404: { $ref: 'ErrorBody#' },
 } as const
+
+const MONTHS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12] as const
 
 const yearSchema = { type: 'integer', minimum: 1900, maximum: 2200 } as const
 
@@ -33,59 +36,77 @@ export async function reportRoutes(app: FastifyInstance, deps: AppDeps) {
       )
       .where('users.id', '=', param<number>('userId'))
 
-  type PageKeys = 'userId' | 'contractId' | 'from' | 'to' | 'limit' | 'offset'
-  const tripsPage = precompiled(database.db, (param: Param<PageKeys>) => {
-    const inMonth = database.db
-      .selectFrom('trips')
-      .where('contract_id', '=', param<string>('contractId'))
-      .where('start_local', '>=', param<string>('from'))
-      .where('start_local', '<', param<string>('to'))
-    const page = inMonth
-      .select(['id', 'start_local', 'end_local', 'meters', 'active'])
-      .orderBy('start_local', 'desc')
-      .orderBy('id', 'desc')
-      .limit(param<number>('limit'))
-      .offset(param<number>('offset'))
-    return sessionAndContract(param)
-      .leftJoin(page.as('page'), (join) => join.on('contracts.id', 'is not', null))
-      .select((eb) => [
-        'users.state',
-        'users.session_id',
-        'contracts.id as contract_id',
-        inMonth.select(eb.fn.countAll<number>().as('n')).as('total'),
-        'page.id as trip_id',
-        'page.start_local',
-        'page.end_local',
-        'page.meters',
-        'page.active',
-      ])
-      .orderBy('page.start_local', 'desc')
-      .orderBy('page.id', 'desc')
-  })
-
-  const metersPerMonth = precompiled(
-    database.db,
-    (param: Param<'userId' | 'contractId' | 'from' | 'to'>) => {
-      const month = database.db
+  type PageKeys = 'userId' | 'contractId' | 'from' | 'to' | 'year' | 'month' | 'offset'
+  // The page size is written into the statement: SQLite plans a statement again whenever a
+  // value is bound to its LIMIT, which cost more than the page itself. At most 100 variants.
+  const tripsPageOf = (items: number) =>
+    precompiled(database.db, (param: Param<PageKeys>) => {
+      const page = database.db
         .selectFrom('trips')
-        .select((eb) => [
-          eb.fn<string>('substr', ['start_local', eb.lit(6), eb.lit(2)]).as('month'),
-          eb.fn.sum<number>('meters').as('meters'),
-        ])
+        .select(['id', 'start_local', 'end_local', 'meters', 'active'])
         .where('contract_id', '=', param<string>('contractId'))
         .where('start_local', '>=', param<string>('from'))
         .where('start_local', '<', param<string>('to'))
-        .groupBy((eb) => eb.fn('substr', ['start_local', eb.lit(6), eb.lit(2)]))
+        .orderBy('start_local', 'desc')
+        .orderBy('id', 'desc')
+        .limit(sql.lit(items))
+        .offset(param<number>('offset'))
       return sessionAndContract(param)
-        .leftJoin(month.as('m'), (join) => join.on('contracts.id', 'is not', null))
-        .select([
+        .leftJoin(page.as('page'), (join) => join.on('contracts.id', 'is not', null))
+        .select((eb) => [
           'users.state',
           'users.session_id',
           'contracts.id as contract_id',
-          'm.month',
-          'm.meters',
+          // The month's count comes from its totals row; no row means no trips.
+          eb
+            .selectFrom('trip_month_totals')
+            .select('trip_month_totals.trips')
+            .whereRef('trip_month_totals.contract_id', '=', 'contracts.id')
+            .where('trip_month_totals.year', '=', param<number>('year'))
+            .where('trip_month_totals.month', '=', param<number>('month'))
+            .as('total'),
+          'page.id as trip_id',
+          'page.start_local',
+          'page.end_local',
+          'page.meters',
+          'page.active',
         ])
-    },
+        .orderBy('page.start_local', 'desc')
+        .orderBy('page.id', 'desc')
+    })
+  const tripsPages = new Map<number, ReturnType<typeof tripsPageOf>>()
+  const tripsPage = (items: number) => {
+    let query = tripsPages.get(items)
+    if (!query) tripsPages.set(items, (query = tripsPageOf(items)))
+    return query
+  }
+
+  // Twelve sums in one row, from the year's rows of the monthly totals.
+  const metersPerMonth = precompiled(
+    database.db,
+    (param: Param<'userId' | 'contractId' | 'year'>) =>
+      sessionAndContract(param)
+        .leftJoin('trip_month_totals as t', (join) =>
+          join.onRef('t.contract_id', '=', 'contracts.id').on('t.year', '=', param<number>('year')),
+        )
+        .select((eb) => [
+          'users.state',
+          'users.session_id',
+          'contracts.id as contract_id',
+          ...MONTHS.map((month) =>
+            eb.fn
+              .sum<number>(
+                eb
+                  .case()
+                  .when('t.month', '=', eb.lit(month))
+                  .then(eb.ref('t.meters'))
+                  .else(eb.lit(0))
+                  .end(),
+              )
+              .as(`m${month}`),
+          ),
+        ])
+        .groupBy(['users.state', 'users.session_id', 'contracts.id']),
   )
 
   const ownContract = async (id: string, userId: number, ownId: string) => {
@@ -180,18 +201,19 @@ export async function reportRoutes(app: FastifyInstance, deps: AppDeps) {
     async (request) => {
       const { Id, Month, Year, Items, Page } = request.query
       const token = request.token!
-      const rows = await tripsPage({
+      const rows = await tripsPage(Items)({
         userId: token.userId,
         contractId: token.contractId,
         from: isoDate(Year, Month, 1),
         to: Month === 12 ? isoDate(Year + 1, 1, 1) : isoDate(Year, Month + 1, 1),
-        limit: Items,
+        year: Year,
+        month: Month,
         offset: (Page - 1) * Items,
       })
       const first = rows[0]
       confirmSession(token, first)
       if (!first || Id !== token.contractId || !first.contract_id) throw contractNotFound()
-      const total = Number(first.total)
+      const total = Number(first.total ?? 0)
       return {
         pageIndex: Page,
         // Never 0: the app stops paging when pageIndex equals totalPages.
@@ -245,20 +267,14 @@ export async function reportRoutes(app: FastifyInstance, deps: AppDeps) {
     async (request) => {
       const { Id, Year } = request.query
       const token = request.token!
-      const rows = await metersPerMonth({
+      const [row] = await metersPerMonth({
         userId: token.userId,
         contractId: token.contractId,
-        from: isoDate(Year, 1, 1),
-        to: isoDate(Year + 1, 1, 1),
+        year: Year,
       })
-      const first = rows[0]
-      confirmSession(token, first)
-      if (!first || Id !== token.contractId || !first.contract_id) throw contractNotFound()
-      const kilometersList = Array.from({ length: 12 }, () => 0)
-      for (const row of rows) {
-        const month = Number(row.month)
-        if (month >= 1 && month <= 12) kilometersList[month - 1] = toKm(Number(row.meters))
-      }
+      confirmSession(token, row)
+      if (!row || Id !== token.contractId || !row.contract_id) throw contractNotFound()
+      const kilometersList = MONTHS.map((month) => toKm(Number(row[`m${month}`])))
       return { year: Year, kilometersList }
     },
   )
@@ -291,18 +307,43 @@ export async function reportRoutes(app: FastifyInstance, deps: AppDeps) {
         request.auth!.userId,
         request.auth!.contractId,
       )
-      const totals = await database.db
+      // The contract's first month from its trips (from the start day on), the months after
+      // it from their totals.
+      const since = contract.contract_start
+      const firstMonth = database.db
         .selectFrom('trips')
-        .select((eb) => [
-          eb.fn.countAll<number>().as('count'),
-          eb.fn.coalesce(eb.fn.sum<number>('meters'), eb.lit(0)).as('meters'),
-        ])
         .where('contract_id', '=', contract.id)
-        .where('start_local', '>=', contract.contract_start)
-        .executeTakeFirst()
+        .where('start_local', '>=', since)
+        .where('start_local', '<', `${since.slice(0, 7)}-32`)
+      const later = database.db
+        .selectFrom('trip_month_totals')
+        .where('contract_id', '=', contract.id)
+        .where((eb) =>
+          eb(
+            eb(eb('year', '*', 12), '+', eb.ref('month')),
+            '>',
+            Number(since.slice(0, 4)) * 12 + Number(since.slice(5, 7)),
+          ),
+        )
+      const totals = await database.db
+        .selectNoFrom([
+          firstMonth.select((eb) => eb.fn.countAll<number>().as('n')).as('first_count'),
+          firstMonth
+            .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('meters'), eb.lit(0)).as('m'))
+            .as('first_meters'),
+          later
+            .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('trips'), eb.lit(0)).as('n'))
+            .as('later_count'),
+          later
+            .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('meters'), eb.lit(0)).as('m'))
+            .as('later_meters'),
+        ])
+        .executeTakeFirstOrThrow()
+      const count = Number(totals.first_count) + Number(totals.later_count)
+      const meters = Number(totals.first_meters) + Number(totals.later_meters)
       return {
-        totalKilometers: toKm(Number(totals?.meters ?? 0)),
-        totalTripsCount: Number(totals?.count ?? 0),
+        totalKilometers: toKm(meters),
+        totalTripsCount: count,
         startDate: formatDate(contract.contract_start),
       }
     },
