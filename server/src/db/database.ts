@@ -20,6 +20,11 @@ export interface Database {
    * two writers never both read and then fail to upgrade; Kysely's own transaction uses BEGIN.
    */
   write<T>(fn: (trx: Kysely<DB>) => Promise<T>): Promise<T>
+  /**
+   * SQLite only: runs a read at once, on the caller's turn of the event loop, or answers
+   * undefined while a transaction holds the connection (whose uncommitted rows it must not see).
+   */
+  readNow?(sql: string, parameters: readonly unknown[]): unknown[] | undefined
   close(): Promise<void>
 }
 
@@ -38,10 +43,17 @@ function openSqlite(file: string): Database {
   native.pragma('synchronous = FULL')
   native.pragma('foreign_keys = ON')
   dropValueSamples(native)
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(native) }) })
+  const statements = cachingStatements(native)
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) })
   return {
     db,
     engine: 'sqlite',
+    // A synchronous read outside a transaction sees only committed rows and cannot interleave
+    // with anything; it skips the driver's mutex and promise chain, a large part of a short read.
+    readNow: (text, parameters) =>
+      native.inTransaction
+        ? undefined
+        : (statements.prepare(text) as unknown as BetterSqlite3.Statement).all(parameters),
     write: (fn) =>
       // The dialect has one connection behind a mutex: holding it keeps other queries out of
       // the transaction.

@@ -1,5 +1,5 @@
-import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
-import type { DB } from './schema.js'
+import { CompiledQuery, type Compilable } from 'kysely'
+import type { Database } from './database.js'
 
 const SLOT = Symbol('precompiled parameter')
 
@@ -19,7 +19,7 @@ export type Param<K extends string> = <T>(name: K) => T
  * The SQL stays Kysely's own for whichever engine `db` talks to; values are only ever bound.
  */
 export function precompiled<K extends string, R>(
-  db: Kysely<DB>,
+  database: Database,
   build: (param: Param<K>) => Compilable<R>,
 ): (values: Record<K, unknown>) => Promise<R[]> {
   let compiled: { sql: string; parameters: readonly unknown[] } | undefined
@@ -31,7 +31,9 @@ export function precompiled<K extends string, R>(
       if (bound === undefined) throw new Error(`no value for query parameter ${value[SLOT]}`)
       return bound
     })
-    const result = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))
+    const now = database.readNow?.(compiled.sql, parameters)
+    if (now) return now as R[]
+    const result = await database.db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))
     return result.rows
   }
 }

@@ -23,7 +23,7 @@ export async function contractRoutes(app: FastifyInstance, deps: AppDeps) {
   const { database } = deps
 
   // The session check, the contract and the kilometres of its stored period in one statement.
-  const contractWithUse = precompiled(database.db, (param: Param<'userId' | 'contractId'>) =>
+  const contractWithUse = precompiled(database, (param: Param<'userId' | 'contractId'>) =>
     database.db
       .selectFrom('users')
       .leftJoin('contracts', (join) =>
@@ -51,7 +51,7 @@ export async function contractRoutes(app: FastifyInstance, deps: AppDeps) {
       ])
       .where('users.id', '=', param<number>('userId')),
   )
-  const metersBetween = precompiled(database.db, (param: Param<'contractId' | 'first' | 'last'>) =>
+  const metersBetween = precompiled(database, (param: Param<'contractId' | 'first' | 'last'>) =>
     database.db.selectNoFrom(
       metersBetweenDates(
         sql.val(param<string>('contractId')),

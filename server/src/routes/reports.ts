@@ -40,7 +40,7 @@ export async function reportRoutes(app: FastifyInstance, deps: AppDeps) {
   // The page size is written into the statement: SQLite plans a statement again whenever a
   // value is bound to its LIMIT, which cost more than the page itself. At most 100 variants.
   const tripsPageOf = (items: number) =>
-    precompiled(database.db, (param: Param<PageKeys>) => {
+    precompiled(database, (param: Param<PageKeys>) => {
       const page = database.db
         .selectFrom('trips')
         .select(['id', 'start_local', 'end_local', 'meters', 'active'])
@@ -82,31 +82,29 @@ export async function reportRoutes(app: FastifyInstance, deps: AppDeps) {
   }
 
   // Twelve sums in one row, from the year's rows of the monthly totals.
-  const metersPerMonth = precompiled(
-    database.db,
-    (param: Param<'userId' | 'contractId' | 'year'>) =>
-      sessionAndContract(param)
-        .leftJoin('trip_month_totals as t', (join) =>
-          join.onRef('t.contract_id', '=', 'contracts.id').on('t.year', '=', param<number>('year')),
-        )
-        .select((eb) => [
-          'users.state',
-          'users.session_id',
-          'contracts.id as contract_id',
-          ...MONTHS.map((month) =>
-            eb.fn
-              .sum<number>(
-                eb
-                  .case()
-                  .when('t.month', '=', eb.lit(month))
-                  .then(eb.ref('t.meters'))
-                  .else(eb.lit(0))
-                  .end(),
-              )
-              .as(`m${month}`),
-          ),
-        ])
-        .groupBy(['users.state', 'users.session_id', 'contracts.id']),
+  const metersPerMonth = precompiled(database, (param: Param<'userId' | 'contractId' | 'year'>) =>
+    sessionAndContract(param)
+      .leftJoin('trip_month_totals as t', (join) =>
+        join.onRef('t.contract_id', '=', 'contracts.id').on('t.year', '=', param<number>('year')),
+      )
+      .select((eb) => [
+        'users.state',
+        'users.session_id',
+        'contracts.id as contract_id',
+        ...MONTHS.map((month) =>
+          eb.fn
+            .sum<number>(
+              eb
+                .case()
+                .when('t.month', '=', eb.lit(month))
+                .then(eb.ref('t.meters'))
+                .else(eb.lit(0))
+                .end(),
+            )
+            .as(`m${month}`),
+        ),
+      ])
+      .groupBy(['users.state', 'users.session_id', 'contracts.id']),
   )
 
   const ownContract = async (id: string, userId: number, ownId: string) => {
