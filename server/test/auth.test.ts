@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_CONTRACTS } from '../src/db/seed.js'
 import { parseHashParams } from '../src/auth/passwords.js'
 import { sha256 } from '../src/auth/secrets.js'
+import { endAllSessions } from '../src/auth/sessions.js'
 import {
   DEMO_PASSWORD,
   ENGINE,
@@ -190,6 +191,8 @@ describe(`access tokens on protected requests (${ENGINE})`, () => {
       ['not valid yet', `Bearer ${handSign({ alg: 'HS256' }, { ...claims, nbf: now + 600 })}`],
       ['payload not an object', `Bearer ${handSign({ alg: 'HS256' }, [claims])}`],
     ]
+    // The genuine token has just been verified, so none of its variants may ride on that.
+    expect((await t.api('GET', url, accessToken)).statusCode).toBe(200)
     const first = await t.inject({ method: 'GET', url: `/api/${url}` })
     for (const [name, header] of cases) {
       const answer = await t.inject({
@@ -206,13 +209,41 @@ describe(`access tokens on protected requests (${ENGINE})`, () => {
     expect(plain.statusCode).toBe(200)
   })
 
-  it('lets a token lapse after its lifetime', async () => {
+  it('lets a token lapse after its lifetime, even one answered a moment before', async () => {
     const { accessToken } = await t.signIn()
-    t.clock.advance(901)
+    expect((await t.api('GET', url, accessToken)).statusCode).toBe(200)
+    t.clock.advance(899)
+    try {
+      expect((await t.api('GET', url, accessToken)).statusCode).toBe(200)
+      t.clock.advance(1)
+      for (const path of [url, 'ObdGuide/Marques']) {
+        expect((await t.api('GET', path, accessToken)).statusCode, path).toBe(401)
+      }
+    } finally {
+      t.clock.advance(-900)
+    }
+  })
+
+  it('refuses a token issued ahead of the clock even after answering it', async () => {
+    const { accessToken } = await t.signIn()
+    expect((await t.api('GET', url, accessToken)).statusCode).toBe(200)
+    t.clock.advance(-61)
     try {
       expect((await t.api('GET', url, accessToken)).statusCode).toBe(401)
     } finally {
-      t.clock.advance(-901)
+      t.clock.advance(61)
+    }
+  })
+
+  it('cuts off a token answered a moment before as soon as its sessions end', async () => {
+    const { accessToken } = await t.signIn()
+    for (const path of [url, 'ObdGuide/Marques']) {
+      expect((await t.api('GET', path, accessToken)).statusCode, path).toBe(200)
+    }
+    const userId = Number(decodeClaims(accessToken).sub)
+    await endAllSessions(t.app.database.db, userId, t.clock.now)
+    for (const path of [url, 'ObdGuide/Marques']) {
+      expect((await t.api('GET', path, accessToken)).statusCode, path).toBe(401)
     }
   })
 })

@@ -107,8 +107,25 @@ export function verifyHs256(
   return { ok: true, claims: payload }
 }
 
-export function createAccessTokenIssuer(config: Config): AccessTokenIssuer {
+/** Tokens kept verified at once; past this the oldest go first. */
+export const VERIFIED_TOKEN_CACHE_SIZE = 10_000
+
+interface VerifiedToken {
+  result: VerifyResult & { ok: true }
+  exp: number
+  iat: number
+  nbf: number | undefined
+}
+
+export function createAccessTokenIssuer(
+  config: Config,
+  cacheSize = VERIFIED_TOKEN_CACHE_SIZE,
+): AccessTokenIssuer {
   const key = Buffer.from(config.jwtSecret, 'utf8')
+  // Keyed by the whole token text, so only the exact bytes that passed the HMAC can hit; the
+  // time rules are checked again on every hit. What it saves is the decoding and the HMAC, not
+  // the session check: the guard still confirms the session id against the user's row.
+  const verified = new Map<string, VerifiedToken>()
 
   return {
     async sign(claims, now = Date.now()) {
@@ -125,11 +142,30 @@ export function createAccessTokenIssuer(config: Config): AccessTokenIssuer {
     },
 
     verify(token, now = Date.now()) {
-      return verifyHs256(token, key, {
+      const nowSeconds = Math.floor(now / 1000)
+      const hit = verified.get(token)
+      if (hit) {
+        if (
+          hit.exp > nowSeconds &&
+          (hit.nbf === undefined || hit.nbf <= nowSeconds) &&
+          hit.iat <= nowSeconds + 60
+        ) {
+          return hit.result
+        }
+        verified.delete(token)
+      }
+      const result = verifyHs256(token, key, {
         issuer: config.jwtIssuer,
         audience: config.jwtAudience,
-        nowSeconds: Math.floor(now / 1000),
+        nowSeconds,
       })
+      if (result.ok && cacheSize > 0) {
+        if (verified.size >= cacheSize) verified.delete(verified.keys().next().value!)
+        const { exp, iat, nbf } = result.claims
+        Object.freeze(result.claims)
+        verified.set(token, { result, exp: exp!, iat: iat!, nbf })
+      }
+      return result
     },
   }
 }
