@@ -1,7 +1,8 @@
 /** Dates in answers: dd/mm/yyyy; stored dates are ISO texts. */
 export function formatDate(iso: string): string {
-  const [year, month, day] = iso.slice(0, 10).split('-')
-  return `${day}/${month}/${year}`
+  // Fixed offsets: every stored date is written with a four-digit year (see isoDate), and the
+  // busiest answers format several dates each.
+  return `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`
 }
 
 /** "YYYY-MM-DD HH:MM[:SS]" → "dd/mm/yyyy HH:MM". */
