@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -37,7 +38,11 @@ export interface Config {
   webDir: string
   sitesDir: string
   publicUrl: string
-  trustProxy: boolean
+  /**
+   * Which proxies may name the client (Fastify's trustProxy): false or their addresses. Never
+   * "every hop": the leftmost X-Forwarded-For entry is whatever the client sent.
+   */
+  trustProxy: false | string
   testHooks: boolean
   corsOrigins: string[]
   bodyLimit: number
@@ -81,6 +86,29 @@ export function parseDatabaseUrl(url: string, baseDir = SERVER_ROOT): DatabaseCo
     return { kind: 'sqlite', file: path.resolve(baseDir, file) }
   }
   throw new Error('DATABASE_URL must start with sqlite: or postgres://')
+}
+
+/**
+ * VELMORA_TRUST_PROXY: off by default; "1"/"true" trusts a proxy on this machine (loopback),
+ * otherwise a comma-separated list of the proxies' addresses or CIDR ranges. Only an address
+ * in the list may name the client; a hop count cannot tell the proxy from a client.
+ */
+export function parseTrustProxy(raw: string | undefined): false | string {
+  const value = raw?.trim() ?? ''
+  if (value === '' || ['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false
+  if (['1', 'true', 'yes', 'on'].includes(value.toLowerCase())) return 'loopback'
+  const entries = value.split(',').map((entry) => entry.trim())
+  const named = ['loopback', 'linklocal', 'uniquelocal']
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/')
+    const version = isIP(address ?? '')
+    const bitsOk =
+      bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (version === 6 ? 128 : 32))
+    if (!named.includes(entry) && (version === 0 || !bitsOk || extra !== undefined)) {
+      throw new Error(`VELMORA_TRUST_PROXY: "${entry}" is not a proxy address or CIDR range`)
+    }
+  }
+  return entries.join(',')
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -178,6 +206,13 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(`VELMORA_TIMEZONE "${timeZone}" is not a known time zone`)
   }
 
+  let trustProxy: false | string = false
+  try {
+    trustProxy = parseTrustProxy(env.VELMORA_TRUST_PROXY)
+  } catch (error) {
+    problems.push((error as Error).message)
+  }
+
   const corsOrigins = (env.VELMORA_CORS_ORIGINS ?? '')
     .split(',')
     .map((value) => value.trim().replace(/\/+$/, ''))
@@ -211,7 +246,7 @@ export function loadConfig(env: Env = process.env): Config {
     webDir: path.resolve(SERVER_ROOT, env.VELMORA_WEB_DIR?.trim() || '../app/dist'),
     sitesDir: path.resolve(SERVER_ROOT, env.VELMORA_SITES_DIR?.trim() || 'sites'),
     publicUrl,
-    trustProxy: isTrue(env.VELMORA_TRUST_PROXY),
+    trustProxy,
     testHooks,
     corsOrigins,
     bodyLimit: int('VELMORA_BODY_LIMIT', 16 * 1024, 1024, 1024 * 1024),

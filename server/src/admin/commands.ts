@@ -54,16 +54,24 @@ function required(values: Record<string, string | undefined>, names: string[]) {
     throw new UsageError(`missing: ${missing.map((n) => `--${n}`).join(', ')}`)
 }
 
-async function choosePassword(given: string | undefined, ctx: AdminContext) {
+/** The hash to store, and the generated password to show once the write has gone through. */
+async function choosePassword(given: string | undefined) {
   if (given !== undefined) {
     if ([...given].length < MIN_PASSWORD_LENGTH) {
       throw new UsageError(`the password needs at least ${MIN_PASSWORD_LENGTH} characters`)
     }
-    return hashPassword(given)
+    return { hash: await hashPassword(given), generated: undefined }
   }
   const generated = randomToken().slice(0, 16)
-  ctx.out(`password (shown once, hand it over safely): ${generated}`)
-  return hashPassword(generated)
+  return { hash: await hashPassword(generated), generated }
+}
+
+// Shown only after the write: a refused command must not leave the operator holding a
+// password that belongs to nobody.
+function showGenerated(password: { generated: string | undefined }, ctx: AdminContext) {
+  if (password.generated) {
+    ctx.out(`password (shown once, hand it over safely): ${password.generated}`)
+  }
 }
 
 async function createUser(args: string[], ctx: AdminContext) {
@@ -121,7 +129,7 @@ async function createUser(args: string[], ctx: AdminContext) {
   }
   if (problems.length > 0) throw new UsageError(problems.join('\n'))
 
-  const passwordHash = await choosePassword(v.password, ctx)
+  const password = await choosePassword(v.password)
   const period = currentPeriod(v.start!, todayIso(ctx.now(), ctx.timeZone))
   await ctx.database.write(async (trx) => {
     const taken = await trx
@@ -140,7 +148,7 @@ async function createUser(args: string[], ctx: AdminContext) {
       trx,
       {
         username,
-        passwordHash,
+        passwordHash: password.hash,
         contract: {
           id: v['contract-id']!,
           first_name: v['first-name']!.trim(),
@@ -162,6 +170,7 @@ async function createUser(args: string[], ctx: AdminContext) {
       ctx.now(),
     )
   })
+  showGenerated(password, ctx)
   ctx.out(
     `created ${username} with contract ${v['contract-id']} (${period.start} to ${period.end})`,
   )
@@ -252,7 +261,7 @@ async function importTrips(args: string[], ctx: AdminContext) {
 async function resetPassword(args: string[], ctx: AdminContext) {
   const v = parse(args, { username: str, password: str })
   required(v, ['username'])
-  const passwordHash = await choosePassword(v.password, ctx)
+  const password = await choosePassword(v.password)
   await ctx.database.write(async (trx) => {
     const user = await trx
       .selectFrom('users')
@@ -263,11 +272,12 @@ async function resetPassword(args: string[], ctx: AdminContext) {
     if (!user) throw new UsageError(`no active user "${v.username}"`)
     await trx
       .updateTable('users')
-      .set({ password_hash: passwordHash })
+      .set({ password_hash: password.hash })
       .where('id', '=', user.id)
       .execute()
     await endAllSessions(trx, user.id, ctx.now())
   })
+  showGenerated(password, ctx)
   ctx.out(`password of ${v.username!.trim()} replaced; every session ended`)
 }
 

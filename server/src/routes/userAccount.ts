@@ -17,11 +17,16 @@ const errors = {
 
 export const MIN_PASSWORD_LENGTH = 8
 
+/** The name an erased account is left with starts so (see the deletion route). */
+export const ERASED_USERNAME_PREFIX = 'deleted-'
+
 export function usernameProblem(name: string): string | undefined {
   if (name === '') return TEXTS.usernameEmpty
   if (name.length > 64 || name !== name.trim() || /\p{Cc}/u.test(name)) {
     return TEXTS.usernameInvalid
   }
+  // An erased account's row keeps a name of this form; holding one would block that erasure.
+  if (name.toLowerCase().startsWith(ERASED_USERNAME_PREFIX)) return TEXTS.usernameTaken
   return undefined
 }
 
