@@ -1,7 +1,15 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  sql,
+  type SqliteDatabase,
+} from 'kysely'
 import pg from 'pg'
 import type { DatabaseConfig } from '../config.js'
 import { migrationProvider } from './migrations.js'
@@ -34,6 +42,21 @@ export async function openDatabase(config: DatabaseConfig): Promise<Database> {
   return database
 }
 
+// SQLite does roll back schema changes inside a transaction; telling the migrator so makes each
+// migration step all-or-nothing, so a step that fails or is killed half-way leaves nothing behind
+// that would stop the next start.
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
+  }
+}
+
+class TransactionalDdlSqliteDialect extends SqliteDialect {
+  override createAdapter(): SqliteAdapter {
+    return new TransactionalDdlSqliteAdapter()
+  }
+}
+
 function openSqlite(file: string): Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const native = new BetterSqlite3(file)
@@ -44,7 +67,9 @@ function openSqlite(file: string): Database {
   native.pragma('foreign_keys = ON')
   dropValueSamples(native)
   const statements = cachingStatements(native)
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) })
+  const db = new Kysely<DB>({
+    dialect: new TransactionalDdlSqliteDialect({ database: statements }),
+  })
   return {
     db,
     engine: 'sqlite',

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { UNUSABLE_HASH } from '../auth/passwords.js'
@@ -197,7 +198,8 @@ export async function contractRoutes(app: FastifyInstance, deps: AppDeps) {
         await endAllSessions(trx, auth.userId, now)
         await trx.deleteFrom('refresh_tokens').where('user_id', '=', auth.userId).execute()
         await trx.deleteFrom('reset_codes').where('user_id', '=', auth.userId).execute()
-        const tombstone = `deleted-${auth.userId}`
+        // Unique even if an older database already holds a name of the plain reserved form.
+        const tombstone = `deleted-${auth.userId}-${randomUUID()}`
         await trx
           .updateTable('users')
           .set({
