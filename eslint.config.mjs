@@ -51,7 +51,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/**/*.test.{ts,tsx}', 'app/jest.setup.js', 'app/test/**'],
+    files: ['app/**/*.test.{ts,tsx}', 'app/jest.setup.js', 'app/jest.after-env.js', 'app/test/**'],
     languageOptions: { globals: { ...globals.jest } },
     rules: { 'no-console': 'off' },
   },
