@@ -19,7 +19,7 @@ import { Worker } from 'node:worker_threads'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
 import { createAccessTokenIssuer } from '../src/auth/accessTokens.js'
-import { buildClaims } from '../src/auth/sessions.js'
+import { claimsFor } from '../src/auth/sessions.js'
 import { SERVER_ROOT, loadConfig, parseDatabaseUrl, type DatabaseConfig } from '../src/config.js'
 import { migrationProvider } from '../src/db/migrations.js'
 import { BENCH_PASSWORD, BENCH_USER_PREFIX, fillBench, type BenchSize } from './fill.js'
@@ -176,20 +176,8 @@ async function main() {
     // user's live session id, exactly as a sign-in would hand them out.
     const sample = await app.database.db
       .selectFrom('users')
-      .innerJoin('contracts', 'contracts.user_id', 'users.id')
-      .select([
-        'users.id as user_id',
-        'users.username',
-        'users.session_id',
-        'contracts.id',
-        'contracts.device_type',
-        'contracts.mac_address',
-        'contracts.device_id',
-        'contracts.device_name',
-        'contracts.instance_id',
-        'contracts.namespace_id',
-      ])
-      .where('users.username_key', 'like', `${BENCH_USER_PREFIX}%`)
+      .select('id')
+      .where('username_key', 'like', `${BENCH_USER_PREFIX}%`)
       .orderBy((eb) => eb.fn('random'))
       .limit(500)
       .execute()
@@ -205,13 +193,15 @@ async function main() {
     log(`database: ${Number(counts[0]!.n)} contracts, ${Number(counts[1]!.n)} trips`)
     const issuer = createAccessTokenIssuer(config)
     const sessions = await Promise.all(
-      sample.map(async (row) => ({
-        contractId: row.id,
-        username: row.username,
-        authorization: `Bearer ${await issuer.sign(
-          buildClaims({ id: row.user_id, username: row.username, session_id: row.session_id }, row),
-        )}`,
-      })),
+      sample.map(async ({ id }) => {
+        const claims = await claimsFor(app.database.db, id)
+        if (!claims) throw new Error(`benchmark policyholder ${id} has no active contract`)
+        return {
+          contractId: claims.ContractId,
+          username: claims.unique_name,
+          authorization: `Bearer ${await issuer.sign(claims)}`,
+        }
+      }),
     )
 
     const now = new Date()

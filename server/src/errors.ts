@@ -52,3 +52,9 @@ export const errorBodySchema = {
   description: 'Each field names a non-empty list of texts; the first text is the message.',
   additionalProperties: { type: 'array', items: { type: 'string' }, minItems: 1 },
 } as const
+
+const errorBodyRef = { $ref: 'ErrorBody#' } as const
+
+/** Response schemas for the error statuses a route can answer, all in the error-body shape. */
+export const errorResponses = <const Code extends number>(...codes: Code[]) =>
+  Object.fromEntries(codes.map((code) => [code, errorBodyRef])) as Record<Code, typeof errorBodyRef>

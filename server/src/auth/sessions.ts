@@ -29,7 +29,7 @@ type ClaimSource = Pick<
   | 'namespace_id'
 >
 
-export function buildClaims(
+function buildClaims(
   user: { id: number; username: string; session_id: string },
   contract: ClaimSource,
 ): AccessClaims {

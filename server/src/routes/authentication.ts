@@ -8,7 +8,7 @@ import {
   type TokenPair,
 } from '../auth/sessions.js'
 import type { AppDeps } from '../deps.js'
-import { accountDeleted, badCredentials, unauthorized } from '../errors.js'
+import { accountDeleted, badCredentials, unauthorized, errorResponses } from '../errors.js'
 
 const tokenPairSchema = {
   type: 'object',
@@ -16,12 +16,7 @@ const tokenPairSchema = {
   properties: { accessToken: { type: 'string' }, refreshToken: { type: 'string' } },
 } as const
 
-const errors = {
-  400: { $ref: 'ErrorBody#' },
-  401: { $ref: 'ErrorBody#' },
-  403: { $ref: 'ErrorBody#' },
-  429: { $ref: 'ErrorBody#' },
-} as const
+const errors = errorResponses(400, 401, 403, 429)
 
 export function resetCodeHash(deps: AppDeps, userId: number, code: string): string {
   return hmac(deps.config.tokenSecret, `reset-code:${userId}:${code}`)

@@ -9,14 +9,9 @@ import { precompiled, type Param } from '../db/precompiled.js'
 import { metersBetweenDates } from '../db/tripTotals.js'
 import { currentPeriod } from '../db/seed.js'
 import type { AppDeps } from '../deps.js'
-import { contractNotFound } from '../errors.js'
+import { contractNotFound, errorResponses } from '../errors.js'
 
-const errors = {
-  400: { $ref: 'ErrorBody#' },
-  401: { $ref: 'ErrorBody#' },
-  403: { $ref: 'ErrorBody#' },
-  404: { $ref: 'ErrorBody#' },
-} as const
+const errors = errorResponses(400, 401, 403, 404)
 
 export const contractIdSchema = { type: 'string', minLength: 1, maxLength: 64 } as const
 

@@ -1,11 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppDeps } from '../deps.js'
+import { errorResponses } from '../errors.js'
 
-const errors = {
-  400: { $ref: 'ErrorBody#' },
-  401: { $ref: 'ErrorBody#' },
-  403: { $ref: 'ErrorBody#' },
-} as const
+const errors = errorResponses(400, 401, 403)
 const idQuery = (name: string) =>
   ({
     type: 'object',

@@ -4,15 +4,10 @@ import { formatDate, formatDateTime, isoDate, toKm } from '../dates.js'
 import { confirmSession } from '../auth/guard.js'
 import { precompiled, type Param } from '../db/precompiled.js'
 import type { AppDeps } from '../deps.js'
-import { contractNotFound } from '../errors.js'
+import { contractNotFound, errorResponses } from '../errors.js'
 import { contractIdSchema } from './contract.js'
 
-const errors = {
-  400: { $ref: 'ErrorBody#' },
-  401: { $ref: 'ErrorBody#' },
-  403: { $ref: 'ErrorBody#' },
-  404: { $ref: 'ErrorBody#' },
-} as const
+const errors = errorResponses(400, 401, 403, 404)
 
 const MONTHS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12] as const
 

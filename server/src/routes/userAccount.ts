@@ -4,16 +4,11 @@ import { hashPassword, verifyPassword } from '../auth/passwords.js'
 import { randomCode } from '../auth/secrets.js'
 import { endAllSessions } from '../auth/sessions.js'
 import type { AppDeps } from '../deps.js'
-import { ApiError, TEXTS, apiError, type ErrorBody } from '../errors.js'
+import { ApiError, TEXTS, apiError, type ErrorBody, errorResponses } from '../errors.js'
 import { matchResetCode, resetCodeHash } from './authentication.js'
 
 const emptyObject = { type: 'object', properties: {}, additionalProperties: false } as const
-const errors = {
-  400: { $ref: 'ErrorBody#' },
-  401: { $ref: 'ErrorBody#' },
-  403: { $ref: 'ErrorBody#' },
-  429: { $ref: 'ErrorBody#' },
-} as const
+const errors = errorResponses(400, 401, 403, 429)
 
 export const MIN_PASSWORD_LENGTH = 8
 
