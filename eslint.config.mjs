@@ -12,6 +12,50 @@ const secretLogging = {
   message: 'Never log tokens, passwords, headers or bodies.',
 }
 
+// The app's layers, top down: the shell; the screens and the tracker; the session and the
+// language service; the device bridge; the ground floor of shared UI pieces and helpers. A
+// folder imports only from the layers below it (and from itself), so nothing reaches back up.
+const appFolders = {
+  shell: ['shell'],
+  screens: ['dashboard', 'trips', 'account', 'readiness', 'obd-guide', 'tracker'],
+  services: ['session', 'localisation'],
+  device: ['device'],
+  ground: ['ui'],
+}
+const layerOrder = ['shell', 'screens', 'services', 'device', 'ground']
+const layerRules = layerOrder.flatMap((layer, index) => {
+  const above = layerOrder.slice(0, index).flatMap((name) => appFolders[name])
+  // Screens stand side by side: one screen's folder never borrows from another's.
+  return appFolders[layer].map((folder) => {
+    const forbidden = [
+      ...above,
+      ...(layer === 'screens' ? appFolders.screens.filter((other) => other !== folder) : []),
+    ]
+    return {
+      files: [`app/src/${folder}/**/*.{ts,tsx}`],
+      ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/**/testing/**'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              ...(forbidden.length
+                ? [
+                    {
+                      group: forbidden.map((name) => `@/${name}/*`),
+                      message: `app/src/${folder} sits below this folder's layer; move the shared piece down instead.`,
+                    },
+                  ]
+                : []),
+              { group: ['../*'], message: 'Import across folders through the @/ alias.' },
+            ],
+          },
+        ],
+      },
+    }
+  })
+})
+
 export default tseslint.config(
   {
     ignores: [
@@ -59,5 +103,6 @@ export default tseslint.config(
     files: ['**/*.{js,cjs}'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  ...layerRules,
   prettier,
 )

@@ -11,7 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context'
 import { setupLanguageService } from '@/localisation/i18n'
 import { AppProviders } from '@/shell/App'
 import type { RootStackParamList } from '@/shell/navigation'
-import { createQueryClient } from '@/shell/queryClient'
+import { createQueryClient } from '@/session/queryClient'
 
 /** Resolves once the language service has read its stored choice; await it in beforeAll. */
 export const languageReady = setupLanguageService()

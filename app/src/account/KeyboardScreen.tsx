@@ -8,7 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native'
 
-import { colors } from '@/shell/theme'
+import { colors } from '@/ui/theme'
 
 type Props = { children: ReactNode; contentStyle?: StyleProp<ViewStyle> }
 

@@ -5,8 +5,8 @@ import { Alert, KeyboardAvoidingView, Linking, Platform } from 'react-native'
 
 import { i18n } from '@/localisation/i18n'
 import { ENDPOINTS } from '@/session/endpoints'
-import { settings } from '@/session/settings'
-import { colors } from '@/shell/theme'
+import { settings } from '@/ui/settings'
+import { colors } from '@/ui/theme'
 import {
   answer,
   deferred,

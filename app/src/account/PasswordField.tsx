@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native'
 
-import { colors } from '@/shell/theme'
+import { colors } from '@/ui/theme'
 
 import { accountStyles, placeholderColour } from './accountStyles'
 

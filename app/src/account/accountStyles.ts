@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native'
 
-import { colors, shades, style } from '@/shell/theme'
+import { colors, shades, style } from '@/ui/theme'
 
 // Fixed colours of the sign-in and access-details screens (their own, not theme roles).
 export const buttonColours = {

@@ -13,7 +13,7 @@ import {
 
 import { useAuth } from '@/session/AuthContext'
 import { useRequestClient } from '@/session/useRequestClient'
-import { colors, fonts, style } from '@/shell/theme'
+import { colors, fonts, style } from '@/ui/theme'
 
 import { getRemainingKms, numberText, percentageKilometersUsage } from './figures'
 import { InfoUsageCloud } from './InfoUsageCloud'

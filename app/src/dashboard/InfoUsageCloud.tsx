@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react'
 import { StyleSheet, Text, View, type TransformsStyle } from 'react-native'
 
-import { colors, style } from '@/shell/theme'
+import { colors, style } from '@/ui/theme'
 
 type Props = {
   children: ReactNode

@@ -4,7 +4,7 @@ import { ImageBackground, ScrollView, StyleSheet, Text } from 'react-native'
 
 import { useAuth } from '@/session/AuthContext'
 import { useRequestClient } from '@/session/useRequestClient'
-import { colors, fonts, style } from '@/shell/theme'
+import { colors, fonts, style } from '@/ui/theme'
 
 import { getRemainingKms, percentageKilometersUsage } from './figures'
 import { InfoUsageCloud } from './InfoUsageCloud'

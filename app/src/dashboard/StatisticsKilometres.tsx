@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native'
 
-import { colors } from '@/shell/theme'
+import { colors } from '@/ui/theme'
 
 /** PLACEHOLDER: the kilometres-per-month chart arrives with its own issue. */
 export function StatisticsKilometres() {

@@ -1,4 +1,5 @@
-import { getRemainingKms, numberText, percentageKilometersUsage, plainText } from './figures'
+import { getRemainingKms, numberText, percentageKilometersUsage } from './figures'
+import { plainText } from '@/ui/plainText'
 
 describe('package figures', () => {
   it.each`

@@ -84,8 +84,3 @@ export function percentageKilometersUsage(limit: unknown, consumed: unknown): st
 export function numberText(value: unknown): string {
   return isFiniteNumber(value) ? String(value) : ''
 }
-
-/** A text field as received; anything that is not a text shows empty. */
-export function plainText(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}

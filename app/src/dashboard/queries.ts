@@ -3,7 +3,7 @@ import { queryOptions } from '@tanstack/react-query'
 import { ENDPOINTS } from '@/session/endpoints'
 import type { ApiResult, RequestClient } from '@/session/sendRequest'
 
-import { plainText } from './figures'
+import { plainText } from '@/ui/plainText'
 
 /** The contract record as the screens use it; texts default to empty, numbers stay unread. */
 export type ContractRecord = {

@@ -1,6 +1,6 @@
 import { useTranslation } from 'react-i18next'
 
-import { Picker } from '@/shell/Picker'
+import { Picker } from '@/ui/Picker'
 
 import { setLanguage } from './i18n'
 

@@ -1,4 +1,4 @@
-import { settings } from '@/session/settings'
+import { settings } from '@/ui/settings'
 
 import type { Translations } from './gr'
 

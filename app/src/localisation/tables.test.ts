@@ -1,4 +1,4 @@
-import { settings } from '@/session/settings'
+import { settings } from '@/ui/settings'
 
 import { en } from './en'
 import { gr } from './gr'

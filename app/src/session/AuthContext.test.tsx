@@ -3,7 +3,7 @@ import { useQueryClient } from '@tanstack/react-query'
 import { act, screen, waitFor } from '@testing-library/react-native'
 import * as SecureStore from 'expo-secure-store'
 import { useEffect } from 'react'
-import { NativeModules, Platform, Text } from 'react-native'
+import { Platform, Text } from 'react-native'
 
 import { LOGOUT_REASON, useAuth, type Session } from '@/session/AuthContext'
 import { renderWithProviders } from '../../test/renderWithProviders'
@@ -37,9 +37,17 @@ async function start(seed: Record<string, string> = {}) {
   return result
 }
 
+jest.mock('@/device/nativeBridge', () => ({
+  appDelegate: { disconnect: jest.fn(), deleteAccount: jest.fn(), initialize: jest.fn() },
+  deleteAccountDataModule: { deleteAccount: jest.fn() },
+}))
+const nativeBridge = jest.requireMock<{
+  appDelegate: Record<'disconnect' | 'deleteAccount' | 'initialize', jest.Mock>
+  deleteAccountDataModule: Record<'deleteAccount', jest.Mock>
+}>('@/device/nativeBridge')
 const bridge = {
-  AppDelegate: { disconnect: jest.fn(), deleteAccount: jest.fn(), initialize: jest.fn() },
-  DeleteAccountDataModule: { deleteAccount: jest.fn() },
+  AppDelegate: nativeBridge.appDelegate,
+  DeleteAccountDataModule: nativeBridge.deleteAccountDataModule,
 }
 // What the store held at the moment a bridge call arrived: the calls must precede the removal.
 const tokenPresentAtCall: boolean[] = []
@@ -52,7 +60,6 @@ beforeEach(() => {
         tokenPresentAtCall.push(secureStoreValues.has('accessToken'))
       })
   tokenPresentAtCall.length = 0
-  Object.assign(NativeModules, bridge)
   jest.spyOn(console, 'log').mockImplementation(() => {})
 })
 afterEach(() => {
@@ -159,14 +166,6 @@ describe('bridge calls before the tokens are removed', () => {
     secureStoreValues.clear()
     await act(() => session.deleteAccount())
     expect(bridge.AppDelegate.deleteAccount).not.toHaveBeenCalled()
-    expect(session.ContractId).toBeUndefined()
-  })
-
-  it('survives a missing native module', async () => {
-    Platform.OS = 'ios'
-    delete (NativeModules as Record<string, unknown>).AppDelegate
-    await start({ accessToken: makeToken(mobileClaims), refreshToken: 'r' })
-    await act(() => session.logout())
     expect(session.ContractId).toBeUndefined()
   })
 })

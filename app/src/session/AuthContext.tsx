@@ -11,10 +11,10 @@ import {
 } from 'react'
 import { Platform } from 'react-native'
 
-import { appDelegate, deleteAccountDataModule } from '@/readiness/nativeBridge'
+import { appDelegate, deleteAccountDataModule } from '@/device/nativeBridge'
 import { decodeToken, type Claims } from '@/session/decodeToken'
 import { tokenStore } from '@/session/tokenStore'
-import { debugLog } from '@/shell/debugLog'
+import { debugLog } from '@/ui/debugLog'
 
 export type SessionClaims = {
   ContractId: string | undefined

@@ -1,4 +1,4 @@
-import { settings } from './settings'
+import { settings } from '@/ui/settings'
 
 export const ENDPOINTS = {
   BASEURL: settings.apiBaseUrl,

@@ -1,4 +1,4 @@
-import { debugLog } from '@/shell/debugLog'
+import { debugLog } from '@/ui/debugLog'
 
 import { ENDPOINTS } from './endpoints'
 import { loggableAddress, userAgentHeader } from './platformHeaders'

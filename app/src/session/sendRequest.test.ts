@@ -1,7 +1,7 @@
 import { Platform } from 'react-native'
 
-import { showAlert } from '@/shell/alerts'
-import { debugLog } from '@/shell/debugLog'
+import { showAlert } from '@/ui/alerts'
+import { debugLog } from '@/ui/debugLog'
 
 import { ENDPOINTS } from './endpoints'
 import { refreshExpiredTokenClosure } from './refreshGate'
@@ -16,8 +16,8 @@ import {
 import { answer, deferred, flush, installFakeFetch, type Call } from './testing/fakeBackend'
 import { tokenStore } from './tokenStore'
 
-jest.mock('@/shell/alerts', () => ({ showAlert: jest.fn() }))
-jest.mock('@/shell/debugLog', () => ({ debugLog: jest.fn() }))
+jest.mock('@/ui/alerts', () => ({ showAlert: jest.fn() }))
+jest.mock('@/ui/debugLog', () => ({ debugLog: jest.fn() }))
 jest.mock('./tokenStore', () => {
   const values = new Map<string, string>()
   return {

@@ -1,5 +1,5 @@
-import { showAlert } from '@/shell/alerts'
-import { debugLog } from '@/shell/debugLog'
+import { showAlert } from '@/ui/alerts'
+import { debugLog } from '@/ui/debugLog'
 
 import { loggableAddress, userAgentHeader } from './platformHeaders'
 import { refreshGate, writeToken, type RefreshGate } from './refreshGate'

@@ -1,14 +1,14 @@
 import { renderHook } from '@testing-library/react-native'
 
-import { showAlert } from '@/shell/alerts'
+import { showAlert } from '@/ui/alerts'
 
 import { answer, flush, installFakeFetch } from './testing/fakeBackend'
 import { useRequestClient } from './useRequestClient'
 
 const mockSession = { logout: jest.fn(), deleteAccount: jest.fn() }
 jest.mock('./AuthContext', () => ({ useAuth: () => mockSession }))
-jest.mock('@/shell/alerts', () => ({ showAlert: jest.fn() }))
-jest.mock('@/shell/debugLog', () => ({ debugLog: jest.fn() }))
+jest.mock('@/ui/alerts', () => ({ showAlert: jest.fn() }))
+jest.mock('@/ui/debugLog', () => ({ debugLog: jest.fn() }))
 jest.mock('./tokenStore', () => ({
   tokenStore: { getItem: jest.fn(async () => 'A1'), setItem: jest.fn(), removeItem: jest.fn() },
 }))

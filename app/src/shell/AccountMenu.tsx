@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context'
 import { useAuth } from '@/session/AuthContext'
 
 import { openRoute } from './navigation'
-import { colors, fonts, shades, style } from './theme'
+import { colors, fonts, shades, style } from '@/ui/theme'
 
 // The menu's veil is black at half opacity, darker than the theme's scrim.
 const VEIL = '#00000080'

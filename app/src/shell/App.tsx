@@ -12,12 +12,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context'
 
 import { ControlPanelContextProvider } from '@/readiness/ControlPanelContext'
 import { AuthContextProvider } from '@/session/AuthContext'
-import { AlertHost } from '@/shell/AlertHost'
+import { AlertHost } from '@/ui/AlertHost'
 import { LoadingContextProvider } from '@/shell/LoadingContext'
 import { MyStack } from '@/shell/MyStack'
 import type { RootStackParamList, RouteName } from '@/shell/navigation'
-import { createQueryClient } from '@/shell/queryClient'
-import { fonts } from '@/shell/theme'
+import { createQueryClient } from '@/session/queryClient'
+import { fonts } from '@/ui/theme'
 
 // An address may not drop the user into the middle of the account deletion: the later steps
 // start the flow at its first step, and the receipt appears only when a deletion completes.

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { ActivityIndicator, Pressable, Text } from 'react-native'
 
 import { useLoading } from '@/shell/LoadingContext'
-import { LoadingIndicator } from '@/shell/LoadingIndicator'
+import { LoadingIndicator } from '@/ui/LoadingIndicator'
 import { renderWithProviders } from '../../test/renderWithProviders'
 import { resetSecureStore } from '../../test/secureStore'
 

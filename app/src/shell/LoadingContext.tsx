@@ -2,7 +2,7 @@ import { useIsFetching, useIsMutating } from '@tanstack/react-query'
 import { createContext, useContext, useMemo, type ReactNode } from 'react'
 import { StyleSheet, View } from 'react-native'
 
-import { LoadingIndicator } from '@/shell/LoadingIndicator'
+import { LoadingIndicator } from '@/ui/LoadingIndicator'
 
 export type LoadingState = { loading: boolean }
 

@@ -13,7 +13,7 @@ import { ControlPanel } from '@/readiness/ControlPanel'
 import { isSignedIn, useAuth } from '@/session/AuthContext'
 import { accountDeletionScreenOptions } from '@/shell/accountDeletionScreenOptions'
 import { homeHeaderOptions } from '@/shell/HomeHeader'
-import { LoadingIndicator } from '@/shell/LoadingIndicator'
+import { LoadingIndicator } from '@/ui/LoadingIndicator'
 import { MyTabs } from '@/shell/MyTabs'
 import type { RootStackParamList, RouteName } from '@/shell/navigation'
 

@@ -10,7 +10,7 @@ import { useRequestClient } from '@/session/useRequestClient'
 import { OnlineTrips } from '@/trips/OnlineTrips'
 
 import { StatisticsTabs } from './StatisticsTabs'
-import { colors, fonts } from './theme'
+import { colors, fonts } from '@/ui/theme'
 
 const Tab = createBottomTabNavigator()
 

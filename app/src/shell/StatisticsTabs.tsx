@@ -5,7 +5,7 @@ import { Image, type ImageSourcePropType, StyleSheet, Text, View } from 'react-n
 import { PackageUsage } from '@/dashboard/PackageUsage'
 import { StatisticsKilometres } from '@/dashboard/StatisticsKilometres'
 
-import { colors, style } from './theme'
+import { colors, style } from '@/ui/theme'
 
 const TopTab = createMaterialTopTabNavigator()
 

@@ -3,7 +3,7 @@ import Constants from 'expo-constants'
 import { useTranslation } from 'react-i18next'
 import { StyleSheet, Text } from 'react-native'
 
-import { colors, style } from './theme'
+import { colors, style } from '@/ui/theme'
 
 // The installed app's version name on phones; the web has no installed app, so the
 // version comes from the app config the bundle was built with.

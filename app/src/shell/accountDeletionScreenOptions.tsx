@@ -2,7 +2,7 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import { Image, StyleSheet, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
-import { shades } from '@/shell/theme'
+import { shades } from '@/ui/theme'
 
 const logo = require('../../assets/zel.png')
 

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native'
 
-import { colors } from '@/shell/theme'
+import { colors } from '@/ui/theme'
 
 /** PLACEHOLDER: the trips of a chosen month arrive with their own issue. */
 export function OnlineTrips() {

@@ -1,6 +1,6 @@
-import type { AlertButton, AlertFeed, PendingAlert } from '@/shell/alerts'
+import type { AlertButton, AlertFeed, PendingAlert } from '@/ui/alerts'
 
-export type { AlertButton, AlertFeed, PendingAlert } from '@/shell/alerts'
+export type { AlertButton, AlertFeed, PendingAlert } from '@/ui/alerts'
 
 // The browser build has no system alert (react-native-web's Alert does nothing), so alerts queue
 // here and AlertHost shows them one at a time as a modal dialog.

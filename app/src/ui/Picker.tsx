@@ -2,7 +2,7 @@ import AntDesign from '@expo/vector-icons/AntDesign'
 import { useEffect, useEffectEvent, useState } from 'react'
 import { Dimensions, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 
-import { colors, fonts, shades, style } from '@/shell/theme'
+import { colors, fonts, shades, style } from '@/ui/theme'
 
 // Taken once: the list box keeps the size of the window the app started in.
 const startWindow = Dimensions.get('window')

@@ -1,6 +1,8 @@
 import { NativeModules, Platform } from 'react-native'
 
-import { debugLog } from '@/shell/debugLog'
+import { debugLog } from '@/ui/debugLog'
+
+import { tripTracker, type TripTracker } from './trackerPort'
 
 // The platform-native layer is reached only by module name. A build without a module (a
 // simulator, a store build of the other platform) must keep working, so a missing module or
@@ -29,22 +31,6 @@ function lookUp(
   return (...args: unknown[]) => (fn as (...a: unknown[]) => unknown).apply(nativeModule, args)
 }
 
-/** Fire-and-forget: nothing is awaited and no failure reaches the caller. */
-function fire(moduleName: string, operation: string, ...args: unknown[]): void {
-  const fn = lookUp(moduleName, operation)
-  if (!fn) return
-  try {
-    const result = fn(...args)
-    if (result && typeof (result as Promise<unknown>).then === 'function') {
-      ;(result as Promise<unknown>).then(undefined, (error: unknown) =>
-        debugLog(`native bridge: ${moduleName}.${operation} failed: ${String(error)}`),
-      )
-    }
-  } catch (error) {
-    debugLog(`native bridge: ${moduleName}.${operation} failed: ${String(error)}`)
-  }
-}
-
 /** Asks a permission module; rejects when the module or the operation is missing. */
 function ask(moduleName: string, operation: string): Promise<boolean> {
   const fn = lookUp(moduleName, operation)
@@ -56,15 +42,29 @@ function ask(moduleName: string, operation: string): Promise<boolean> {
   }
 }
 
+// The tracker calls keep their native names and arguments; they reach the registered tracker.
+function toTracker(operation: string, run: (tracker: TripTracker) => void): void {
+  const tracker = tripTracker()
+  if (!tracker) return
+  try {
+    run(tracker)
+  } catch (error) {
+    debugLog(`native bridge: ${operation} failed: ${String(error)}`)
+  }
+}
+
 export const appDelegate = {
-  disconnect: (reason: string): void => fire('AppDelegate', 'disconnect', reason),
-  deleteAccount: (): void => fire('AppDelegate', 'deleteAccount'),
+  disconnect: (reason: string): void =>
+    toTracker('AppDelegate.disconnect', (tracker) => tracker.stop(reason)),
+  deleteAccount: (): void =>
+    toTracker('AppDelegate.deleteAccount', (tracker) => tracker.eraseAccountData()),
   initialize: (deviceId: number, name: string | undefined): void =>
-    fire('AppDelegate', 'initialize', deviceId, name),
+    toTracker('AppDelegate.initialize', (tracker) => tracker.start({ deviceId, name })),
 }
 
 export const deleteAccountDataModule = {
-  deleteAccount: (): void => fire('DeleteAccountDataModule', 'deleteAccount'),
+  deleteAccount: (): void =>
+    toTracker('DeleteAccountDataModule.deleteAccount', (tracker) => tracker.eraseAccountData()),
 }
 
 export const initializeModule = {
@@ -75,7 +75,9 @@ export const initializeModule = {
     namespace: string | undefined,
     instance: string | undefined,
   ): void =>
-    fire('InitializeModule', 'Initialize', deviceId, name, macAddress, namespace, instance),
+    toTracker('InitializeModule.Initialize', (tracker) =>
+      tracker.start({ deviceId, name, macAddress, namespace, instance }),
+    ),
 }
 
 // iOS answers through PermissionService; every other platform through CheckPermissionsModule.

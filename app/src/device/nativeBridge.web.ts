@@ -1,4 +1,4 @@
-import { debugLog } from '@/shell/debugLog'
+import { debugLog } from '@/ui/debugLog'
 
 // The browser build has no native layer: no tracker to start or stop, no native account data.
 // Every call is a no-op; the first one says so in the debug log.

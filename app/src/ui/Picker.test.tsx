@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native'
 import { Dimensions, Modal } from 'react-native'
 
-import { Picker } from '@/shell/Picker'
+import { Picker } from '@/ui/Picker'
 
 const years = [2023, 2024, 2025]
 

@@ -20,7 +20,7 @@ const load = (env: Partial<Record<(typeof ENV_NAMES)[number], string>>) => {
     jest.doMock('./origin', () => ({ defaultOrigin: () => 'https://app.test' }))
     loaded = {
       ...jest.requireActual<object>('./settings'),
-      ...jest.requireActual<object>('./endpoints'),
+      ...jest.requireActual<object>('@/session/endpoints'),
     } as typeof loaded
   })
   for (const [name, value] of saved) {

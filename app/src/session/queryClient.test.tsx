@@ -3,7 +3,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native'
 import { Text } from 'react-native'
 
 import { TokenReadError } from '@/session/sendRequest'
-import { createQueryClient, retryOutrightFailure } from '@/shell/queryClient'
+import { createQueryClient, retryOutrightFailure } from '@/session/queryClient'
 
 describe('cache policy', () => {
   it('shares a fetch under way, refetches for a screen that starts later, drops unused entries', async () => {

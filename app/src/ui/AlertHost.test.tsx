@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native'
 import { Alert, Modal } from 'react-native'
 
-import { AlertHost } from '@/shell/AlertHost'
-import { showAlert } from '@/shell/alerts'
-import { createAlertQueue } from '@/shell/alerts.web'
+import { AlertHost } from '@/ui/AlertHost'
+import { showAlert } from '@/ui/alerts'
+import { createAlertQueue } from '@/ui/alerts.web'
 
 describe('alerts in the browser build', () => {
   it('shows queued alerts one at a time and runs the pressed button', () => {

@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from 'react'
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native'
 
-import { alertFeed, type AlertButton, type AlertFeed, type PendingAlert } from '@/shell/alerts'
-import { colors, fonts, shades, style } from '@/shell/theme'
+import { alertFeed, type AlertButton, type AlertFeed, type PendingAlert } from '@/ui/alerts'
+import { colors, fonts, shades, style } from '@/ui/theme'
 
 // Rendered once by the root. On phones the feed never fills (the system draws alerts); in the
 // browser it shows the oldest pending alert until one of its buttons is pressed.
