@@ -21,6 +21,7 @@ const LOCAL_SCHEMES = new Set(['data:', 'blob:', 'about:', 'chrome-error:'])
  */
 export class PageGuard {
   readonly foreignRequests: string[] = []
+  readonly uncaughtErrors: string[] = []
   private violations: string[] = []
 
   constructor(private readonly ownOrigin: string) {}
@@ -37,6 +38,7 @@ export class PageGuard {
       })
     })
     const watchPage = (page: Page) => {
+      page.on('pageerror', (error) => this.uncaughtErrors.push(String(error)))
       page.on('console', (message) => {
         if (message.type() === 'error' && /Content[- ]Security[- ]Policy/i.test(message.text())) {
           this.violations.push(message.text())
@@ -62,6 +64,7 @@ export class PageGuard {
   async expectClean(): Promise<void> {
     expect(this.takeViolations(), 'Content-Security-Policy violations').toEqual([])
     expect(this.foreignRequests, 'requests to foreign origins').toEqual([])
+    expect(this.uncaughtErrors, 'uncaught errors in the page').toEqual([])
   }
 }
 
