@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
+import { writeCompressedTwins } from './compress.mjs'
 import { isMain, log, repoRoot, run } from './lib.mjs'
 
 const SKIPPED_DIRS = new Set(['dist', 'node_modules', '.expo'])
@@ -48,10 +49,24 @@ export function exportIsStale({ root = repoRoot, env = process.env } = {}) {
   return readFileSync(stamp, 'utf8').trim() !== exportInputsHash({ root, env })
 }
 
+/** The web app and the static sites the server sends, each file with its compressed twins. */
+export async function compressServedFiles({ root = repoRoot } = {}) {
+  for (const dir of [join(root, 'app', 'dist'), join(root, 'server', 'sites')]) {
+    const done = await writeCompressedTwins(dir)
+    if (done.written + done.removed > 0) {
+      log(
+        `compressed twins in ${relative(root, dir)}: ${done.written} written, ${done.removed} removed` +
+          ` (text assets ${(done.plainBytes / 1e6).toFixed(2)} MB, as brotli ${(done.brotliBytes / 1e6).toFixed(2)} MB)`,
+      )
+    }
+  }
+}
+
 export async function exportWebIfStale({ root = repoRoot, env = process.env } = {}) {
   const distDir = join(root, 'app', 'dist')
   if (!exportIsStale({ root, env })) {
     log('web export is up to date (app/dist)')
+    await compressServedFiles({ root })
     return
   }
   const inputs = exportInputsHash({ root, env })
@@ -66,6 +81,8 @@ export async function exportWebIfStale({ root = repoRoot, env = process.env } = 
     },
   )
   if (code !== 0) throw new Error(`expo export failed with exit code ${code}`)
+  await compressServedFiles({ root })
+  // Stamped last: an export whose twins were not all written counts as stale.
   writeFileSync(join(distDir, STAMP_NAME), `${inputs}\n`)
   log('web export written to app/dist')
 }

@@ -1,7 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
 import cors from '@fastify/cors'
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
@@ -15,7 +21,9 @@ import { openDatabase, type Database } from './db/database.js'
 import { seedDemo } from './db/seed.js'
 import type { AppDeps, Limiter, Stats } from './deps.js'
 import { ApiError, TEXTS, errorBodySchema, type ErrorBody } from './errors.js'
+import { createLogDestination, type LogDestination } from './logging.js'
 import { createMailer, createMemoryMailer, type Mailer } from './mail.js'
+import { createMetrics, type Metrics } from './metrics.js'
 import { authenticationRoutes } from './routes/authentication.js'
 import { contractRoutes } from './routes/contract.js'
 import { obdGuideRoutes } from './routes/obdGuide.js'
@@ -28,6 +36,7 @@ declare module 'fastify' {
     database: Database
     mailer: Mailer
     stats: Stats
+    metrics: Metrics
   }
 }
 
@@ -166,6 +175,33 @@ export async function helmetHeaders(
   }
 }
 
+/**
+ * One log line per request, when its answer has gone out: method, address (personal queries
+ * redacted), client address, status and time taken, under the request id that any error line
+ * of the same request carries too. Nothing is logged on arrival.
+ */
+const refusals = new WeakMap<FastifyRequest, string>()
+
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const refusal = refusals.get(request)
+    const line = {
+      req: request,
+      res: reply,
+      responseTime: Math.round(reply.elapsedTime * 100) / 100,
+      ...(refusal ? { refusal } : {}),
+    }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request')
+  }
+}
+
 function sameOrigin(publicUrl: string): string {
   return new URL(publicUrl).origin
 }
@@ -181,10 +217,17 @@ function webAppMissingPage(webDir: string): string {
 }
 
 export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyInstance {
+  // Written asynchronously: a log line never holds up the event loop (flushed on close and exit).
+  let destination: LogDestination | undefined
+  const customLogger = typeof overrides.logger === 'object' ? overrides.logger : {}
+  if (overrides.logger !== false && !('stream' in customLogger)) {
+    destination = createLogDestination()
+  }
   const loggerOption =
     overrides.logger === false
       ? false
       : {
+          ...(destination ? { stream: destination } : {}),
           level: config.logLevel,
           redact: { paths: REDACT_PATHS, censor: '[redacted]' },
           serializers: {
@@ -194,12 +237,13 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
               remoteAddress: request.ip,
             }),
           },
-          ...(typeof overrides.logger === 'object' ? overrides.logger : {}),
+          ...customLogger,
         }
 
   const app = Fastify({
     logger: loggerOption,
     genReqId: () => randomUUID(),
+    logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -217,14 +261,29 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   app.decorate('database', null as unknown as Database)
   app.decorate('mailer', mailer)
   app.decorate('stats', stats)
+  const metrics = createMetrics(() => app.database ?? undefined)
+  app.decorate('metrics', metrics)
+
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.observe(request, reply)
+    done()
+  })
+  if (destination) {
+    const flush = destination
+    app.addHook('onClose', (_instance, done) => {
+      flush.flushSync()
+      done()
+    })
+  }
 
   // Only JSON bodies: text/plain would otherwise be parsed and reach handlers as a string.
   app.removeContentTypeParser('text/plain')
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const answer = toErrorAnswer(error, request)
+    // Told in the request's one line (see OneLinePerRequest).
     if (answer.status < 500)
-      request.log.info({ status: answer.status, code: error.code }, 'refused')
+      refusals.set(request, error.code ?? Object.keys(answer.body)[0] ?? 'refused')
     void reply
       .code(answer.status)
       .headers(answer.headers ?? {})
@@ -372,22 +431,45 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   return app
 }
 
+/** A file name carrying its content's hash (index-<hash>.js, car.<hash>@2x.png, ...). */
+const HASHED_NAME = /[.-][0-9a-f]{32}(?:@\d+x)?\.[A-Za-z0-9]+$/
+
+/**
+ * The page that names the bundles is checked on every load; files whose name holds their
+ * content's hash never change under that name and are cached for good. The path may be a
+ * compressed twin's (index.html.br), which is judged by the file it stands for.
+ */
+export function webCachePolicy(filePath: string): string {
+  const served = filePath.replace(/\.(?:br|gz)$/, '')
+  if (served.endsWith('.html')) return 'no-cache'
+  // Everything under _expo/ is a bundle named by Metro after its content.
+  const bundle = served.includes(`${path.sep}_expo${path.sep}`)
+  if (bundle || HASHED_NAME.test(path.basename(served))) {
+    return 'public, max-age=31536000, immutable'
+  }
+  return 'public, max-age=0'
+}
+
 function registerSites(app: FastifyInstance, config: Config) {
   const instructionsDir = path.join(config.sitesDir, 'instructions')
   const makerDir = path.join(config.sitesDir, 'maker')
   const webIndex = path.join(config.webDir, 'index.html')
   const hasWebApp = fs.existsSync(webIndex)
 
+  // The export writes brotli and gzip twins of every text file; each answer is the smallest one
+  // the browser accepts (Vary: accept-encoding, also on the plain fallback).
   app.register(fastifyStatic, {
     root: instructionsDir,
     prefix: '/instructions/',
     decorateReply: true,
     index: ['index.html'],
+    preCompressed: true,
   })
   app.register(fastifyStatic, {
     root: makerDir,
     prefix: '/maker/',
     decorateReply: false,
+    preCompressed: true,
   })
   // The plugin's own index answer is lost to ignoreTrailingSlash; with it, this one route
   // answers both "/instructions" and "/instructions/".
@@ -408,13 +490,8 @@ function registerSites(app: FastifyInstance, config: Config) {
       wildcard: false,
       decorateReply: false,
       index: ['index.html'],
-      setHeaders: (res, filePath) => {
-        // Hashed bundles may be cached; the page that names them must not be.
-        if (filePath.endsWith('.html')) res.header('cache-control', 'no-cache')
-        else if (filePath.includes(`${path.sep}_expo${path.sep}`)) {
-          res.header('cache-control', 'public, max-age=31536000, immutable')
-        }
-      },
+      preCompressed: true,
+      setHeaders: (res, filePath) => res.header('cache-control', webCachePolicy(filePath)),
     })
   }
 
@@ -432,8 +509,9 @@ function registerSites(app: FastifyInstance, config: Config) {
     if (url === '/favicon.ico') return reply.code(204).send()
     if (isPage && hasWebApp) {
       // Deep links of the web app (/Home, /Profile, ...) all load the same page.
+      // The file sender's own cache header would replace this one.
       reply.header('cache-control', 'no-cache')
-      return reply.sendFile('index.html', config.webDir)
+      return reply.sendFile('index.html', config.webDir, { cacheControl: false })
     }
     if (isPage && url === '/') {
       return reply.type('text/html; charset=utf-8').send(webAppMissingPage(config.webDir))

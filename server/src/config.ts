@@ -47,6 +47,8 @@ export interface Config {
   corsOrigins: string[]
   bodyLimit: number
   logLevel: string
+  /** Where /metrics listens; undefined: nowhere. Never on the public address. */
+  metrics: { host: string; port: number } | undefined
   /** The insurer's zone: trip times are stored and shown in it, and months begin in it. */
   timeZone: string
   rateLimits: {
@@ -222,6 +224,13 @@ export function loadConfig(env: Env = process.env): Config {
   const factor = int('VELMORA_RATE_LIMIT_FACTOR', 1, 1, 10_000)
   const rule = (max: number, windowMs: number): RateLimitRule => ({ max: max * factor, windowMs })
 
+  const metricsPortRaw = env.VELMORA_METRICS_PORT?.trim()
+  const metricsPort = metricsPortRaw ? int('VELMORA_METRICS_PORT', 0, 1, 65535) : undefined
+  const metricsHost = env.VELMORA_METRICS_HOST?.trim() || '127.0.0.1'
+  if (metricsPort !== undefined && metricsPort === port && metricsHost === host) {
+    problems.push('VELMORA_METRICS_PORT must differ from PORT: the figures are not public')
+  }
+
   if (problems.length > 0) throw new ConfigError(problems)
 
   return {
@@ -251,6 +260,7 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins,
     bodyLimit: int('VELMORA_BODY_LIMIT', 16 * 1024, 1024, 1024 * 1024),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    metrics: metricsPort === undefined ? undefined : { host: metricsHost, port: metricsPort },
     timeZone,
     rateLimits: {
       signInPerIp: rule(60, 60_000),

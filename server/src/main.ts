@@ -1,5 +1,6 @@
 import { buildApp } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
+import { buildMetricsServer } from './metrics.js'
 
 async function main() {
   let config
@@ -14,6 +15,8 @@ async function main() {
   }
 
   const app = buildApp(config)
+  const metricsServer = config.metrics ? buildMetricsServer(app.metrics) : undefined
+  if (metricsServer) app.addHook('onClose', async () => metricsServer.close())
   for (const warning of config.warnings) app.log.warn(warning)
 
   let closing = false
@@ -50,6 +53,15 @@ async function main() {
   } catch (error) {
     app.log.error({ err: error }, 'could not start')
     process.exit(1)
+  }
+  if (metricsServer && config.metrics) {
+    try {
+      await metricsServer.listen(config.metrics)
+      app.log.info(`metrics: http://${config.metrics.host}:${config.metrics.port}/metrics`)
+    } catch (error) {
+      app.log.error({ err: error }, 'could not start the metrics listener')
+      process.exit(1)
+    }
   }
   const db = config.database.kind === 'sqlite' ? `SQLite ${config.database.file}` : 'PostgreSQL'
   app.log.info(`database: ${db}`)

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { hashPassword } from '../auth/passwords.js'
 import { randomToken } from '../auth/secrets.js'
@@ -33,7 +34,11 @@ Commands:
                   "YYYY-MM-DD HH:MM[:SS]" or "dd/mm/yyyy HH:MM", local time.
                   All rows or none are imported.
   reset-password  --username NAME [--password TEXT]   (ends every session of the user)
-  list-contracts`
+  list-contracts
+  backup          --to FILE
+                  SQLite: a consistent copy of the live database (the service may
+                  keep running), written to FILE.partial and renamed when complete.
+                  PostgreSQL: prints how to back it up with pg_dump instead.`
 
 const str = { type: 'string' } as const
 
@@ -314,11 +319,38 @@ async function listContracts(args: string[], ctx: AdminContext) {
   ctx.out(`${rows.length} contract(s)`)
 }
 
+async function backup(args: string[], ctx: AdminContext) {
+  const v = parse(args, { to: str })
+  if (!ctx.database.backup) {
+    throw new UsageError(
+      'the service runs on PostgreSQL, whose own tools back it up while it runs: ' +
+        'pg_dump --format=custom --file=velmora.dump "$DATABASE_URL" (restore with pg_restore), ' +
+        'or continuous archiving for a point-in-time copy; see README',
+    )
+  }
+  required(v, ['to'])
+  const target = path.resolve(v.to!)
+  if (fs.existsSync(target)) throw new UsageError(`${target} exists already; choose a new file`)
+  fs.mkdirSync(path.dirname(target), { recursive: true })
+  // A copy cut short must never pass for a backup: it gets its name only when complete.
+  const partial = `${target}.partial`
+  fs.rmSync(partial, { force: true })
+  try {
+    await ctx.database.backup(partial)
+    fs.renameSync(partial, target)
+  } catch (error) {
+    fs.rmSync(partial, { force: true })
+    throw error
+  }
+  ctx.out(`backup written to ${target} (${(fs.statSync(target).size / 1e6).toFixed(1)} MB)`)
+}
+
 const COMMANDS: Record<string, (args: string[], ctx: AdminContext) => Promise<void>> = {
   'create-user': createUser,
   'import-trips': importTrips,
   'reset-password': resetPassword,
   'list-contracts': listContracts,
+  backup,
 }
 
 /** Runs one command; returns the exit code. */

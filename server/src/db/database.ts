@@ -33,7 +33,21 @@ export interface Database {
    * undefined while a transaction holds the connection (whose uncommitted rows it must not see).
    */
   readNow?(sql: string, parameters: readonly unknown[]): unknown[] | undefined
+  /** The connection pool's figures, for the metrics; SQLite has its one connection. */
+  poolStats?(): PoolStats
+  /**
+   * SQLite only: a consistent copy of the live database into `file` through SQLite's online
+   * backup, page by page, while the service goes on reading and writing.
+   */
+  backup?(file: string): Promise<void>
   close(): Promise<void>
+}
+
+export interface PoolStats {
+  total: number
+  idle: number
+  waiting: number
+  max: number
 }
 
 export async function openDatabase(config: DatabaseConfig): Promise<Database> {
@@ -79,6 +93,10 @@ function openSqlite(file: string): Database {
       native.inTransaction
         ? undefined
         : (statements.prepare(text) as unknown as BetterSqlite3.Statement).all(parameters),
+    poolStats: () => ({ total: 1, idle: native.inTransaction ? 0 : 1, waiting: 0, max: 1 }),
+    backup: async (target) => {
+      await native.backup(target)
+    },
     write: (fn) =>
       // The dialect has one connection behind a mutex: holding it keeps other queries out of
       // the transaction.
@@ -175,6 +193,12 @@ async function openPostgres(config: { url: string; schema?: string }): Promise<D
   return {
     db,
     engine: 'postgres',
+    poolStats: () => ({
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+      max: pool.options.max,
+    }),
     write: (fn) => db.transaction().execute(fn),
     close: () => db.destroy(),
   }

@@ -1,0 +1,91 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+import type { Database } from './db/database.js'
+
+/** What a request is counted under; unmatched addresses share one label so they stay few. */
+const UNMATCHED = '(unmatched)'
+
+export interface Metrics {
+  registry: Registry
+  /** Counts one answered request; called from the app's onResponse hook. */
+  observe(request: FastifyRequest, reply: FastifyReply): void
+}
+
+/**
+ * The service's figures in the Prometheus text format: requests and their latency per route and
+ * status, the database connections, and the process's own figures (CPU, memory, event loop lag,
+ * handles). One registry per app, so several apps in one process never share counters.
+ */
+export function createMetrics(getDatabase: () => Database | undefined): Metrics {
+  const registry = new Registry()
+  collectDefaultMetrics({ register: registry, prefix: 'velmora_' })
+  const labelNames = ['method', 'route', 'status'] as const
+  const requests = new Counter({
+    name: 'velmora_http_requests_total',
+    help: 'Answered HTTP requests by method, route pattern and status',
+    labelNames,
+    registers: [registry],
+  })
+  const duration = new Histogram({
+    name: 'velmora_http_request_duration_seconds',
+    help: 'Time from a request arriving to its answer being written, by method, route and status',
+    labelNames,
+    // Most answers take a millisecond or two; the upper buckets catch a stalled database.
+    buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [registry],
+  })
+  new Gauge({
+    name: 'velmora_db_connections',
+    help: 'Database connections: open (total), idle, and requests waiting for one (waiting)',
+    labelNames: ['state'] as const,
+    registers: [registry],
+    collect() {
+      const pool = getDatabase()?.poolStats?.()
+      if (!pool) return
+      this.set({ state: 'total' }, pool.total)
+      this.set({ state: 'idle' }, pool.idle)
+      this.set({ state: 'waiting' }, pool.waiting)
+    },
+  })
+  new Gauge({
+    name: 'velmora_db_connections_max',
+    help: 'The most database connections the service opens',
+    registers: [registry],
+    collect() {
+      const pool = getDatabase()?.poolStats?.()
+      if (pool) this.set(pool.max)
+    },
+  })
+
+  // Looking a label set up costs more than counting; the children are kept per set.
+  const children = new Map<string, { count: Counter; time: Histogram }>()
+  return {
+    registry,
+    observe(request, reply) {
+      const route = request.routeOptions.url ?? UNMATCHED
+      const status = reply.statusCode
+      const key = `${request.method} ${status} ${route}`
+      let child = children.get(key)
+      if (!child) {
+        const labels = { method: request.method, route, status: String(status) }
+        child = {
+          count: requests.labels(labels) as unknown as Counter,
+          time: duration.labels(labels) as unknown as Histogram,
+        }
+        children.set(key, child)
+      }
+      child.count.inc()
+      child.time.observe(reply.elapsedTime / 1000)
+    },
+  }
+}
+
+/** A listener of its own for /metrics, so the figures never share the public address. */
+export function buildMetricsServer(metrics: Metrics): FastifyInstance {
+  const server = Fastify({ logger: false })
+  server.get('/metrics', async (_request, reply) => {
+    const text = await metrics.registry.metrics()
+    return reply.type(metrics.registry.contentType).header('cache-control', 'no-store').send(text)
+  })
+  return server
+}
