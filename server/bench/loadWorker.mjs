@@ -5,7 +5,7 @@ import autocannon from 'autocannon'
 
 const { url, targets, connections, duration } = workerData
 
-let seed = 0x9e3779b9
+let seed = workerData.seed ?? 0x9e3779b9
 const pick = () => {
   // xorshift: cheap enough not to show up in the client's own latency.
   seed ^= seed << 13

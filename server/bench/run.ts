@@ -1,5 +1,7 @@
 // npm run bench: throughput and latency of the busiest read endpoints on a full-size database,
-// beside a bare Fastify route on the same machine in the same run.
+// beside a bare Fastify route on the same machine in the same run; the cost of the request log;
+// on PostgreSQL the service on 1, 2 and 4 worker processes; and the web app's figures in
+// Chromium (requests per journey, time to the plate, first-load bytes), each as a ratio.
 //
 // Settings (environment):
 //   DATABASE_URL              sqlite:PATH or postgres://...; default: a cached SQLite fill copied
@@ -7,40 +9,33 @@
 //   BENCH_CONTRACTS           policyholders with one contract each (default 10000)
 //   BENCH_TRIPS_PER_CONTRACT  trips per contract (default 100, so 1,000,000 trips)
 //   BENCH_DURATION            seconds measured per endpoint (default 10, at most 60)
-//   BENCH_CONNECTIONS         concurrent connections (default 50)
+//   BENCH_CONNECTIONS         concurrent connections (default 50; the scaling row uses twice)
+//   BENCH_APP                 0 skips the web app's figures
+//   BENCH_APP_RUNS            page loads per figure for the time to the plate (default 7)
+//   CHROMIUM_PATH             the browser (default /usr/bin/chromium)
 //
-// It reports; it does not fail CI: a missed target is printed, the exit code stays 0.
+// It reports: a missed target is printed and the exit code stays 0, except for an extra
+// request in a journey of the web app, which is a fault and exits 1.
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { Worker } from 'node:worker_threads'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
 import { createAccessTokenIssuer } from '../src/auth/accessTokens.js'
 import { claimsFor } from '../src/auth/sessions.js'
 import { SERVER_ROOT, loadConfig, parseDatabaseUrl, type DatabaseConfig } from '../src/config.js'
 import { migrationProvider } from '../src/db/migrations.js'
+import { createLogDestination } from '../src/logging.js'
+import { measureAppFigures } from './appFigures.js'
+import { runLoad, type LoadResult, type Target } from './load.js'
+import { SCALING_TARGET_AT_4, measureScaling, type ScalingRow } from './scaling.js'
 import { BENCH_PASSWORD, BENCH_USER_PREFIX, fillBench, type BenchSize } from './fill.js'
 
-const THROUGHPUT_RATIO_TARGET = 0.5
+// Each measured endpoint against the bare route, in the same run and process count.
+const THROUGHPUT_RATIO_TARGET = { sqlite: 0.5, postgres: 0.25 } as const
 const P99_TARGET_MS = 20
-
-interface Target {
-  path: string
-  authorization?: string
-}
-
-interface LoadResult {
-  requestsPerSecond: number
-  total: number
-  p50: number
-  p99: number
-  non2xx: number
-  errors: number
-  timeouts: number
-}
 
 function intSetting(name: string, fallback: number, min: number, max: number): number {
   const raw = process.env[name]?.trim()
@@ -106,22 +101,28 @@ async function cachedSqlite(size: BenchSize, workDir: string): Promise<string> {
   return copy
 }
 
-function runLoad(
-  url: string,
+/** The scaling rows, or why they were not measured. */
+async function scalingRows(
+  config: ReturnType<typeof loadConfig>,
+  databaseUrl: string,
   targets: Target[],
-  connections: number,
-  duration: number,
-): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./loadWorker.mjs', import.meta.url), {
-      workerData: { url, targets, connections, duration },
-    })
-    worker.once('message', (message: LoadResult | { error: string }) => {
-      void worker.terminate()
-      if ('error' in message) reject(new Error(message.error))
-      else resolve(message)
-    })
-    worker.once('error', reject)
+  options: { connections: number; duration: number; workDir: string },
+): Promise<ScalingRow[] | string> {
+  if (config.database.kind !== 'postgres') {
+    return 'measured on PostgreSQL only (worker processes share nothing but the database)'
+  }
+  if (!('workers' in config)) return 'skipped: this build has no VELMORA_WORKERS setting'
+  if (os.cpus().length < 6) return `skipped: ${os.cpus().length} cores are too few for 4 workers`
+  return measureScaling({
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      VELMORA_ACCESS_TOKEN_TTL: '7200',
+      VELMORA_RATE_LIMIT_FACTOR: '10000',
+      VELMORA_OUTBOX_DIR: path.join(options.workDir, 'outbox'),
+    },
+    targets,
+    ...options,
   })
 }
 
@@ -161,10 +162,20 @@ async function main() {
       VELMORA_RATE_LIMIT_FACTOR: '10000',
       VELMORA_OUTBOX_DIR: path.join(workDir, 'outbox'),
     })
-    const app = buildApp(config, { logger: false })
+    // The service as it runs: one log line per request at the configured level, written
+    // asynchronously. A twin at LOG_LEVEL=warn (no request lines) shows what the logging costs.
+    const logFile = path.join(workDir, 'service.log')
+    const app = buildApp(config, { logger: { stream: createLogDestination(logFile) } })
     apps.push(app)
     await app.listen({ host: '127.0.0.1', port: 0 })
     const appUrl = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
+    const quiet = buildApp(
+      { ...config, logLevel: 'warn' },
+      { logger: { stream: createLogDestination(path.join(workDir, 'quiet.log')) } },
+    )
+    apps.push(quiet)
+    await quiet.listen({ host: '127.0.0.1', port: 0 })
+    const quietUrl = `http://127.0.0.1:${(quiet.server.address() as { port: number }).port}`
 
     const bare = Fastify({ logger: false })
     apps.push(bare)
@@ -272,6 +283,8 @@ async function main() {
     for (const scenario of scenarios) {
       results.push({ name: scenario.name, result: await measure(appUrl, scenario.targets) })
     }
+    const loggedLines = fs.readFileSync(logFile, 'utf8').split('\n').length - 1
+    const quietContract = await measure(quietUrl, scenarios[0]!.targets)
 
     log()
     log(
@@ -290,8 +303,8 @@ async function main() {
       const ratio = result.requestsPerSecond / baseline.requestsPerSecond
       const failed = result.non2xx + result.errors + result.timeouts
       const isBaseline = name === 'bare route'
-      // The throughput target is set for the embedded engine; on PostgreSQL it is shown only.
-      const ratioOk = ratio >= THROUGHPUT_RATIO_TARGET || target.kind !== 'sqlite'
+      const ratioTarget = THROUGHPUT_RATIO_TARGET[target.kind]
+      const ratioOk = ratio >= ratioTarget
       const p99Ok = result.p99 < P99_TARGET_MS
       if (!isBaseline && !ratioOk) misses.push(`${name}: ${ratio.toFixed(2)}x the bare route`)
       if (!isBaseline && !p99Ok) misses.push(`${name}: p99 ${ms(result.p99)}`)
@@ -306,10 +319,19 @@ async function main() {
           String(failed).padStart(7),
           isBaseline
             ? '  (baseline)'
-            : `  ${target.kind !== 'sqlite' ? '-' : ratioOk ? 'ok' : 'MISS'} >=${THROUGHPUT_RATIO_TARGET}x, ${p99Ok ? 'ok' : 'MISS'} p99<${P99_TARGET_MS} ms`,
+            : `  ${ratioOk ? 'ok' : 'MISS'} >=${ratioTarget}x, ${p99Ok ? 'ok' : 'MISS'} p99<${P99_TARGET_MS} ms`,
         ].join(''),
       )
     }
+
+    // The cost of the request log: the same endpoint with and without its line per request.
+    const withLog = results.find((r) => r.name === 'Contract/{id}')!.result
+    const logRatio = withLog.requestsPerSecond / quietContract.requestsPerSecond
+    log(
+      `logging: Contract/{id} at LOG_LEVEL=${config.logLevel} ${withLog.requestsPerSecond.toFixed(0)} req/s, ` +
+        `at warn (no request lines) ${quietContract.requestsPerSecond.toFixed(0)} req/s: ` +
+        `${logRatio.toFixed(2)}x; ${loggedLines} lines written by the measured service`,
+    )
 
     // Sign-in is slow on purpose (argon2id), so it is measured apart with a few requests.
     log()
@@ -373,6 +395,51 @@ async function main() {
     if (statuses.size !== 1)
       misses.push('sign-in: unknown user and wrong password differ in status')
 
+    // Scale-out: the same endpoint on 1, 2 and 4 worker processes, each against one worker.
+    log()
+    const scaling = await scalingRows(config, databaseUrl, scenarios[0]!.targets, {
+      connections: connections * 2,
+      duration,
+      workDir,
+    })
+    if (typeof scaling === 'string') log(`scaling: ${scaling}`)
+    else {
+      const one = scaling[0]!.result.requestsPerSecond
+      for (const { workers, result } of scaling) {
+        const ratio = result.requestsPerSecond / one
+        const failed = result.non2xx + result.errors + result.timeouts
+        const judged = workers === 4 ? (ratio >= SCALING_TARGET_AT_4 ? '  ok' : '  MISS') : ''
+        log(
+          `scaling: Contract/{id} on ${workers} worker(s) ${result.requestsPerSecond.toFixed(0)} req/s, ` +
+            `p99 ${ms(result.p99)}, ${ratio.toFixed(2)}x one worker, ${failed} failed` +
+            (workers === 4 ? `${judged} >=${SCALING_TARGET_AT_4}x` : ''),
+        )
+        if (failed > 0) misses.push(`scaling, ${workers} workers: ${failed} failed requests`)
+        if (workers === 4 && ratio < SCALING_TARGET_AT_4) {
+          misses.push(`scaling: 4 workers ${ratio.toFixed(2)}x one worker`)
+        }
+      }
+    }
+
+    // The web app in a browser: requests per journey, time to the plate, first-load bytes.
+    log()
+    let extraRequests: string[] = []
+    if (process.env.BENCH_APP === '0') log('app figures: skipped (BENCH_APP=0)')
+    else {
+      const figures = await measureAppFigures({
+        workDir,
+        runs: intSetting('BENCH_APP_RUNS', 7, 3, 50),
+        log,
+      })
+      if (typeof figures === 'string') log(`app figures: ${figures}`)
+      else {
+        for (const line of figures.lines) log(line)
+        misses.push(...figures.misses)
+        extraRequests = figures.extraRequests
+        for (const extra of extraRequests) misses.push(`extra request in ${extra}`)
+      }
+    }
+
     log()
     log(
       misses.length === 0
@@ -380,6 +447,8 @@ async function main() {
         : `result: ${misses.length} target(s) missed:\n  - ${misses.join('\n  - ')}`,
     )
     log(`machine: ${os.cpus().length} cores, Node ${process.version}, ${target.kind}`)
+    // An extra request is a fault of the app, not a slow machine: it fails the run.
+    if (extraRequests.length > 0) process.exitCode = 1
   } finally {
     for (const app of apps.reverse()) await app.close()
     fs.rmSync(workDir, { recursive: true, force: true })
@@ -387,7 +456,7 @@ async function main() {
 }
 
 main().then(
-  () => process.exit(0),
+  () => process.exit(process.exitCode ?? 0),
   (error: unknown) => {
     process.stderr.write(`bench: ${error instanceof Error ? error.message : String(error)}\n`)
     process.exit(1)

@@ -1,0 +1,465 @@
+// The web app's figures, each a ratio measured in the same run against the real service:
+//   (a) API requests per journey against the fewest that the screens' cache keys need;
+//   (b) navigation to the dashboard's plate number shown, against a static page on the same
+//       server that makes the one contract request and shows the plate;
+//   (c) bytes on the wire for the first load, against a bare export of the same libraries
+//       served the same way (compressed twins, same server).
+// Headless Debian Chromium through playwright-core; skipped with a message when it is missing.
+import { createHash } from 'node:crypto'
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import type { FastifyInstance } from 'fastify'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { buildApp } from '../src/app.js'
+import { SERVER_ROOT, loadConfig } from '../src/config.js'
+import { createLogDestination } from '../src/logging.js'
+import { freePort } from './scaling.js'
+
+const REPO_ROOT = path.resolve(SERVER_ROOT, '..')
+const BARE_DIR = path.join(SERVER_ROOT, 'bench', 'bare-web')
+const DEMO_PASSWORD = 'bench-demo-password'
+export const PLATE_TIME_TARGET = 1.5
+export const FIRST_LOAD_BYTES_TARGET = 1.0
+
+const QUIET_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-sandbox',
+]
+
+export interface AppFigures {
+  lines: string[]
+  misses: string[]
+  /** Requests beyond what the screens need: these fail the benchmark. */
+  extraRequests: string[]
+}
+
+type Need = { label: string; match: RegExp }
+
+/**
+ * What each journey needs from the API, from the screens' cache keys: `required` once each;
+ * `allowed` at most once each (a second screen that starts using a key shown beneath fetches it
+ * again by the cache policy). Anything else, or any repeat, is an extra request.
+ */
+const NEEDS = {
+  signIn: {
+    required: [
+      { label: 'sign-in', match: /^POST \/api\/Authentication\/AuthenticateClient$/ },
+      { label: 'getContractInfo', match: /^GET \/api\/Contract\/[^/?]+$/ },
+    ],
+    allowed: [],
+  },
+  restored: {
+    required: [{ label: 'getContractInfo', match: /^GET \/api\/Contract\/[^/?]+$/ }],
+    allowed: [],
+  },
+  statistics: {
+    required: [
+      {
+        label: 'getTotalTripStats',
+        match: /^GET \/api\/Report\/Mobile\/TotalTripStatsForContract\?Id=/,
+      },
+      { label: 'getDate', match: /^GET \/api\/Report\/Mobile\/ContractStartDate\?Id=/ },
+      { label: 'getTripsPerYear', match: /^GET \/api\/Report\/Mobile\/TripsPerYear\?Id=/ },
+    ],
+    // Package usage, the second top tab, reads the contract too.
+    allowed: [{ label: 'getContractInfo', match: /^GET \/api\/Contract\/[^/?]+$/ }],
+  },
+  trips: {
+    required: [
+      { label: 'getDate', match: /^GET \/api\/Report\/Mobile\/ContractStartDate\?Id=/ },
+      {
+        label: 'getTrips page 1',
+        match: /^GET \/api\/Report\/Mobile\/TripsPerMonthAndYear\?.*Page=1(?:&|$)/,
+      },
+    ],
+    allowed: [],
+  },
+  obdGuide: {
+    required: [
+      { label: 'makes', match: /^GET \/api\/ObdGuide\/Marques$/ },
+      { label: 'models', match: /^GET \/api\/ObdGuide\/ModelsForMarque\?MarqueId=/ },
+      { label: 'photos', match: /^GET \/api\/ObdGuide\/PhotosForModel\?ModelId=/ },
+    ],
+    allowed: [],
+  },
+  controlPanel: {
+    // The panel reads the phone, not the service; its videos come from the instructions site.
+    required: [],
+    allowed: [{ label: 'getContractInfo', match: /^GET \/api\/Contract\/[^/?]+$/ }],
+  },
+} satisfies Record<string, { required: Need[]; allowed: Need[] }>
+
+type JourneyName = keyof typeof NEEDS
+
+/** Judges the requests a journey made against what it needs. */
+export function judgeRequests(
+  journey: JourneyName,
+  made: string[],
+): { required: number; made: number; missing: string[]; extra: string[] } {
+  const { required, allowed }: { required: Need[]; allowed: Need[] } = NEEDS[journey]
+  const pending: Need[] = [...required, ...allowed]
+  const extra: string[] = []
+  for (const request of made) {
+    const i = pending.findIndex((need) => need.match.test(request))
+    if (i === -1) extra.push(request)
+    else pending.splice(i, 1)
+  }
+  const missing = pending.filter((need) => required.includes(need)).map((need) => need.label)
+  return { required: required.length, made: made.length, missing, extra }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+}
+
+function findChromium(): string | undefined {
+  for (const candidate of [
+    process.env.CHROMIUM_PATH,
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+  ]) {
+    if (candidate && fs.existsSync(candidate)) return candidate
+  }
+  return undefined
+}
+
+type ScriptsModule = {
+  exportWebIfStale: (options?: object) => Promise<void>
+  writeCompressedTwins: (dir: string) => Promise<unknown>
+}
+
+async function scripts(): Promise<ScriptsModule> {
+  const load = (name: string) => import(pathToFileURL(path.join(REPO_ROOT, 'scripts', name)).href)
+  const [exporter, compress] = await Promise.all([load('export-web.mjs'), load('compress.mjs')])
+  return { ...exporter, ...compress } as ScriptsModule
+}
+
+/** The bare export, made once per lockfile and yardstick source, with its compressed twins. */
+async function bareExport(tools: ScriptsModule, log: (line: string) => void): Promise<string> {
+  const hash = createHash('sha256')
+  hash.update(fs.readFileSync(path.join(REPO_ROOT, 'package-lock.json')))
+  for (const name of ['index.js', 'app.json', 'package.json', 'babel.config.js']) {
+    hash.update(fs.readFileSync(path.join(BARE_DIR, name)))
+  }
+  const dir = path.join(
+    SERVER_ROOT,
+    'data',
+    'bench-cache',
+    `bare-web-${hash.digest('hex').slice(0, 12)}`,
+  )
+  if (!fs.existsSync(path.join(dir, 'index.html'))) {
+    log('app figures: exporting the bare web app (the yardstick) ...')
+    const partial = `${dir}.partial-${process.pid}`
+    const result = spawnSync(
+      'npx',
+      ['expo', 'export', '-p', 'web', '--output-dir', partial, '--clear'],
+      {
+        cwd: BARE_DIR,
+        env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+        encoding: 'utf8',
+      },
+    )
+    if (result.status !== 0) {
+      fs.rmSync(partial, { recursive: true, force: true })
+      throw new Error(`bare export failed: ${result.stderr.slice(-2000)}`)
+    }
+    await tools.writeCompressedTwins(partial)
+    fs.rmSync(dir, { recursive: true, force: true })
+    fs.renameSync(partial, dir)
+  }
+  return dir
+}
+
+/** A page beside the app that does only what the dashboard must: one contract request, the plate. */
+function writePlateProbe(webDir: string) {
+  fs.writeFileSync(
+    path.join(webDir, 'plate-probe.html'),
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>probe</title>' +
+      '<script src="/plate-probe.js" defer></script></head><body><div id="plate"></div></body></html>',
+  )
+  fs.writeFileSync(
+    path.join(webDir, 'plate-probe.js'),
+    `const { token, contractId } = JSON.parse(decodeURIComponent(location.hash.slice(1)))
+fetch('/api/Contract/' + encodeURIComponent(contractId), {
+  headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
+})
+  .then((answer) => answer.json())
+  .then((contract) => { document.getElementById('plate').textContent = contract.plateNumber })
+`,
+  )
+}
+
+async function startService(webDir: string, workDir: string, name: string) {
+  const port = await freePort()
+  const config = loadConfig({
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATABASE_URL: `sqlite:${path.join(workDir, `${name}.db`)}`,
+    VELMORA_DEMO: '1',
+    VELMORA_DEMO_PASSWORD: DEMO_PASSWORD,
+    VELMORA_WEB_DIR: webDir,
+    VELMORA_TEST_HOOKS: '',
+    VELMORA_RATE_LIMIT_FACTOR: '1000',
+    VELMORA_OUTBOX_DIR: path.join(workDir, `${name}-outbox`),
+  })
+  const app = buildApp(config, {
+    logger: { stream: createLogDestination(path.join(workDir, `${name}.log`)) },
+  })
+  await app.listen({ host: '127.0.0.1', port })
+  return { app, url: `http://127.0.0.1:${port}` }
+}
+
+async function apiSignIn(url: string, username: string) {
+  const answer = await fetch(`${url}/api/Authentication/AuthenticateClient`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: DEMO_PASSWORD }),
+  })
+  if (answer.status !== 200) throw new Error(`sign-in of ${username} answered ${answer.status}`)
+  const { accessToken } = (await answer.json()) as { accessToken: string }
+  const claims = JSON.parse(Buffer.from(accessToken.split('.')[1]!, 'base64url').toString())
+  const contractId = String(claims.ContractId)
+  const contract = await fetch(`${url}/api/Contract/${encodeURIComponent(contractId)}`, {
+    headers: { authorization: `Bearer ${accessToken}` },
+  })
+  const { plateNumber } = (await contract.json()) as { plateNumber: string }
+  return { accessToken, contractId, plateNumber }
+}
+
+/** Records the API requests a page makes, as "METHOD /path?query". */
+function recordApi(context: BrowserContext) {
+  const made: string[] = []
+  context.on('request', (request) => {
+    const url = new URL(request.url())
+    if (url.pathname.startsWith('/api/'))
+      made.push(`${request.method()} ${url.pathname}${url.search}`)
+  })
+  return {
+    take() {
+      return made.splice(0, made.length)
+    },
+  }
+}
+
+/** Waits until no API request has started for `quietMs`. */
+async function settle(page: Page, quietMs = 1200) {
+  let last = Date.now()
+  const onRequest = () => (last = Date.now())
+  page.on('request', onRequest)
+  try {
+    while (Date.now() - last < quietMs) await page.waitForTimeout(100)
+  } finally {
+    page.off('request', onRequest)
+  }
+}
+
+async function signInThroughScreen(page: Page, username: string) {
+  await page.getByPlaceholder('Όνομα Χρήστη').fill(username)
+  await page.getByPlaceholder('Κωδικός Πρόσβασης').fill(DEMO_PASSWORD)
+  const box = page.getByRole('checkbox')
+  if (!(await box.isChecked())) await box.click()
+  await page.getByRole('button', { name: 'Είσοδος' }).click()
+}
+
+/** Bytes on the wire (headers included) of everything a fresh page loads until `ready`. */
+async function firstLoadBytes(browser: Browser, url: string, ready: (page: Page) => Promise<void>) {
+  const context = await browser.newContext()
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    let bytes = 0
+    let files = 0
+    cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
+      bytes += event.encodedDataLength
+      files++
+    })
+    await page.goto(url)
+    await ready(page)
+    await settle(page, 1000)
+    return { bytes, files }
+  } finally {
+    await context.close()
+  }
+}
+
+async function timeToText(page: Page, url: string, text: string): Promise<number> {
+  const started = performance.now()
+  await page.goto(url, { waitUntil: 'commit' })
+  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 30_000 })
+  return performance.now() - started
+}
+
+export async function measureAppFigures(options: {
+  workDir: string
+  runs: number
+  log: (line: string) => void
+}): Promise<AppFigures | string> {
+  const executablePath = findChromium()
+  if (!executablePath) return 'skipped: no Chromium (set CHROMIUM_PATH)'
+  const tools = await scripts()
+  await tools.exportWebIfStale()
+  const bareDir = await bareExport(tools, options.log)
+
+  const webDir = path.join(options.workDir, 'web')
+  fs.cpSync(path.join(REPO_ROOT, 'app', 'dist'), webDir, { recursive: true })
+  writePlateProbe(webDir)
+
+  const services: FastifyInstance[] = []
+  const browser = await chromium.launch({ executablePath, headless: true, args: QUIET_FLAGS })
+  const lines: string[] = []
+  const misses: string[] = []
+  const extraRequests: string[] = []
+  try {
+    const service = await startService(webDir, options.workDir, 'web')
+    services.push(service.app)
+    const bare = await startService(bareDir, options.workDir, 'bare')
+    services.push(bare.app)
+    const base = service.url
+    const mobile = await apiSignIn(base, 'demo-mobile')
+
+    // (a) requests per journey
+    const report = (journey: JourneyName, made: string[]) => {
+      const judged = judgeRequests(journey, made)
+      const ratio = judged.required === 0 ? '-' : `${(judged.made / judged.required).toFixed(2)}x`
+      const verdict =
+        judged.extra.length > 0 ? 'FAIL' : judged.missing.length > 0 ? 'incomplete' : 'ok'
+      lines.push(
+        `requests: ${journey.padEnd(13)} ${String(judged.made).padStart(2)} made, ${judged.required} needed, ${ratio}  ${verdict}` +
+          (judged.extra.length ? `  extra: ${judged.extra.join(', ')}` : '') +
+          (judged.missing.length ? `  not made: ${judged.missing.join(', ')}` : ''),
+      )
+      for (const request of judged.extra) extraRequests.push(`${journey}: ${request}`)
+    }
+    const context = await browser.newContext()
+    const recorder = recordApi(context)
+    let page = await context.newPage()
+    await page.goto(base)
+    await page.getByPlaceholder('Όνομα Χρήστη').waitFor()
+    await settle(page, 500)
+    recorder.take()
+    await signInThroughScreen(page, 'demo-mobile')
+    await page.getByText(mobile.plateNumber, { exact: true }).first().waitFor()
+    await settle(page)
+    report('signIn', recorder.take())
+
+    await page.close()
+    page = await context.newPage()
+    await page.goto(base)
+    await page.getByText(mobile.plateNumber, { exact: true }).first().waitFor()
+    await settle(page)
+    report('restored', recorder.take())
+
+    for (const [journey, label] of [
+      ['statistics', 'Στατιστικά'],
+      ['trips', 'Διαδρομές'],
+    ] as const) {
+      await page.getByLabel(label, { exact: true }).first().click()
+      await settle(page)
+      report(journey, recorder.take())
+    }
+
+    // The control panel by its own address, the session restored beneath it.
+    await page.close()
+    page = await context.newPage()
+    await page.goto(`${base}/control-panel`)
+    await settle(page)
+    report('controlPanel', recorder.take())
+
+    // (b) time to the plate: the app with a restored session, the probe with a token.
+    const probeUser = await apiSignIn(base, 'demo-obd')
+    const probeUrl = `${base}/plate-probe.html#${encodeURIComponent(
+      JSON.stringify({ token: probeUser.accessToken, contractId: probeUser.contractId }),
+    )}`
+    const timeOnce = async (which: 'app' | 'probe', noCache: boolean) => {
+      const timed = await context.newPage()
+      const cdp = await context.newCDPSession(timed)
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: noCache })
+      try {
+        return which === 'app'
+          ? await timeToText(timed, base, mobile.plateNumber)
+          : await timeToText(timed, probeUrl, probeUser.plateNumber)
+      } finally {
+        await timed.close()
+      }
+    }
+    for (const cache of ['warm cache', 'no cache'] as const) {
+      const noCache = cache === 'no cache'
+      // A returning visitor: the cache already holds what the first visit fetched.
+      if (!noCache) for (const which of ['app', 'probe'] as const) await timeOnce(which, false)
+      const appTimes: number[] = []
+      const probeTimes: number[] = []
+      for (let run = 0; run < options.runs; run++) {
+        // Alternated, so both see the same machine.
+        appTimes.push(await timeOnce('app', noCache))
+        probeTimes.push(await timeOnce('probe', noCache))
+      }
+      const ratio = median(appTimes) / median(probeTimes)
+      const ok = ratio <= PLATE_TIME_TARGET
+      lines.push(
+        `plate shown (${cache}, median of ${appTimes.length}): app ${median(appTimes).toFixed(0)} ms, ` +
+          `static page ${median(probeTimes).toFixed(0)} ms, ${ratio.toFixed(2)}x  ${ok ? 'ok' : 'MISS'} <=${PLATE_TIME_TARGET}x`,
+      )
+      if (!ok) misses.push(`plate shown (${cache}): ${ratio.toFixed(2)}x the static page`)
+    }
+    recorder.take()
+    await context.close()
+
+    // (a) continued: the OBD guide, for an "obd" policy, from the account menu.
+    const obdContext = await browser.newContext()
+    const obdRecorder = recordApi(obdContext)
+    const obdPage = await obdContext.newPage()
+    await obdPage.goto(base)
+    await signInThroughScreen(obdPage, 'demo-obd')
+    await obdPage.getByText(probeUser.plateNumber, { exact: true }).first().waitFor()
+    await settle(obdPage)
+    obdRecorder.take()
+    await obdPage.getByRole('button', { name: 'Ο λογαριασμός μου', exact: true }).click()
+    await obdPage.getByRole('button', { name: 'Εγκατάσταση OBD' }).click()
+    await settle(obdPage)
+    report('obdGuide', obdRecorder.take())
+    await obdContext.close()
+
+    // (c) first load, signed out, on a fresh cache: the app to its sign-in screen, the bare
+    // export to its one text.
+    const appLoad = await firstLoadBytes(browser, base, (p) =>
+      p.getByPlaceholder('Όνομα Χρήστη').waitFor(),
+    )
+    const bareLoad = await firstLoadBytes(browser, bare.url, (p) =>
+      p.getByText(/^bare: \d+ libraries$/).waitFor(),
+    )
+    const bytesRatio = appLoad.bytes / bareLoad.bytes
+    const bytesOk = bytesRatio <= FIRST_LOAD_BYTES_TARGET
+    lines.push(
+      `first load on the wire: app ${(appLoad.bytes / 1e3).toFixed(0)} KB in ${appLoad.files} files, ` +
+        `bare export of the same libraries ${(bareLoad.bytes / 1e3).toFixed(0)} KB in ${bareLoad.files} files, ` +
+        `${bytesRatio.toFixed(2)}x  ${bytesOk ? 'ok' : 'MISS'} <=${FIRST_LOAD_BYTES_TARGET}x`,
+    )
+    if (!bytesOk) misses.push(`first load: ${bytesRatio.toFixed(2)}x the bare export's bytes`)
+    return { lines, misses, extraRequests }
+  } finally {
+    await browser.close()
+    for (const service of services) await service.close()
+  }
+}
+
+// Run alone: tsx bench/appFigures.ts
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  const workDir = fs.mkdtempSync(path.join((await import('node:os')).tmpdir(), 'velmora-app-'))
+  measureAppFigures({ workDir, runs: 5, log: (line) => console.log(line) })
+    .then((figures) => {
+      if (typeof figures === 'string') console.log(`app figures: ${figures}`)
+      else for (const line of [...figures.lines, ...figures.misses]) console.log(line)
+    })
+    .finally(() => fs.rmSync(workDir, { recursive: true, force: true }))
+}
