@@ -13,6 +13,7 @@ import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
+import pino from 'pino'
 import { createAccessTokenIssuer } from './auth/accessTokens.js'
 import { createGuard, createTokenGuard } from './auth/guard.js'
 import { prepareDummyHash } from './auth/passwords.js'
@@ -75,6 +76,25 @@ export function loggedUrl(method: string, url: string): string {
     pathname!.startsWith('/api/UserAccount/') ||
     (method === 'DELETE' && pathname === '/api/Contract')
   return personal ? `${pathname}?[redacted]` : url
+}
+
+/**
+ * A request as its log lines show it. Also takes a summary it made before (it leaves that as
+ * it is), so a line can be handed the small summary instead of the whole request: redaction
+ * then walks three fields, not the request object and all it carries.
+ */
+export function requestSummary(request: FastifyRequest | RequestSummary): RequestSummary {
+  return {
+    method: request.method,
+    url: loggedUrl(request.method, request.url),
+    remoteAddress: 'ip' in request ? request.ip : request.remoteAddress,
+  }
+}
+
+type RequestSummary = {
+  method: string
+  url: string
+  remoteAddress: string
 }
 
 export const CONTENT_SECURITY_POLICY = {
@@ -175,14 +195,22 @@ export async function helmetHeaders(
   }
 }
 
+const refusals = new WeakMap<FastifyRequest, string>()
+
 /**
  * One log line per request, when its answer has gone out: method, address (personal queries
  * redacted), client address, status and time taken, under the request id that any error line
  * of the same request carries too. Nothing is logged on arrival.
+ *
+ * The line is made of those few fields alone, so it is written by a logger without the
+ * redaction paths, whose wildcards cost a fifth of a short request's time; a line that carries
+ * an error goes through the redacting logger.
  */
-const refusals = new WeakMap<FastifyRequest, string>()
-
 class OneLinePerRequest extends LogController {
+  constructor(private readonly lines: pino.Logger | undefined) {
+    super()
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -192,13 +220,13 @@ class OneLinePerRequest extends LogController {
   ): void {
     const refusal = refusals.get(request)
     const line = {
-      req: request,
-      res: reply,
+      req: requestSummary(request),
+      res: { statusCode: reply.statusCode },
       responseTime: Math.round(reply.elapsedTime * 100) / 100,
       ...(refusal ? { refusal } : {}),
     }
     if (error) reply.log.error({ ...line, err: error }, 'request errored')
-    else reply.log.info(line, 'request')
+    else this.lines?.info({ reqId: request.id, ...line }, 'request')
   }
 }
 
@@ -230,20 +258,21 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
           ...(destination ? { stream: destination } : {}),
           level: config.logLevel,
           redact: { paths: REDACT_PATHS, censor: '[redacted]' },
-          serializers: {
-            req: (request: FastifyRequest) => ({
-              method: request.method,
-              url: loggedUrl(request.method, request.url),
-              remoteAddress: request.ip,
-            }),
-          },
+          serializers: { req: requestSummary },
           ...customLogger,
         }
+  const requestLines =
+    loggerOption === false
+      ? undefined
+      : pino(
+          { level: loggerOption.level as string },
+          (loggerOption.stream ?? destination) as pino.DestinationStream,
+        )
 
   const app = Fastify({
     logger: loggerOption,
     genReqId: () => randomUUID(),
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(requestLines),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
