@@ -276,15 +276,22 @@ async function main() {
       await runLoad(url, targets, connections, 2)
       return runLoad(url, targets, connections, duration)
     }
-    const baseline = await measure(bareUrl, [{ path: '/bare' }])
-    const results: { name: string; result: LoadResult }[] = [
-      { name: 'bare route', result: baseline },
-    ]
+    // The machine is shared: each endpoint is judged against the bare route measured just
+    // before it, so a change in the background load moves both figures of a pair.
+    const bareTargets = [{ path: '/bare' }]
+    const results: { name: string; result: LoadResult; bare: LoadResult }[] = []
     for (const scenario of scenarios) {
-      results.push({ name: scenario.name, result: await measure(appUrl, scenario.targets) })
+      const bare = await measure(bareUrl, bareTargets)
+      results.push({ name: scenario.name, result: await measure(appUrl, scenario.targets), bare })
     }
     const loggedLines = fs.readFileSync(logFile, 'utf8').split('\n').length - 1
-    const quietContract = await measure(quietUrl, scenarios[0]!.targets)
+    // The request log's cost: the same endpoint with and without its lines, in alternate rounds.
+    const logRounds: { logged: number; quiet: number }[] = []
+    for (let round = 0; round < 3; round++) {
+      const logged = await measure(appUrl, scenarios[0]!.targets)
+      const quietRound = await measure(quietUrl, scenarios[0]!.targets)
+      logRounds.push({ logged: logged.requestsPerSecond, quiet: quietRound.requestsPerSecond })
+    }
 
     log()
     log(
@@ -299,38 +306,54 @@ async function main() {
       ].join(''),
     )
     const misses: string[] = []
-    for (const { name, result } of results) {
-      const ratio = result.requestsPerSecond / baseline.requestsPerSecond
+    for (const { name, result, bare } of results) {
+      const ratio = result.requestsPerSecond / bare.requestsPerSecond
       const failed = result.non2xx + result.errors + result.timeouts
-      const isBaseline = name === 'bare route'
       const ratioTarget = THROUGHPUT_RATIO_TARGET[target.kind]
       const ratioOk = ratio >= ratioTarget
       const p99Ok = result.p99 < P99_TARGET_MS
-      if (!isBaseline && !ratioOk) misses.push(`${name}: ${ratio.toFixed(2)}x the bare route`)
-      if (!isBaseline && !p99Ok) misses.push(`${name}: p99 ${ms(result.p99)}`)
+      if (!ratioOk) misses.push(`${name}: ${ratio.toFixed(2)}x the bare route`)
+      if (!p99Ok) misses.push(`${name}: p99 ${ms(result.p99)}`)
       if (failed > 0) misses.push(`${name}: ${failed} failed requests`)
-      log(
-        [
-          name.padEnd(24),
-          result.requestsPerSecond.toFixed(0).padStart(9),
-          ms(result.p50).padStart(9),
-          ms(result.p99).padStart(9),
-          `${ratio.toFixed(2)}x`.padStart(7),
-          String(failed).padStart(7),
-          isBaseline
-            ? '  (baseline)'
-            : `  ${ratioOk ? 'ok' : 'MISS'} >=${ratioTarget}x, ${p99Ok ? 'ok' : 'MISS'} p99<${P99_TARGET_MS} ms`,
-        ].join(''),
+      const row = (
+        label: string,
+        r: LoadResult,
+        ratioText: string,
+        failedText: string,
+        note: string,
+      ) =>
+        log(
+          [
+            label.padEnd(24),
+            r.requestsPerSecond.toFixed(0).padStart(9),
+            ms(r.p50).padStart(9),
+            ms(r.p99).padStart(9),
+            ratioText.padStart(7),
+            failedText.padStart(7),
+            note,
+          ].join(''),
+        )
+      row(
+        '  bare route',
+        bare,
+        '1.00x',
+        String(bare.non2xx + bare.errors + bare.timeouts),
+        '  (baseline)',
+      )
+      row(
+        name,
+        result,
+        `${ratio.toFixed(2)}x`,
+        String(failed),
+        `  ${ratioOk ? 'ok' : 'MISS'} >=${ratioTarget}x, ${p99Ok ? 'ok' : 'MISS'} p99<${P99_TARGET_MS} ms`,
       )
     }
 
-    // The cost of the request log: the same endpoint with and without its line per request.
-    const withLog = results.find((r) => r.name === 'Contract/{id}')!.result
-    const logRatio = withLog.requestsPerSecond / quietContract.requestsPerSecond
+    const logRatio = median(logRounds.map((r) => r.logged / r.quiet))
     log(
-      `logging: Contract/{id} at LOG_LEVEL=${config.logLevel} ${withLog.requestsPerSecond.toFixed(0)} req/s, ` +
-        `at warn (no request lines) ${quietContract.requestsPerSecond.toFixed(0)} req/s: ` +
-        `${logRatio.toFixed(2)}x; ${loggedLines} lines written by the measured service`,
+      `logging: Contract/{id} at LOG_LEVEL=${config.logLevel} against warn (no request lines), ` +
+        `3 alternate rounds: ${logRounds.map((r) => `${r.logged.toFixed(0)}/${r.quiet.toFixed(0)}`).join(', ')} req/s, ` +
+        `median ${logRatio.toFixed(2)}x; ${loggedLines} request lines written in the endpoint rows`,
     )
 
     // Sign-in is slow on purpose (argon2id), so it is measured apart with a few requests.
