@@ -151,6 +151,8 @@ export function ControlPanel() {
         sections={sections}
         keyExtractor={(item, index) => `${item.id}-${index}`}
         stickySectionHeadersEnabled={false}
+        // A short list: draw it whole at once.
+        initialNumToRender={20}
         contentContainerStyle={styles.content}
         ListHeaderComponent={
           <Text style={[style.text, styles.lead]}>{t('controlPanel:controlPanelTitle')}</Text>
