@@ -142,9 +142,15 @@ describe('control panel', () => {
     const base = `${ENDPOINTS.BEACON_INSTRUCTIONS_BASEURL}videos/`
     expect(useVideoPlayer).toHaveBeenCalledWith(
       `${base}oneplus_android12_settings_instructions.mp4`,
-      expect.any(Function),
     )
     const player = useVideoPlayer.mock.results.at(-1)!.value
+    // The fallback video starts by itself once it can play.
+    expect(player.play).not.toHaveBeenCalled()
+    const onStatus = player.addListener.mock.calls.at(-1)
+    expect(onStatus[0]).toBe('statusChange')
+    act(() => onStatus[1]({ status: 'readyToPlay' }))
+    act(() => onStatus[1]({ status: 'readyToPlay' }))
+    expect(player.play).toHaveBeenCalledTimes(1)
     expect(player.replace).toHaveBeenCalledWith(
       `${base}oneplus_android13_settings_instructions.mp4`,
     )

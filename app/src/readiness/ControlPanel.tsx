@@ -146,7 +146,7 @@ export function ControlPanel() {
   const settingsVideo = videoAddresses('settings', os, manufacturer, systemVersion)
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="control-panel">
       <SectionList
         sections={sections}
         keyExtractor={(item, index) => `${item.id}-${index}`}

@@ -14,7 +14,7 @@ export function NoticeDialog({ visible, button, onPress, children }: Props) {
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={stay}>
       <View style={styles.scrim}>
-        <View style={styles.card} accessibilityViewIsModal aria-label={NOTICE_TITLE.trim()}>
+        <View style={styles.card} accessibilityViewIsModal>
           <Text style={styles.body}>
             <Text style={styles.title}>{NOTICE_TITLE}</Text>
             {children}

@@ -18,7 +18,23 @@ export function ShowVideo({ address, fallbackAddress }: Props) {
   const { t } = useTranslation()
   const [current, setCurrent] = useState(address)
   const [fallback, setFallback] = useState(false)
-  const player = useVideoPlayer(address, (created) => created.play())
+  const player = useVideoPlayer(address)
+
+  // Each video starts by itself once it can play. Starting it before that fails in the browser
+  // when the address has no video, and a user who pauses it is not overruled later.
+  useEffect(() => {
+    let started = false
+    const start = () => {
+      if (started) return
+      started = true
+      player.play()
+    }
+    if (player.status === 'readyToPlay') start()
+    const subscription = player.addListener('statusChange', ({ status }) => {
+      if (status === 'readyToPlay') start()
+    })
+    return () => subscription.remove()
+  }, [player, current])
 
   useEffect(() => {
     const probe = new AbortController()
@@ -33,7 +49,6 @@ export function ShowVideo({ address, fallbackAddress }: Props) {
   useEffect(() => {
     if (current === address) return
     player.replace(current)
-    player.play()
   }, [player, current, address])
 
   return (

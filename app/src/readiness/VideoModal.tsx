@@ -23,7 +23,7 @@ export function VideoModal({ open, onClose, address, fallbackAddress, title }: P
     <Modal visible={open} transparent animationType="fade" onRequestClose={stay}>
       <View style={styles.scrim}>
         {open ? (
-          <View style={styles.card} accessibilityViewIsModal aria-label={title}>
+          <View style={styles.card} accessibilityViewIsModal>
             <Text style={styles.title} accessibilityRole="header">{`${title} `}</Text>
             <ShowVideo address={address} fallbackAddress={fallbackAddress} />
             <Pressable accessibilityRole="button" onPress={onClose} style={styles.button}>
