@@ -44,6 +44,13 @@ test('the first-run notice shows once; the glyph and the panel follow the browse
   baseURL,
 }) => {
   await bluetoothRadioOn(context)
+  // The panel and its video player come in a chunk of their own, fetched with the route.
+  const panelChunks: string[] = []
+  page.on('request', (request) => {
+    if (/\/ControlPanel-[^/]*\.js$/.test(new URL(request.url()).pathname)) {
+      panelChunks.push(request.url())
+    }
+  })
   await page.goto('/')
   await signIn(page, 'demo-mobile')
 
@@ -66,8 +73,10 @@ test('the first-run notice shows once; the glyph and the panel follow the browse
     'Φαίνεται ότι δεν έχεις ολοκληρώσει κάποια ενέργεια. Πάτησε το κόκκινο εικονίδιο',
   )
   await expect(page.getByRole('button', { name: 'ΕΠΟΜΕΝΟ' })).toHaveCount(0)
+  expect(panelChunks, 'the panel is not loaded before it is opened').toEqual([])
   await warning.getByRole('button', { name: 'Πίνακας ελέγχου' }).click()
   await expect(page).toHaveURL(/\/control-panel$/)
+  expect(panelChunks).toHaveLength(1)
   await expect(warning).toBeVisible()
   await warning.getByRole('button', { name: 'OK' }).click()
   await expect(page.getByRole('dialog')).toHaveCount(0)

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native'
-import { Linking, Platform } from 'react-native'
+import { Alert, Linking, Platform } from 'react-native'
 
 import { i18n, setupLanguageService } from '@/localisation/i18n'
 import { ENDPOINTS } from '@/session/endpoints'
@@ -111,6 +111,21 @@ describe('control panel', () => {
     expect(openSettings).toHaveBeenCalledTimes(1)
     fireEvent.press(screen.getByLabelText(/^Settings\./))
     expect(openSettings).toHaveBeenCalledTimes(2)
+  })
+
+  it('explains the site settings when the browser cannot ask again', async () => {
+    const bridge =
+      jest.requireActual<typeof import('@/device/nativeBridge')>('@/device/nativeBridge')
+    jest.spyOn(bridge.appSettings, 'open').mockResolvedValue('manual')
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {})
+    showPanel('web')
+    fireEvent.press(screen.getByLabelText(/^Notifications: Not done\./))
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1))
+    expect(alert.mock.calls[0]!.slice(0, 2)).toEqual([
+      '',
+      'Your browser cannot ask you for this permission again. Allow it in the site settings (the icon next to the web address) and come back to this page.',
+    ])
+    expect(bridge.appSettings.open).toHaveBeenCalledWith('notifications')
   })
 
   it('opens the permissions video dialog, which only OK closes, with a new player each time', async () => {

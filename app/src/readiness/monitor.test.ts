@@ -245,6 +245,20 @@ describe('readiness monitor', () => {
     expect(fake.state()?.permissionsCompleted).toBeUndefined()
   })
 
+  it('survives a query that throws at once, as a missing native module does', async () => {
+    const fake = fakePlatform('ios')
+    fake.platform.permissions.checkBluetoothPermission = () => {
+      throw new Error('module missing')
+    }
+    fake.platform.locationServices.enabled = () => {
+      throw new Error('no location module')
+    }
+    expect(() => fake.monitor.start()).not.toThrow()
+    await fake.settle()
+    expect(fake.log).toHaveBeenCalledWith('Error: module missing')
+    expect(fake.state()?.isNotificationPermissionGranted).toBe(true)
+  })
+
   it('lets the last answer win when checks overlap', async () => {
     const fake = fakePlatform('ios')
     const resolvers: ((granted: boolean) => void)[] = []

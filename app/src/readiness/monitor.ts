@@ -63,6 +63,10 @@ export type ReadinessMonitor = { start(): void; stop(): void }
 const failureText = (error: unknown): string =>
   error instanceof Error ? error.message : String(error)
 
+/** Runs a platform query so that a synchronous throw arrives as a rejection too. */
+const attempt = <T>(query: () => Promise<T>): Promise<T> =>
+  new Promise<T>((resolve) => resolve(query()))
+
 /**
  * The readiness monitor: asks the platform, stores each answer as it arrives (the last to
  * arrive wins), and hands every new state to `publish`. Nothing is awaited between steps.
@@ -91,7 +95,7 @@ export function createReadinessMonitor(
   }
 
   const ask = (field: PermissionField, query: () => Promise<boolean>) => () => {
-    query().then(
+    attempt(query).then(
       (granted) => update({ [field]: granted }),
       (error: unknown) => platform.log(`Error: ${failureText(error)}`),
     )
@@ -114,8 +118,7 @@ export function createReadinessMonitor(
     update({ isBluetoothEnabled: adapter === 'PoweredOn' })
 
   function checkBluetoothState(): void {
-    platform
-      .readFirstOpen()
+    attempt(() => platform.readFirstOpen())
       .then(async (firstOpen) => {
         // Until the first-run notice is acknowledged the adapter is left alone.
         if (firstOpen !== 'false' || !running) return
@@ -132,14 +135,14 @@ export function createReadinessMonitor(
   }
 
   function readLocationServices(): void {
-    platform.locationServices.enabled().then(
+    attempt(() => platform.locationServices.enabled()).then(
       (enabled) => update({ isLocationEnabled: enabled }),
       () => {},
     )
   }
 
   function getManufacturer(): void {
-    platform.deviceInfo.manufacturer().then(
+    attempt(() => platform.deviceInfo.manufacturer()).then(
       (manufacturer) => update({ manufacturer }),
       (error: unknown) => platform.log(`Error: ${failureText(error)}`),
     )
