@@ -40,20 +40,13 @@ const devicePlatform = (): MonitorPlatform => ({
 })
 
 /** The readiness monitor: starts with the app, for every user, and runs until the app ends. */
-export function ControlPanelContextProvider({
-  children,
-  platform,
-}: {
-  children: ReactNode
-  /** The platform the monitor asks; the device's own unless a test hands in a stand-in. */
-  platform?: MonitorPlatform
-}) {
+export function ControlPanelContextProvider({ children }: { children: ReactNode }) {
   const [state, setState] = useState<ControlPanelState>(UNSET)
   useEffect(() => {
-    const monitor = createReadinessMonitor(platform ?? devicePlatform(), setState)
+    const monitor = createReadinessMonitor(devicePlatform(), setState)
     monitor.start()
     return () => monitor.stop()
-  }, [platform])
+  }, [])
   return <ControlPanelContext.Provider value={state}>{children}</ControlPanelContext.Provider>
 }
 
