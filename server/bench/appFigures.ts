@@ -232,8 +232,14 @@ async function apiSignIn(url: string, username: string) {
   const contract = await fetch(`${url}/api/Contract/${encodeURIComponent(contractId)}`, {
     headers: { authorization: `Bearer ${accessToken}` },
   })
-  const { plateNumber } = (await contract.json()) as { plateNumber: string }
-  return { accessToken, contractId, plateNumber }
+  const record = (await contract.json()) as {
+    plateNumber: string
+    firstName: string
+    lastName: string
+  }
+  // The home tab is named after the policyholder.
+  const name = [record.firstName, record.lastName].filter(Boolean).join(' ')
+  return { accessToken, contractId, plateNumber: record.plateNumber, name }
 }
 
 /** Records the API requests a page makes, as "METHOD /path?query". */
@@ -260,6 +266,22 @@ async function settle(page: Page, quietMs = 1200) {
     while (Date.now() - last < quietMs) await page.waitForTimeout(100)
   } finally {
     page.off('request', onRequest)
+  }
+}
+
+/** Closes the first-run notice or the setup warning of a "mobile" policy when one is up. */
+async function dismissDialogs(page: Page) {
+  for (let i = 0; i < 4; i++) {
+    await page.waitForTimeout(300)
+    const dialog = page.getByRole('dialog')
+    if ((await dialog.count()) === 0) return
+    const next = dialog.getByRole('button', { name: 'ΕΠΟΜΕΝΟ' })
+    const button = (await next.count()) > 0 ? next : dialog.getByRole('button', { name: 'OK' })
+    // The dialog may still be fading in or already going.
+    await button
+      .first()
+      .click({ timeout: 3000 })
+      .catch(() => undefined)
   }
 }
 
@@ -360,6 +382,8 @@ export async function measureAppFigures(options: {
     await settle(page)
     report('restored', recorder.take())
 
+    await dismissDialogs(page)
+    recorder.take()
     for (const [journey, label] of [
       ['statistics', 'Στατιστικά'],
       ['trips', 'Διαδρομές'],
@@ -369,10 +393,15 @@ export async function measureAppFigures(options: {
       report(journey, recorder.take())
     }
 
-    // The control panel by its own address, the session restored beneath it.
-    await page.close()
-    page = await context.newPage()
-    await page.goto(`${base}/control-panel`)
+    // The control panel from the readiness glyph of the home header.
+    await page.getByLabel(mobile.name, { exact: true }).first().click()
+    await settle(page)
+    recorder.take()
+    await page
+      .getByRole('button', { name: /πίνακας ελέγχου$/ })
+      .first()
+      .click()
+    await page.getByTestId('control-panel').waitFor()
     await settle(page)
     report('controlPanel', recorder.take())
 
