@@ -271,7 +271,10 @@ async function main() {
     }
 
     log()
-    log(`load: ${connections} connections, ${duration} s per endpoint after a 2 s warm-up`)
+    log(
+      `load: ${connections} connections, ${duration} s per endpoint after a 2 s warm-up, in ` +
+        'three rounds alternating with the bare route (the median round is shown)',
+    )
     const measure = async (url: string, targets: Target[]) => {
       await runLoad(url, targets, connections, 2)
       return runLoad(url, targets, connections, duration)
@@ -280,9 +283,34 @@ async function main() {
     // before it, so a change in the background load moves both figures of a pair.
     const bareTargets = [{ path: '/bare' }]
     const results: { name: string; result: LoadResult; bare: LoadResult }[] = []
+    // Three alternate rounds of a third of the time each; the pair of the median ratio is shown.
+    const loadRounds = 3
+    const slice = Math.max(1, Math.round(duration / loadRounds))
     for (const scenario of scenarios) {
-      const bare = await measure(bareUrl, bareTargets)
-      results.push({ name: scenario.name, result: await measure(appUrl, scenario.targets), bare })
+      await runLoad(bareUrl, bareTargets, connections, 2)
+      await runLoad(appUrl, scenario.targets, connections, 2)
+      const pairs: { bare: LoadResult; result: LoadResult }[] = []
+      for (let round = 0; round < loadRounds; round++) {
+        const bare = await runLoad(bareUrl, bareTargets, connections, slice)
+        pairs.push({ bare, result: await runLoad(appUrl, scenario.targets, connections, slice) })
+      }
+      const ratioOf = (p: (typeof pairs)[number]) =>
+        p.result.requestsPerSecond / p.bare.requestsPerSecond
+      pairs.sort((a, b) => ratioOf(a) - ratioOf(b))
+      const mid = pairs[Math.floor(loadRounds / 2)]!
+      // Failures and the worst p99 of every round count.
+      const all = pairs.map((p) => p.result)
+      results.push({
+        name: scenario.name,
+        bare: mid.bare,
+        result: {
+          ...mid.result,
+          p99: Math.max(...all.map((r) => r.p99)),
+          non2xx: all.reduce((n, r) => n + r.non2xx, 0),
+          errors: all.reduce((n, r) => n + r.errors, 0),
+          timeouts: all.reduce((n, r) => n + r.timeouts, 0),
+        },
+      })
     }
     const loggedLines = fs.readFileSync(logFile, 'utf8').split('\n').length - 1
     // The request log's cost: the same endpoint with and without its lines, in alternate rounds.
