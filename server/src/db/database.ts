@@ -33,6 +33,12 @@ export interface Database {
    * undefined while a transaction holds the connection (whose uncommitted rows it must not see).
    */
   readNow?(sql: string, parameters: readonly unknown[]): unknown[] | undefined
+  /**
+   * PostgreSQL only: runs a read as a named prepared statement, so each connection parses and
+   * plans it once instead of on every request (planning the busiest reads took four times as
+   * long as running them). `name` must stand for this one SQL text.
+   */
+  readPrepared?(name: string, sql: string, parameters: readonly unknown[]): Promise<unknown[]>
   /** The connection pool's figures, for the metrics; SQLite has its one connection. */
   poolStats?(): PoolStats
   /**
@@ -193,6 +199,8 @@ async function openPostgres(config: { url: string; schema?: string }): Promise<D
   return {
     db,
     engine: 'postgres',
+    readPrepared: async (name, text, values) =>
+      (await pool.query({ name, text, values: values as unknown[] })).rows,
     poolStats: () => ({
       total: pool.totalCount,
       idle: pool.idleCount,

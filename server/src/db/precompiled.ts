@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { CompiledQuery, type Compilable } from 'kysely'
 import type { Database } from './database.js'
 
@@ -22,9 +23,14 @@ export function precompiled<K extends string, R>(
   database: Database,
   build: (param: Param<K>) => Compilable<R>,
 ): (values: Record<K, unknown>) => Promise<R[]> {
-  let compiled: { sql: string; parameters: readonly unknown[] } | undefined
+  let compiled: { sql: string; parameters: readonly unknown[]; name: string } | undefined
   return async (values) => {
-    compiled ??= build((name) => ({ [SLOT]: name }) as never).compile()
+    if (!compiled) {
+      const query = build((name) => ({ [SLOT]: name }) as never).compile()
+      // One name per SQL text: a prepared statement's name must never stand for another text.
+      const name = `v_${createHash('sha256').update(query.sql).digest('hex').slice(0, 24)}`
+      compiled = { sql: query.sql, parameters: query.parameters, name }
+    }
     const parameters = compiled.parameters.map((value) => {
       if (!isSlot(value)) return value
       const bound = values[value[SLOT] as K]
@@ -33,6 +39,9 @@ export function precompiled<K extends string, R>(
     })
     const now = database.readNow?.(compiled.sql, parameters)
     if (now) return now as R[]
+    if (database.readPrepared) {
+      return (await database.readPrepared(compiled.name, compiled.sql, parameters)) as R[]
+    }
     const result = await database.db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))
     return result.rows
   }
