@@ -153,6 +153,7 @@ export const en: Translations = {
   obdGuide: {
     mark: 'Mark',
     model: 'Model',
+    photo: 'Photo {{number}} of {{count}}',
   },
   monthShort: {
     jan: 'JAN',

@@ -152,6 +152,7 @@ export const gr = {
   obdGuide: {
     mark: 'Μάρκα',
     model: 'Μοντέλο',
+    photo: 'Φωτογραφία {{number}} από {{count}}',
   },
   monthShort: {
     jan: 'ΙΑΝ',

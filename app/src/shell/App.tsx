@@ -7,11 +7,11 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query'
 import { useFonts } from 'expo-font'
 import { useState, type ReactNode } from 'react'
 import { StyleSheet } from 'react-native'
-import { GestureHandlerRootView } from 'react-native-gesture-handler'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 
 import { ControlPanelContextProvider } from '@/readiness/ControlPanelContext'
 import { AuthContextProvider } from '@/session/AuthContext'
+import { GestureRoot } from '@/shell/GestureRoot'
 import { AlertHost } from '@/ui/AlertHost'
 import { LoadingContextProvider } from '@/shell/LoadingContext'
 import { MyStack } from '@/shell/MyStack'
@@ -99,7 +99,7 @@ export function App() {
   if (!fontsLoaded && !fontError) return null
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <NavigationContainer linking={linking} documentTitle={documentTitle}>
           <AppProviders queryClient={queryClient}>
@@ -108,7 +108,7 @@ export function App() {
         </NavigationContainer>
         <AlertHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   )
 }
 
