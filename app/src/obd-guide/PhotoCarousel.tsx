@@ -78,7 +78,7 @@ function Photo({
     ],
   }))
   return (
-    <View style={styles.frame}>
+    <View testID="photo-frame" style={styles.frame}>
       <Animated.Image
         source={{ uri: address }}
         resizeMode="contain"
