@@ -57,14 +57,21 @@ export const REDACT_PATHS = [
 
 /**
  * Request lines in the log keep their query, except where the query carries what a person
- * typed about themselves (a user name asking for a code, a deletion reason).
+ * typed about themselves (a user name asking for a code, a deletion reason). The router matches
+ * "/api/Contract/" and a percent-encoded letter like the plain path, so the test here must too:
+ * every DELETE and everything under the account paths loses its query, whatever its spelling.
  */
 export function loggedUrl(method: string, url: string): string {
-  const [pathname, query] = url.split('?', 2)
-  if (query === undefined) return url
-  const personal =
-    pathname!.startsWith('/api/UserAccount/') ||
-    (method === 'DELETE' && pathname === '/api/Contract')
+  const at = url.indexOf('?')
+  if (at < 0) return url
+  const pathname = url.slice(0, at)
+  let plain = pathname
+  try {
+    plain = decodeURIComponent(pathname)
+  } catch {
+    // A malformed escape: judge the path as written.
+  }
+  const personal = method.toUpperCase() === 'DELETE' || /^\/+api\/+useraccount(\/|$)/i.test(plain)
   return personal ? `${pathname}?[redacted]` : url
 }
 
