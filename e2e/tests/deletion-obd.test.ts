@@ -79,7 +79,7 @@ test('an obd policyholder picks a make and a model in the guide and sees its pho
   }
   // The browser names both the photo's box and its picture; the picture carries the address.
   const current = (place: number) =>
-    page.getByRole('img', { name: `Φωτογραφία ${place} από ${expected.length}` })
+    page.getByRole('img', { name: `Φωτογραφία ${place}/${expected.length}` })
   await expect(current(1).first()).toBeVisible()
   await expect(current(1).locator('img')).toHaveAttribute('src', expected[0]!)
   if (expected.length > 1) {
@@ -104,9 +104,7 @@ test('an obd policyholder picks a make and a model in the guide and sees its pho
   await expect(page.getByText('Installation Instructions')).toBeVisible()
   await page.getByRole('combobox', { name: 'Mark' }).selectOption({ label: make.marque })
   await page.getByRole('combobox', { name: 'Model' }).selectOption({ label: model.model })
-  await expect(
-    page.getByRole('img', { name: `Photo 1 of ${expected.length}` }).first(),
-  ).toBeVisible()
+  await expect(page.getByRole('img', { name: `Photo 1/${expected.length}` }).first()).toBeVisible()
   await expectAccessible(page, 'the OBD guide with photos (English)')
 })
 

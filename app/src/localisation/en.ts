@@ -153,7 +153,7 @@ export const en: Translations = {
   obdGuide: {
     mark: 'Mark',
     model: 'Model',
-    photo: 'Photo {{number}} of {{count}}',
+    photo: 'Photo',
   },
   monthShort: {
     jan: 'JAN',

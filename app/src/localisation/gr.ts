@@ -152,7 +152,7 @@ export const gr = {
   obdGuide: {
     mark: 'Μάρκα',
     model: 'Μοντέλο',
-    photo: 'Φωτογραφία {{number}} από {{count}}',
+    photo: 'Φωτογραφία',
   },
   monthShort: {
     jan: 'ΙΑΝ',

@@ -74,7 +74,7 @@ function choose(label: string, itemLabel: string) {
 const shownPhotos = () =>
   carousel() ? (screen.UNSAFE_getByType(Carousel).props.data as string[]) : []
 const drawnPhotos = () =>
-  screen.queryAllByLabelText(/^Photo \d+ of \d+$/).map((image) => image.props.source.uri)
+  screen.queryAllByLabelText(/^Photo \d+\/\d+$/).map((image) => image.props.source.uri)
 const photoCalls = (calls: Call[]) => calls.filter((call) => call.url.startsWith(PHOTOS))
 const carousel = () => screen.queryByTestId('obd-carousel')
 const photoSpinner = () =>
@@ -141,7 +141,7 @@ describe('OBD guide', () => {
       ]),
     )
     expect(drawnPhotos()).toEqual(['https://photos.test/panda-1.jpg'])
-    expect(screen.getByLabelText('Photo 1 of 3')).toBeOnTheScreen()
+    expect(screen.getByLabelText('Photo 1/3')).toBeOnTheScreen()
     expect(photoSpinner()).toHaveLength(0)
   })
 
@@ -151,7 +151,7 @@ describe('OBD guide', () => {
     expect(carousel()).toHaveStyle({ width, height: width - 20 })
     const frame = screen.getByTestId('photo-frame')
     expect(frame).toHaveStyle({ width: width - 80, borderRadius: 5, backgroundColor: '#175FFF' })
-    expect(screen.getByLabelText('Photo 1 of 2').props.resizeMode).toBe('contain')
+    expect(screen.getByLabelText('Photo 1/2').props.resizeMode).toBe('contain')
   })
 
   it('drops the photos at once on another make, keeps the model and asks nothing more', async () => {

@@ -103,7 +103,7 @@ export function ObdGuide() {
           <PhotoCarousel
             key={generation}
             photos={photoPlaces}
-            describe={(index, count) => t('obdGuide:photo', { number: index + 1, count })}
+            describe={(index, count) => `${t('obdGuide:photo')} ${index + 1}/${count}`}
           />
         ) : null}
         <LoadingIndicator loading={firstPhotoLoad} />

@@ -41,6 +41,10 @@ export const photos = (client: RequestClient, modelId: GuideId) =>
     enabled: isChosen(modelId),
   })
 
+// A name as received; a number (a model called 208) reads as its digits, anything else as nothing.
+const nameText = (name: unknown): string =>
+  typeof name === 'string' ? name : typeof name === 'number' ? String(name) : ''
+
 export type Choice = { value: GuideId; label: string }
 
 /** The drop-down items of a list answer: each entry's id and its name, in the order received. */
@@ -50,11 +54,7 @@ export function choices(
 ): Choice[] {
   const list = result?.responseData
   if (!Array.isArray(list)) return []
-  return list.filter(isRecord).map((entry) => ({
-    value: entry.id,
-    label:
-      typeof entry[nameField] === 'string'
-        ? (entry[nameField] as string)
-        : String(entry[nameField] ?? ''),
-  }))
+  return list
+    .filter(isRecord)
+    .map((entry) => ({ value: entry.id, label: nameText(entry[nameField]) }))
 }
