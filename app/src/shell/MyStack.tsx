@@ -8,7 +8,7 @@ import { EmailConfirmation } from '@/account/EmailConfirmation'
 import { Login } from '@/account/Login'
 import { Profile } from '@/account/Profile'
 import { StartDeletion } from '@/account/StartDeletion'
-import { ControlPanel } from '@/readiness/ControlPanel'
+import { LazyControlPanel } from '@/readiness/LazyControlPanel'
 import { isSignedIn, useAuth } from '@/session/AuthContext'
 import { accountDeletionScreenOptions } from '@/shell/accountDeletionScreenOptions'
 import { homeHeaderOptions } from '@/shell/HomeHeader'
@@ -75,7 +75,9 @@ export function MyStack() {
   const initialRouteName: RouteName = routes.includes('Home') ? 'Home' : routes[0]!
 
   const screens = {
-    ControlPanel: <Stack.Screen key="ControlPanel" name="ControlPanel" component={ControlPanel} />,
+    ControlPanel: (
+      <Stack.Screen key="ControlPanel" name="ControlPanel" component={LazyControlPanel} />
+    ),
     Home: (
       <Stack.Screen
         key="Home"
