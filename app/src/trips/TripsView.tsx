@@ -85,7 +85,10 @@ export function TripsView({
         ListFooterComponent={loadingFirstPage ? FirstPageSpinner : null}
         onEndReached={loadMore}
         onEndReachedThreshold={0.5}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+        refreshControl={
+          <RefreshControl testID="trips-refresh" refreshing={refreshing} onRefresh={onRefresh} />
+        }
+        testID="trips-list"
         initialNumToRender={10}
         maxToRenderPerBatch={10}
         windowSize={11}
