@@ -323,4 +323,21 @@ describe('trips of a month', () => {
     await waitFor(() => expect(refreshing()).toBe(false))
     expect(pagesAsked(calls)).toEqual([1, 1, 1])
   })
+
+  it.each([
+    ['rows that leave the list half empty load the next page', 400, [1, 2]],
+    ['rows that overfill the list wait for a scroll', 1000, [1]],
+  ])('%s', async (_case, contentHeight, pages) => {
+    const { calls } = backend(({ page }) => monthOf(12)(page))
+    await showTrips()
+    await waitFor(() => expect(shownTrips()).toHaveLength(5))
+    await idle()
+
+    fireEvent(list(), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } },
+    })
+    fireEvent(list(), 'contentSizeChange', 400, contentHeight)
+    await idle()
+    expect(pagesAsked(calls)).toEqual(pages)
+  })
 })

@@ -1,4 +1,4 @@
-import { useCallback } from 'react'
+import { useCallback, useRef } from 'react'
 import { useTranslation } from 'react-i18next'
 import {
   ActivityIndicator,
@@ -10,6 +10,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type LayoutChangeEvent,
   type ListRenderItem,
 } from 'react-native'
 
@@ -30,6 +31,9 @@ type Props = {
   loadMore: () => void
 }
 
+/** Load the next page once the end of the list is within half a visible height. */
+const END_THRESHOLD = 0.5
+
 const keyOf = (trip: Trip) => String(trip.id)
 const renderTrip: ListRenderItem<Trip> = ({ item }) => <TripRow trip={item} />
 
@@ -46,6 +50,22 @@ export function TripsView({
   loadMore,
 }: Props) {
   const { t } = useTranslation()
+
+  // The list reports its end only when scrolled or when its rendered window changes; a page of
+  // rows that does not even fill the list leaves nothing to scroll, so its end counts as reached.
+  const size = useRef({ visible: 0, content: 0 })
+  const checkEnd = () => {
+    const { visible, content } = size.current
+    if (visible > 0 && content > 0 && content - visible <= END_THRESHOLD * visible) loadMore()
+  }
+  const onLayout = (event: LayoutChangeEvent) => {
+    size.current.visible = event.nativeEvent.layout.height
+    checkEnd()
+  }
+  const onContentSizeChange = (_width: number, height: number) => {
+    size.current.content = height
+    checkEnd()
+  }
 
   const empty = useCallback(
     () =>
@@ -84,7 +104,9 @@ export function TripsView({
         ListEmptyComponent={empty}
         ListFooterComponent={loadingFirstPage ? FirstPageSpinner : null}
         onEndReached={loadMore}
-        onEndReachedThreshold={0.5}
+        onEndReachedThreshold={END_THRESHOLD}
+        onLayout={onLayout}
+        onContentSizeChange={onContentSizeChange}
         refreshControl={
           <RefreshControl testID="trips-refresh" refreshing={refreshing} onRefresh={onRefresh} />
         }
