@@ -340,4 +340,24 @@ describe('trips of a month', () => {
     await idle()
     expect(pagesAsked(calls)).toEqual(pages)
   })
+
+  it('loads the next page when a scroll brings the end within half the visible height', async () => {
+    const { calls } = backend(({ page }) => monthOf(12)(page))
+    await showTrips()
+    await waitFor(() => expect(shownTrips()).toHaveLength(5))
+    const scrollTo = (y: number) =>
+      fireEvent.scroll(list(), {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 400, height: 1000 },
+          layoutMeasurement: { width: 400, height: 400 },
+        },
+      })
+
+    scrollTo(350) // 250 from the end: more than half of 400
+    await idle()
+    expect(pagesAsked(calls)).toEqual([1])
+    scrollTo(450) // 150 from the end
+    await waitFor(() => expect(pagesAsked(calls)).toEqual([1, 2]))
+  })
 })

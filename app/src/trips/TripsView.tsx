@@ -11,6 +11,8 @@ import {
   Text,
   View,
   type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   type ListRenderItem,
 } from 'react-native'
 
@@ -51,12 +53,28 @@ export function TripsView({
 }: Props) {
   const { t } = useTranslation()
 
-  // The list reports its end only when scrolled or when its rendered window changes; a page of
-  // rows that does not even fill the list leaves nothing to scroll, so its end counts as reached.
-  const size = useRef({ visible: 0, content: 0 })
+  // The list's own end event remembers the content length it last fired for, and so misses
+  // some ends: rows that do not even fill the list (nothing to scroll), or a new month whose
+  // first page is as long as the last one seen. The end is also checked here from the list's
+  // size and every scroll; loading itself starts at most one page at a time.
+  const size = useRef({ visible: 0, content: 0, offset: 0 })
   const checkEnd = () => {
     const { visible, content } = size.current
-    if (visible > 0 && content > 0 && content - visible <= END_THRESHOLD * visible) loadMore()
+    // Shorter content (another month) pulls the scroll position back with it.
+    const offset = Math.min(size.current.offset, Math.max(0, content - visible))
+    size.current.offset = offset
+    if (visible > 0 && content > 0 && content - visible - offset <= END_THRESHOLD * visible) {
+      loadMore()
+    }
+  }
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent
+    size.current = {
+      visible: layoutMeasurement.height,
+      content: contentSize.height,
+      offset: contentOffset.y,
+    }
+    checkEnd()
   }
   const onLayout = (event: LayoutChangeEvent) => {
     size.current.visible = event.nativeEvent.layout.height
@@ -107,6 +125,8 @@ export function TripsView({
         onEndReachedThreshold={END_THRESHOLD}
         onLayout={onLayout}
         onContentSizeChange={onContentSizeChange}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
         refreshControl={
           <RefreshControl testID="trips-refresh" refreshing={refreshing} onRefresh={onRefresh} />
         }
