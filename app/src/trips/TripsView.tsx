@@ -110,7 +110,7 @@ export function TripsView({
           onPress={onRefresh}
           style={styles.refresh}
         >
-          {refreshing ? <ActivityIndicator size="small" color={colors.blue} /> : null}
+          {refreshing ? <ActivityIndicator size="small" color={colors.blue} aria-hidden /> : null}
           <Text style={styles.refreshText}>{t('tripsView:refresh')}</Text>
         </Pressable>
       ) : null}
