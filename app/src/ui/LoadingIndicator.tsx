@@ -12,7 +12,7 @@ export function LoadingIndicator({ loading }: { loading: boolean }) {
       accessibilityState={{ busy: loading }}
       style={[styles.layer, loading ? styles.veiled : styles.clear]}
     >
-      {/* A stopped, invisible spinner is nothing to announce. */}
+      {/* A stopped spinner is hidden: assistive technology should not find it either. */}
       <ActivityIndicator
         size="large"
         color={SPINNER}
