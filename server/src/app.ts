@@ -332,7 +332,11 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   // A callback hook: an async one costs a promise on every answer.
   app.addHook('onSend', (request, reply, payload, done) => {
     const route = request.routeOptions.url
-    if (route !== undefined ? isApiPath(route) : isApiPath(normalisedPath(request.url.split('?', 1)[0]!))) {
+    if (
+      route !== undefined
+        ? isApiPath(route)
+        : isApiPath(normalisedPath(request.url.split('?', 1)[0]!))
+    ) {
       reply.header('cache-control', 'no-store')
       reply.header('pragma', 'no-cache')
     }
@@ -462,11 +466,17 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
       guard: createGuard(guardDeps),
       tokenGuard: createTokenGuard(guardDeps),
       limiters: Object.fromEntries(
-        Object.entries(rules).map(([name, rule]) => [name, makeLimiter(name, rule)]),
+        Object.entries(rules).map(([name, rule]) => [
+          name,
+          // The slowdown never refuses: its threshold is applied by the route to the count.
+          makeLimiter(
+            name,
+            name === 'signInSlowdownPerUser' ? { ...rule, max: Number.MAX_SAFE_INTEGER } : rule,
+          ),
+        ]),
       ) as AppDeps['limiters'],
       background,
-      sleep:
-        overrides.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms).unref())),
+      sleep: overrides.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms).unref())),
     }
 
     await instance.register(

@@ -212,7 +212,8 @@ export function cachingStatements(native: BetterSqlite3.Database, limit = 500): 
   }
 }
 
-const CONNECTION_LOST = /Connection terminated|not queryable|Query read timeout|timeout exceeded when trying to connect|ECONNREFUSED|ECONNRESET|EPIPE/
+const CONNECTION_LOST =
+  /Connection terminated|not queryable|Query read timeout|timeout exceeded when trying to connect|ECONNREFUSED|ECONNRESET|EPIPE/
 
 /** Errors after which a connection must not go back to the pool. */
 function isConnectionLevel(error: { code?: string; message?: string }): boolean {
@@ -311,6 +312,8 @@ async function openPostgres(
     // A stalled server never cancels anything itself: the client gives up a little later.
     query_timeout: timeouts.statementMs + 2_000,
     keepAlive: true,
+    // Names the service's connections in pg_stat_activity (per schema for test databases).
+    application_name: config.schema ? `velmora ${config.schema}` : 'velmora',
     ...(config.schema ? { options: `-c search_path=${config.schema}` } : {}),
   })
   // An idle connection that the server ends (restart, failover, terminated backend, a reaper)
