@@ -3,7 +3,27 @@
  * each one's figures and a summary, and exits non-zero when any failed.
  */
 import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { SERVER_DIR } from './fault-lib.js'
+
+/** A script killed on its time limit cannot stop its throw-away PostgreSQL: do it for it. */
+function stopLeftoverClusters() {
+  for (const name of fs.readdirSync(os.tmpdir())) {
+    if (!name.startsWith('velmora-fault-pg-')) continue
+    const dir = path.join(os.tmpdir(), name)
+    try {
+      const pid = Number(
+        fs.readFileSync(path.join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+      )
+      process.kill(pid, 'SIGQUIT')
+    } catch {
+      // not running
+    }
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
 
 const scripts: { name: string; args: string[]; limitS: number }[] = [
   { name: 'sigkill', args: ['scripts/fault-sigkill.ts', '8'], limitS: 180 },
@@ -11,6 +31,7 @@ const scripts: { name: string; args: string[]; limitS: number }[] = [
   { name: 'sigterm', args: ['scripts/fault-sigterm.ts'], limitS: 420 },
   { name: 'postgres', args: ['scripts/fault-pg.ts'], limitS: 180 },
   { name: 'load', args: ['scripts/fault-load.ts', '30'], limitS: 240 },
+  { name: 'workers', args: ['scripts/fault-workers.ts'], limitS: 120 },
 ]
 const only = process.argv.slice(2)
 const summary: string[] = []
@@ -39,6 +60,7 @@ for (const script of scripts.filter((entry) => only.length === 0 || only.include
   }, script.limitS * 1000)
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve))
   clearTimeout(timer)
+  if (code !== 0) stopLeftoverClusters()
   const seconds = Math.round((Date.now() - started) / 1000)
   const verdict = /^SKIPPED/m.test(tail) ? 'skipped' : code === 0 ? 'passed' : 'FAILED'
   if (verdict === 'FAILED') failed++

@@ -120,6 +120,40 @@ describe(`sign-in limits (${ENGINE})`, () => {
   })
 })
 
+describe(`several instances on one database (${ENGINE})`, () => {
+  it('rotate a refresh token once between them, with the grace window held in the database', async () => {
+    const other = buildApp(t.config, {
+      logger: false,
+      now: () => t.clock.now,
+      mailer: createMemoryMailer(),
+    })
+    await other.ready()
+    try {
+      const pair = await t.signIn()
+      const refresh = (app: typeof other) =>
+        app.inject({ method: 'POST', url: '/api/Authentication/Refresh', payload: pair })
+      const first = await refresh(t.app)
+      // The client lost that answer and asks again; the balancer sends it elsewhere.
+      const again = await refresh(other)
+      expect(first.statusCode).toBe(200)
+      expect(again.statusCode).toBe(200)
+      expect(again.json().refreshToken).toBe(first.json().refreshToken)
+      // Past the window the spent parent revokes the family, on whichever instance.
+      t.clock.advance(t.config.refreshGraceSeconds + 1)
+      expect((await refresh(other)).statusCode).toBe(401)
+      const child = { ...pair, refreshToken: first.json().refreshToken }
+      const revoked = await t.app.inject({
+        method: 'POST',
+        url: '/api/Authentication/Refresh',
+        payload: child,
+      })
+      expect(revoked.statusCode).toBe(401)
+    } finally {
+      await other.close()
+    }
+  })
+})
+
 describe(`password reminder timing (${ENGINE})`, () => {
   it('answers a known name before any of its work is done', async () => {
     // Storage that holds every write until released: the answer must not wait for it.
