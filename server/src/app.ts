@@ -291,14 +291,6 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     closing = true
     done()
   })
-  app.addHook('onRequest', (_request, reply, done) => {
-    if (!closing) return done()
-    void reply
-      .code(503)
-      .headers({ connection: 'close', 'retry-after': '5' })
-      .type('application/json; charset=utf-8')
-      .send({ Server: [TEXTS.unavailable] })
-  })
 
   // Work a route carries on after its answer (the password reminder); closing waits for it.
   const pending = new Set<Promise<unknown>>()
@@ -357,6 +349,15 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(securityHeaders!)
     done()
+  })
+  // After the security headers, so the drain's 503 carries them too.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done()
+    void reply
+      .code(503)
+      .headers({ connection: 'close', 'retry-after': '5' })
+      .type('application/json; charset=utf-8')
+      .send({ Server: [TEXTS.unavailable] })
   })
 
   const allowedOrigins = new Set([sameOrigin(config.publicUrl), ...config.corsOrigins])

@@ -135,6 +135,12 @@ describe(`change of access details (${ENGINE})`, () => {
     ],
     ['a short new password', { newPassword: 'short', confirmPassword: 'short' }, 'NewPassword'],
     ['a taken user name', { newUsername: 'DEMO-OBD' }, 'NewUsername'],
+    // Whether a name is taken is told only to whoever proved the current password.
+    [
+      'a taken name with a wrong password',
+      { password: 'wrong', newUsername: 'demo-obd' },
+      'Password',
+    ],
     ['an empty new user name', { newUsername: '' }, 'NewUsername'],
     ['nothing to change', {}, 'NewPassword'],
     ['another user’s name as the current one', { username: 'demo-obd' }, 'Username'],
