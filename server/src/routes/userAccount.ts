@@ -91,6 +91,10 @@ export async function userAccountRoutes(app: FastifyInstance, deps: AppDeps) {
     const code = randomCode()
     const now = deps.now()
     const created = await database.write(async (trx) => {
+      // Reminders for one user one at a time, so parallel ones cannot all pass the count.
+      if (database.engine === 'postgres') {
+        await trx.selectFrom('users').select('id').where('id', '=', target.id).forUpdate().execute()
+      }
       const live = await trx
         .selectFrom('reset_codes')
         .select((eb) => eb.fn.countAll<number>().as('n'))
