@@ -49,6 +49,8 @@ export interface Config {
   logLevel: string
   /** The insurer's zone: trip times are stored and shown in it, and months begin in it. */
   timeZone: string
+  /** Shared with the OBD telematics provider to sign its trip uploads; unset: none accepted. */
+  obdHmacSecret: string | undefined
   rateLimits: {
     signInPerIp: RateLimitRule
     signInPerUser: RateLimitRule
@@ -206,6 +208,20 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(`VELMORA_TIMEZONE "${timeZone}" is not a known time zone`)
   }
 
+  // Without it the OBD ingestion endpoint refuses every upload; production must have one.
+  const obdHmacSecret = env.VELMORA_OBD_HMAC_SECRET || undefined
+  if (obdHmacSecret === undefined) {
+    if (production) {
+      problems.push(
+        'VELMORA_OBD_HMAC_SECRET must be set to a private value of at least 32 characters',
+      )
+    } else {
+      warnings.push('VELMORA_OBD_HMAC_SECRET is not set: OBD trip uploads are refused')
+    }
+  } else if (obdHmacSecret.length < 32) {
+    problems.push('VELMORA_OBD_HMAC_SECRET must be at least 32 characters long')
+  }
+
   let trustProxy: false | string = false
   try {
     trustProxy = parseTrustProxy(env.VELMORA_TRUST_PROXY)
@@ -252,6 +268,7 @@ export function loadConfig(env: Env = process.env): Config {
     bodyLimit: int('VELMORA_BODY_LIMIT', 16 * 1024, 1024, 1024 * 1024),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     timeZone,
+    obdHmacSecret,
     rateLimits: {
       signInPerIp: rule(60, 60_000),
       signInPerUser: rule(10, 60_000),
