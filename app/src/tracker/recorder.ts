@@ -26,9 +26,10 @@ import { getDistance } from 'geolib'
  *   that speed. Walking (about 1.4 m/s) never starts a trip, nor does any ride without the
  *   beacon. The accurate fixes of the last 2 minutes are kept while idle, so the trip starts at
  *   the last fix before the car moved off, whichever of beacon and movement came first.
- * - End. Whichever comes first: the beacon not counted for 3 minutes (the trip ends at its last
- *   sighting, with the distance up to then, so the walk away from the car is not counted), or no
- *   movement of at least 2 m/s for 5 minutes (the trip ends when the car last moved).
+ * - End. Whichever comes first: the beacon not counted for 3 minutes, or no movement of at least
+ *   2 m/s for 5 minutes. The trip ends when the car last moved, or at the beacon's last sighting
+ *   if that came earlier, with the distance up to then: the walk away from the parked car and
+ *   the drift of a phone at rest are not counted.
  * - Too short to keep. A finished trip under 300 m or under 60 seconds is dropped (a car moved
  *   in a driveway, a sighting while walking past the car).
  * - The app killed. The trip in progress is in the saved state. When the app starts again within
@@ -324,19 +325,18 @@ function finish(state: RecorderState, end: Mark, env: RecorderEnv): FinishedTrip
 function checkEnd(state: RecorderState, now: number, env: RecorderEnv): FinishedTrip | undefined {
   const trip = state.trip
   if (!trip) return undefined
+  // The beacon gone: the trip ended when it was last seen, or earlier if the car had stopped
+  // by then (parked, then the driver walked away with the phone).
+  const earlier =
+    trip.atLastMoving.at <= trip.atLastBeacon.at ? trip.atLastMoving : trip.atLastBeacon
   if (trip.resumedAt !== null) {
     if (now - trip.resumedAt < RULES.resumeGraceMs) return undefined
-    return finish(state, trip.atLastBeacon, env)
-  }
-  const lost = state.lastBeaconAt === null || now - state.lastBeaconAt > RULES.beaconPresentMs
-  const resting = now - trip.lastMovingAt > RULES.restMs
-  if (lost && resting) {
-    const earlier =
-      trip.atLastMoving.at <= trip.atLastBeacon.at ? trip.atLastMoving : trip.atLastBeacon
     return finish(state, earlier, env)
   }
-  if (lost) return finish(state, trip.atLastBeacon, env)
-  if (resting) return finish(state, trip.atLastMoving, env)
+  if (state.lastBeaconAt === null || now - state.lastBeaconAt > RULES.beaconPresentMs) {
+    return finish(state, earlier, env)
+  }
+  if (now - trip.lastMovingAt > RULES.restMs) return finish(state, trip.atLastMoving, env)
   return undefined
 }
 
