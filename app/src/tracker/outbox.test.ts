@@ -105,22 +105,25 @@ describe('trip outbox', () => {
     ['no answer', 'network-error' as Answer],
     ['a server failure', { status: 503, body: { Server: ['down'] } } as Answer],
     ['too many requests', { status: 429, body: {} } as Answer],
-  ])('keeps the trips after %s and sends them again once the backoff has passed', async (_name, failure) => {
-    const service = tripsService({ failFirst: [failure, failure] })
-    const outbox = makeOutbox()
-    await outbox.add('1001', [trip('a')])
-    expect(await outbox.flush()).toEqual({ sent: 0, left: 1 })
-    // 30 s after the first failure (with the jitter at its middle), then 60 s.
-    expect(await outbox.nextRetryAt()).toBe(clock + FIRST_RETRY_MS)
-    expect(await outbox.flush()).toEqual({ sent: 0, left: 1 })
-    expect(service.tripCalls()).toHaveLength(1)
-    clock += FIRST_RETRY_MS
-    await outbox.flush()
-    expect(await outbox.nextRetryAt()).toBe(clock + 2 * FIRST_RETRY_MS)
-    clock += 2 * FIRST_RETRY_MS
-    expect(await outbox.flush()).toEqual({ sent: 1, left: 0 })
-    expect(service.tripCalls()).toHaveLength(3)
-  })
+  ])(
+    'keeps the trips after %s and sends them again once the backoff has passed',
+    async (_name, failure) => {
+      const service = tripsService({ failFirst: [failure, failure] })
+      const outbox = makeOutbox()
+      await outbox.add('1001', [trip('a')])
+      expect(await outbox.flush()).toEqual({ sent: 0, left: 1 })
+      // 30 s after the first failure (with the jitter at its middle), then 60 s.
+      expect(await outbox.nextRetryAt()).toBe(clock + FIRST_RETRY_MS)
+      expect(await outbox.flush()).toEqual({ sent: 0, left: 1 })
+      expect(service.tripCalls()).toHaveLength(1)
+      clock += FIRST_RETRY_MS
+      await outbox.flush()
+      expect(await outbox.nextRetryAt()).toBe(clock + 2 * FIRST_RETRY_MS)
+      clock += 2 * FIRST_RETRY_MS
+      expect(await outbox.flush()).toEqual({ sent: 1, left: 0 })
+      expect(service.tripCalls()).toHaveLength(3)
+    },
+  )
 
   it('loses nothing across a restart: a new outbox on the same store sends what the old one held', async () => {
     tripsService({ failFirst: ['network-error'] })
@@ -184,11 +187,14 @@ describe('trip outbox', () => {
   it('sends more than 100 trips in batches of 100 and drops a batch the service refuses for good', async () => {
     const service = tripsService()
     const outbox = makeOutbox()
-    await outbox.add('1001', Array.from({ length: 150 }, (_, i) => trip(`t${i}`)))
+    await outbox.add(
+      '1001',
+      Array.from({ length: 150 }, (_, i) => trip(`t${i}`)),
+    )
     expect(await outbox.flush()).toEqual({ sent: 150, left: 0 })
-    expect(service.tripCalls().map((call) => (call.body as { trips: unknown[] }).trips.length)).toEqual([
-      100, 50,
-    ])
+    expect(
+      service.tripCalls().map((call) => (call.body as { trips: unknown[] }).trips.length),
+    ).toEqual([100, 50])
 
     tripsService({ failFirst: [{ status: 403, body: { DeviceType: ['obd'] } }] })
     await outbox.add('1001', [trip('z')])

@@ -144,7 +144,11 @@ export function createOutbox(options: OutboxOptions): Outbox {
         const done = await change((entries) => ({
           entries: entries.filter(
             (entry) =>
-              !(entry.contractId === contractId && ids.has(entry.trip.id) && answered.has(entry.trip.id)),
+              !(
+                entry.contractId === contractId &&
+                ids.has(entry.trip.id) &&
+                answered.has(entry.trip.id)
+              ),
           ),
           result: due.filter((entry) => answered.has(entry.trip.id)).length,
         }))
@@ -221,7 +225,9 @@ export function createOutbox(options: OutboxOptions): Outbox {
     erase: (contractId) =>
       change((entries) => ({
         entries:
-          contractId === undefined ? [] : entries.filter((entry) => entry.contractId !== contractId),
+          contractId === undefined
+            ? []
+            : entries.filter((entry) => entry.contractId !== contractId),
         result: undefined,
       })),
     entries: () => change((entries) => ({ result: entries })),
@@ -229,9 +235,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
       change((entries) => {
         const waiting = entries.filter((entry) => entry.notBefore > now())
         return {
-          result: waiting.length
-            ? Math.min(...waiting.map((entry) => entry.notBefore))
-            : undefined,
+          result: waiting.length ? Math.min(...waiting.map((entry) => entry.notBefore)) : undefined,
         }
       }),
   }

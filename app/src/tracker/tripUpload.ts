@@ -36,7 +36,11 @@ function readResults(body: unknown): TripAnswer[] | undefined {
   if (!isRecord(body) || !Array.isArray(body.results)) return undefined
   const results: TripAnswer[] = []
   for (const result of body.results) {
-    if (!isRecord(result) || typeof result.id !== 'string' || !STATUSES.has(String(result.status))) {
+    if (
+      !isRecord(result) ||
+      typeof result.id !== 'string' ||
+      !STATUSES.has(String(result.status))
+    ) {
       return undefined
     }
     results.push({

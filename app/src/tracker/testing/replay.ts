@@ -11,10 +11,7 @@ export interface Drive {
   description: string
   startAt: number
   routeMeters: number
-  events: (
-    | [number, 'f', number, number, number, number]
-    | [number, 'b', number]
-  )[]
+  events: ([number, 'f', number, number, number, number] | [number, 'b', number])[]
 }
 
 /** A fixture's rows as recorder events, in time order; sightings name `beacon`. */
