@@ -17,12 +17,11 @@ jest.mock('react-native-ble-plx', () => {
   }
 })
 
+const base64OfHex = (hex: string) =>
+  btoa(String.fromCharCode(...(hex.match(/../g) ?? []).map((pair) => parseInt(pair, 16))))
 // An Eddystone-UID frame byte by byte: type 0x00, power -18 dBm, namespace, instance, reserved.
-const UID_FRAME = Buffer.from(
-  '00ee' + 'f7826da6bc5b71e0893e' + '0000000b9a1e' + '0000',
-  'hex',
-).toString('base64')
-const URL_FRAME = Buffer.from('10ee03676f6f676c6507', 'hex').toString('base64')
+const UID_FRAME = base64OfHex('00ee' + 'f7826da6bc5b71e0893e' + '0000000b9a1e' + '0000')
+const URL_FRAME = base64OfHex('10ee03676f6f676c6507')
 
 describe('Eddystone-UID frames', () => {
   it('reads the namespace and instance, and nothing from other frames', () => {
