@@ -62,9 +62,12 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_API_BASE_URL = api
   jest.resetModules()
   globalThis.fetch = nodeFetch
-  tokens = require('@/session/tokenStore').tokenStore
-  const storage = require('@react-native-async-storage/async-storage')
-  AsyncStorage = storage.default ?? storage
+  tokens =
+    jest.requireActual<typeof import('@/session/tokenStore')>('@/session/tokenStore').tokenStore
+  const storage = jest.requireMock<{ default?: typeof AsyncStorageType }>(
+    '@react-native-async-storage/async-storage',
+  )
+  AsyncStorage = storage.default ?? (storage as unknown as typeof AsyncStorageType)
 })
 
 afterAll(async () => {
@@ -85,9 +88,9 @@ it('turns a replayed drive into one trip on the service, counted once in the pac
   // The upload meets an expired token and goes through the refresh.
   expect((await json('__test/expire-access-tokens', { method: 'POST' })).status).toBe(200)
 
-  const { createOutbox } = require('./outbox') as typeof import('./outbox')
-  const { createTripUploader } = require('./tripUpload') as typeof import('./tripUpload')
-  const { createTripTracker } = require('./tripTracker') as typeof import('./tripTracker')
+  const { createOutbox } = jest.requireActual<typeof import('./outbox')>('./outbox')
+  const { createTripUploader } = jest.requireActual<typeof import('./tripUpload')>('./tripUpload')
+  const { createTripTracker } = jest.requireActual<typeof import('./tripTracker')>('./tripTracker')
   const real = createTripUploader({ fetchFn: nodeFetch })
   const sent: FinishedTrip[] = []
   const uploader: TripUploader = {

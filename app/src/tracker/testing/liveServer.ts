@@ -1,3 +1,4 @@
+/// <reference types="node" />
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
