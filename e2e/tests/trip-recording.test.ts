@@ -1,0 +1,92 @@
+import { createRequire } from 'node:module'
+
+import { expect, signIn, test } from '../support/fixtures'
+
+// A drive replayed through the phone's recorder and its outbox reaches the real service; the
+// web app's dashboard then shows the kilometres with it. The app's package is CommonJS, so its
+// sources are required rather than imported from this ES module.
+const load = createRequire(import.meta.url)
+const { advance, initialState } = load(
+  '../../app/src/tracker/recorder.ts',
+) as typeof import('../../app/src/tracker/recorder')
+const { createOutbox } = load(
+  '../../app/src/tracker/outbox.ts',
+) as typeof import('../../app/src/tracker/outbox')
+const { DEMO_BEACON, eventsOf } = load(
+  '../../app/src/tracker/testing/replay.ts',
+) as typeof import('../../app/src/tracker/testing/replay')
+const { numberText } = load(
+  '../../app/src/dashboard/figures.ts',
+) as typeof import('../../app/src/dashboard/figures')
+const cleanDrive = load(
+  '../../app/src/tracker/fixtures/cleanDrive.json',
+) as import('../../app/src/tracker/testing/replay').Drive
+
+type FinishedTrip = import('../../app/src/tracker/recorder').FinishedTrip
+
+const claims = (token: string): Record<string, unknown> =>
+  JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8'))
+
+test('a replayed drive becomes one trip on the service and shows in the package figures', async ({
+  page,
+}) => {
+  // Two days ago, between 00:30 and 03:30 UTC (before the demo trips of 07:00 local time), in
+  // a slot of its own so a run against a reused server meets no trip of an earlier run.
+  const day = new Date(Date.now() - 2 * 86_400_000)
+  const slot = Math.floor(Date.now() / 60_000) % 18
+  const startAt =
+    Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate(), 0, 30) + slot * 600_000
+  const drive = { ...cleanDrive, startAt }
+
+  await page.goto('/')
+  const tokens = await signIn(page, 'demo-mobile')
+  const contractId = String(claims(tokens.accessToken).ContractId)
+  const headers = { Authorization: `Bearer ${tokens.accessToken}`, Accept: 'application/json' }
+  const kilometres = async () => {
+    const answer = await page.request.get(`/api/Contract/${encodeURIComponent(contractId)}`, {
+      headers,
+    })
+    expect(answer.status()).toBe(200)
+    return ((await answer.json()) as { kilometers: number }).kilometers
+  }
+  const before = await kilometres()
+
+  // The recorder over the replayed fixes and sightings.
+  const state = initialState(DEMO_BEACON)
+  const env = { newId: () => `e2e-${startAt}` }
+  const finished: FinishedTrip[] = []
+  for (const event of eventsOf(drive)) finished.push(...advance(state, event, env))
+  const last = startAt + drive.events[drive.events.length - 1]![0] * 1000
+  finished.push(...advance(state, { kind: 'clock', at: last + 10 * 60_000 }, env))
+  expect(finished).toHaveLength(1)
+
+  // The outbox, with the upload done by this test's own HTTP client and the same token.
+  const stored = new Map<string, string>()
+  const outbox = createOutbox({
+    store: {
+      getItem: async (key) => stored.get(key) ?? null,
+      setItem: async (key, value) => void stored.set(key, value),
+    },
+    uploader: {
+      currentContract: async () => contractId,
+      upload: async (_contract, trips) => {
+        const answer = await page.request.post('/api/Trips', { headers, data: { trips } })
+        expect(answer.status()).toBe(200)
+        return { kind: 'answered', results: (await answer.json()).results }
+      },
+    },
+  })
+  await outbox.add(contractId, finished)
+  expect(await outbox.flush()).toEqual({ sent: 1, left: 0 })
+
+  const after = await kilometres()
+  const added = after - before
+  expect(Math.abs(added * 1000 - drive.routeMeters)).toBeLessThan(drive.routeMeters * 0.02)
+
+  // The dashboard of a fresh load shows the consumed kilometres with the trip in them.
+  const contract = page.waitForResponse((response) => response.url().includes('/api/Contract/'))
+  await page.reload()
+  expect((await contract).status()).toBe(200)
+  await expect(page.getByLabel(`Καταναλωθέντα Χιλιόμετρα: ${numberText(after)}`)).toBeVisible()
+  await expect(page.getByText(`${numberText(after)} km`, { exact: true })).toBeVisible()
+})
