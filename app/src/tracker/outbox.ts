@@ -69,7 +69,7 @@ export interface Outbox {
   /** Drops the trips of one contract, or of every contract when none is named. */
   erase(contractId?: string): Promise<void>
   entries(): Promise<OutboxEntry[]>
-  /** When the next failed trip is due again, if any trip waits for a retry. */
+  /** When the earliest trip whose upload failed is due again (perhaps already), if any. */
   nextRetryAt(): Promise<number | undefined>
 }
 
@@ -233,7 +233,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
     entries: () => change((entries) => ({ result: entries })),
     nextRetryAt: () =>
       change((entries) => {
-        const waiting = entries.filter((entry) => entry.notBefore > now())
+        const waiting = entries.filter((entry) => entry.attempts > 0)
         return {
           result: waiting.length ? Math.min(...waiting.map((entry) => entry.notBefore)) : undefined,
         }

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage'
+import { waitFor } from '@testing-library/react-native'
 
 import type { BeaconScanner, TrackingMode } from './beaconScanner'
 import cleanDrive from './fixtures/cleanDrive.json'
@@ -161,6 +162,36 @@ describe('trip tracker', () => {
     expect((await setup.outbox.entries()).map((entry) => entry.contractId)).toEqual(['VLM-OTHER'])
     expect(await AsyncStorage.getItem(TRACKER_STATE_KEY)).toBeNull()
     expect(setup.platform.modes).toContain('location stopped')
+  })
+
+  it('sends a trip whose upload failed again once the clock passes its retry time', async () => {
+    const setup = setUp()
+    const upload = jest
+      .fn()
+      .mockResolvedValueOnce({ kind: 'retry', why: 'network error' })
+      .mockResolvedValue({ kind: 'answered', results: [{ id: 'a', status: 'accepted' }] })
+    const outbox = createOutbox({
+      store: AsyncStorage,
+      uploader: { currentContract: async () => 'VLM-100001', upload },
+      now: () => clock,
+    })
+    let clock = 1_000_000
+    const tracker = createTripTracker({
+      store: AsyncStorage,
+      outbox,
+      location: setup.platform.location,
+      scanner: setup.platform.scanner,
+      readClaims: async () => CLAIMS,
+      now: () => clock,
+    })
+    await outbox.add('VLM-100001', [{ id: 'a', startTime: 's', endTime: 'e', meters: 1, fixes: 1 }])
+    await outbox.flush()
+    await tracker.onClock()
+    expect(upload).toHaveBeenCalledTimes(1)
+    clock += 60_000
+    await tracker.onClock()
+    await waitFor(async () => expect(await outbox.entries()).toEqual([]))
+    expect(upload).toHaveBeenCalledTimes(2)
   })
 
   it.each([

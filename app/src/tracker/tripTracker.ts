@@ -240,7 +240,13 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
     onFixes: (fixes) =>
       inTurn('fix', () => feed(fixes.map((fix) => ({ kind: 'fix' as const, fix })))),
     onSighting: (sighting) => inTurn('sighting', () => feed([{ kind: 'beacon', sighting }])),
-    onClock: () => inTurn('clock', () => feed([{ kind: 'clock', at: now() }])),
+    onClock: () =>
+      inTurn('clock', async () => {
+        await feed([{ kind: 'clock', at: now() }])
+        // A failed upload goes again once its backoff has passed.
+        const due = await deps.outbox.nextRetryAt()
+        if (due !== undefined && due <= now()) flush()
+      }),
     onAppStart: () =>
       inTurn('app start', async () => {
         const current = await load()
