@@ -64,6 +64,27 @@ describe('replayed drives', () => {
     expect(trip.endTime).toMatch(/\+03:00$/)
   })
 
+  it('gives the same trip when the fixes arrive in batches behind the sightings', () => {
+    const drive = noisyDrive as Drive
+    const inOrder = replay([...eventsOf(drive), ...thenClock(drive)]).trips
+    // Ten seconds at a time: the sightings of the window first, then its fixes, as a phone
+    // delivers locations in batches while Bluetooth results come one by one.
+    const windowOf = (event: RecorderEvent) =>
+      Math.floor(
+        (event.kind === 'fix' ? event.fix.at : event.kind === 'beacon' ? event.sighting.at : 0) /
+          10_000,
+      )
+    const batched = [...eventsOf(drive)].sort(
+      (a, b) =>
+        windowOf(a) - windowOf(b) ||
+        (a.kind === 'beacon' ? -1 : 0) - (b.kind === 'beacon' ? -1 : 0),
+    )
+    const trips = replay([...batched, ...thenClock(drive)]).trips
+    expect(trips).toHaveLength(1)
+    expect(trips[0]!.fixes).toBe(inOrder[0]!.fixes)
+    within(trips[0]!.meters, inOrder[0]!.meters, 0.005)
+  })
+
   it('makes two trips of two drives with twenty minutes away from the car between', () => {
     const drive = twoDrives as Drive
     const { trips } = replay([...eventsOf(drive), ...thenClock(drive)])

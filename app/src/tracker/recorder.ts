@@ -352,21 +352,23 @@ const eventTime = (event: RecorderEvent): number => {
 }
 
 /**
- * Feeds one event; returns the trips it finished (none or one). The state is changed in place;
- * events older than the last one are ignored, as a late delivery cannot change the past.
+ * Feeds one event; returns the trips it finished (none or one). The state is changed in place.
+ * Events may arrive a little out of order (fixes carry the receiver's time and come in batches,
+ * sightings the time they were heard): the rules run on the latest time seen, and a fix older
+ * than the track's last one is passed over.
  */
 export function advance(
   state: RecorderState,
   event: RecorderEvent,
   env: RecorderEnv,
 ): FinishedTrip[] {
-  const now = eventTime(event)
-  if (state.lastEventAt !== null && now < state.lastEventAt) return []
+  const at = eventTime(event)
   const finished: FinishedTrip[] = []
   const done = (trip: FinishedTrip | undefined) => {
     if (trip) finished.push(trip)
   }
   const previous = state.lastEventAt
+  const now = previous === null ? at : Math.max(previous, at)
   state.lastEventAt = now
 
   switch (event.kind) {
@@ -390,10 +392,10 @@ export function advance(
       if (!matchesBeacon(state.beacon, sighting) || (measured && rssi < RULES.minRssi)) break
       // A trip that ran out of beacon ends before a new sighting can extend it.
       done(checkEnd(state, now, env))
-      state.lastBeaconAt = now
+      state.lastBeaconAt = Math.max(state.lastBeaconAt ?? at, at)
       if (state.trip) {
         state.trip.resumedAt = null
-        state.trip.atLastBeacon = mark(state.trip, now)
+        state.trip.atLastBeacon = mark(state.trip, state.lastBeaconAt)
       }
       break
     }
@@ -404,7 +406,9 @@ export function advance(
       if (state.trip) {
         track(state.trip, point)
       } else {
-        state.recent = [...state.recent.filter((p) => now - p.at <= RULES.preRollMs), point]
+        state.recent = [...state.recent, point]
+          .filter((p) => now - p.at <= RULES.preRollMs)
+          .sort((a, b) => a.at - b.at)
       }
       break
     }
