@@ -1,15 +1,68 @@
-/// <reference types="node" />
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import http from 'node:http'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+// Node's modules, typed here as far as this helper uses them: the app's own types are those of
+// React Native, without Node's.
+interface ChildProcess {
+  pid?: number
+  exitCode: number | null
+  signalCode: string | null
+  once(event: 'exit', listener: () => void): void
+}
+interface IncomingMessage {
+  statusCode?: number
+  setEncoding(encoding: string): void
+  on(event: 'data', listener: (chunk: string) => void): void
+  on(event: 'end', listener: () => void): void
+}
+interface ClientRequest {
+  on(event: 'error', listener: (error: Error) => void): void
+  write(body: string): void
+  end(): void
+}
+interface NetServer {
+  once(event: 'error', listener: (error: Error) => void): void
+  listen(port: number, host: string, listener: () => void): void
+  address(): { port: number } | string | null
+  close(listener: () => void): void
+}
+const { spawn } = jest.requireActual<{
+  spawn(
+    command: string,
+    args: string[],
+    options: {
+      cwd: string
+      env: Record<string, string | undefined>
+      detached: boolean
+      stdio: string
+    },
+  ): ChildProcess
+}>('node:child_process')
+const { mkdtempSync, rmSync } = jest.requireActual<{
+  mkdtempSync(prefix: string): string
+  rmSync(path: string, options: { recursive: boolean; force: boolean }): void
+}>('node:fs')
+const http = jest.requireActual<{
+  request(
+    url: string,
+    options: { method: string; headers?: Record<string, string> },
+    callback: (response: IncomingMessage) => void,
+  ): ClientRequest
+}>('node:http')
+const { createServer } = jest.requireActual<{ createServer(): NetServer }>('node:net')
+const { tmpdir } = jest.requireActual<{ tmpdir(): string }>('node:os')
+const { join, resolve } = jest.requireActual<{
+  join(...parts: string[]): string
+  resolve(...parts: string[]): string
+}>('node:path')
+const nodeProcess = process as unknown as {
+  env: Record<string, string | undefined>
+  kill(pid: number, signal: string): void
+}
 
 // The real service for the app's end-to-end tests: started from the server's sources on a free
 // loopback port with a fresh SQLite file and the demo policyholders. Jest's fetch is a stand-in
 // that never reaches the network, so requests go through node:http instead.
 
+// The module wrapper's own, as in every file jest loads.
+declare const __dirname: string
 const repoRoot = resolve(__dirname, '..', '..', '..', '..')
 export const LIVE_DEMO_PASSWORD = 'tracker-e2e-demo'
 
@@ -35,7 +88,7 @@ export const nodeFetch = ((input: string | URL, init: RequestInit = {}) =>
     const request = http.request(
       String(input),
       { method: init.method ?? 'GET', headers: init.headers as Record<string, string> },
-      (response) => {
+      (response: IncomingMessage) => {
         let text = ''
         response.setEncoding('utf8')
         response.on('data', (chunk: string) => (text += chunk))
@@ -61,7 +114,7 @@ export async function startLiveServer(): Promise<LiveServer> {
   const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
     cwd: join(repoRoot, 'server'),
     env: {
-      ...process.env,
+      ...nodeProcess.env,
       NODE_ENV: 'development',
       HOST: '127.0.0.1',
       PORT: String(port),
@@ -78,8 +131,8 @@ export async function startLiveServer(): Promise<LiveServer> {
   })
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((done) => child.once('exit', done))
-      process.kill(-child.pid!, 'SIGTERM')
+      const exited = new Promise<void>((done) => child.once('exit', () => done()))
+      nodeProcess.kill(-child.pid!, 'SIGTERM')
       await exited
     }
     rmSync(dir, { recursive: true, force: true })
