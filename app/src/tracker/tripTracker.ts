@@ -210,6 +210,8 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
     },
 
     stop(_reason: string) {
+      // First, while the session's tokens are still stored: they go right after this call.
+      flush()
       void inTurn('stop', async () => {
         const current = await load()
         await stopPlatform()
@@ -218,7 +220,6 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
           current.active = false
           await save(true)
         }
-        flush()
       })
     },
 

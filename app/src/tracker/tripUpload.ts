@@ -71,10 +71,15 @@ export function createTripUploader(options: TripUploaderOptions = {}): TripUploa
       body: JSON.stringify({ trips }),
     })
 
+  // The token read to name the contract serves the flush's first upload: at logout the stored
+  // tokens are removed right after the flush starts, and this read is the one that wins.
+  let named: string | null = null
+
   return {
     async currentContract() {
       try {
-        return contractOf(await tokens.getItem('accessToken'))
+        named = await tokens.getItem('accessToken')
+        return contractOf(named)
       } catch {
         return undefined
       }
@@ -85,9 +90,10 @@ export function createTripUploader(options: TripUploaderOptions = {}): TripUploa
         debugLog(`trip upload failed: POST ${logged} ${what}`)
         return answer
       }
-      let token: string | null
+      let token: string | null = named
+      named = null
       try {
-        token = await tokens.getItem('accessToken')
+        if (!token || contractOf(token) !== contractId) token = await tokens.getItem('accessToken')
       } catch {
         return fail({ kind: 'retry', why: 'token unreadable' }, 'not sent: stored token unreadable')
       }
