@@ -8,6 +8,7 @@ import {
   initialState,
   matchesBeacon,
   reviveState,
+  wantsPreciseFixes,
   type FinishedTrip,
   type RecorderEnv,
   type RecorderEvent,
@@ -157,6 +158,59 @@ describe('the app killed half-way', () => {
     expect(reviveState({ version: 2 })).toBeUndefined()
     expect(reviveState('{}')).toBeUndefined()
     expect(reviveState(null)).toBeUndefined()
+  })
+})
+
+describe('when precise fixes are wanted', () => {
+  const t0 = Date.parse('2026-05-12T06:00:00Z')
+  const home = { latitude: 37.9755, longitude: 23.7348 }
+  const sighting = (s: number): RecorderEvent => ({
+    kind: 'beacon',
+    sighting: { at: t0 + s * 1000, ...DEMO_BEACON, rssi: -88 },
+  })
+  const coarse = (s: number, metresNorth: number): RecorderEvent => ({
+    kind: 'fix',
+    fix: {
+      at: t0 + s * 1000,
+      latitude: home.latitude + metresNorth / 111_320,
+      longitude: home.longitude,
+      accuracy: 120,
+      speed: null,
+    },
+  })
+
+  it('asks for them when the beacon turns up, and stops after 2 minutes without movement', () => {
+    const state = initialState(DEMO_BEACON)
+    const recorderEnv = env()
+    const wanted: [number, boolean][] = []
+    // The car parked beside the house all night: its beacon heard every 10 seconds.
+    for (let s = 0; s <= 3600; s += 10) {
+      advance(state, sighting(s), recorderEnv)
+      advance(state, coarse(s + 5, 0), recorderEnv)
+      if (s % 60 === 0) wanted.push([s, wantsPreciseFixes(state)])
+    }
+    expect(wanted.filter(([, yes]) => yes).map(([s]) => s)).toEqual([0, 60])
+  })
+
+  it('asks again when coarse fixes show the phone 200 m away with the beacon present', () => {
+    const state = initialState(DEMO_BEACON)
+    const recorderEnv = env()
+    for (let s = 0; s <= 600; s += 10) advance(state, sighting(s), recorderEnv)
+    advance(state, coarse(605, 0), recorderEnv)
+    advance(state, coarse(610, 150), recorderEnv)
+    expect(wantsPreciseFixes(state)).toBe(false)
+    advance(state, coarse(615, 260), recorderEnv)
+    expect(wantsPreciseFixes(state)).toBe(true)
+  })
+
+  it('never asks without the beacon', () => {
+    const drive = walkAndBus as Drive
+    const state = initialState(DEMO_BEACON)
+    const recorderEnv = env()
+    const wanted = eventsOf(drive)
+      .filter((event) => event.kind === 'fix' && event.fix.at > drive.startAt + 400_000)
+      .map((event) => (advance(state, event, recorderEnv), wantsPreciseFixes(state)))
+    expect(wanted.every((yes) => !yes)).toBe(true)
   })
 })
 

@@ -30,6 +30,11 @@ import { getDistance } from 'geolib'
  *   2 m/s for 5 minutes. The trip ends when the car last moved, or at the beacon's last sighting
  *   if that came earlier, with the distance up to then: the walk away from the parked car and
  *   the drift of a phone at rest are not counted.
+ * - Precise fixes cost battery, so the caller asks for them only while `wantsPreciseFixes`: during
+ *   a trip, and for 2 minutes after the beacon turns up (after 3 minutes unseen) or after the
+ *   phone, with the beacon present, has moved 200 m from where the beacon turned up by coarse
+ *   fixes of any accuracy up to 500 m. A car parked beside the house, its beacon heard all night,
+ *   so keeps the phone on coarse fixes.
  * - Too short to keep. A finished trip under 300 m or under 60 seconds is dropped (a car moved
  *   in a driveway, a sighting while walking past the car).
  * - The app killed. The trip in progress is in the saved state. When the app starts again within
@@ -56,6 +61,9 @@ export const RULES = {
   minTripMs: 60_000,
   maxResumeGapMs: 10 * 60_000,
   resumeGraceMs: 2 * 60_000,
+  armMs: 2 * 60_000,
+  coarseAccuracyLimitM: 500,
+  coarseMoveM: 200,
 } as const
 
 /** The policy's beacon: an Eddystone-UID namespace and instance, and on Android its MAC address. */
@@ -133,6 +141,10 @@ export interface RecorderState {
   /** While idle: the accurate fixes of the last two minutes. */
   recent: Point[]
   trip: Trip | null
+  /** While idle: precise fixes are wanted until then (epoch ms). */
+  armedUntil?: number | null
+  /** While idle: where the phone was when the beacon turned up, by a coarse fix. */
+  anchor?: Point | null
 }
 
 export interface RecorderEnv {
@@ -392,6 +404,11 @@ export function advance(
       if (!matchesBeacon(state.beacon, sighting) || (measured && rssi < RULES.minRssi)) break
       // A trip that ran out of beacon ends before a new sighting can extend it.
       done(checkEnd(state, now, env))
+      const arrived = state.lastBeaconAt === null || at - state.lastBeaconAt > RULES.beaconPresentMs
+      if (arrived && !state.trip) {
+        state.armedUntil = at + RULES.armMs
+        state.anchor = null
+      }
       state.lastBeaconAt = Math.max(state.lastBeaconAt ?? at, at)
       if (state.trip) {
         state.trip.resumedAt = null
@@ -401,6 +418,7 @@ export function advance(
     }
     case 'fix': {
       done(checkEnd(state, now, env))
+      if (!state.trip) watchCoarse(state, event.fix, now)
       const point = usable(event.fix)
       if (!point) break
       if (state.trip) {
@@ -422,6 +440,42 @@ export function advance(
     tryStart(state, now, env)
   }
   return finished
+}
+
+// While idle and the beacon is present, a coarse fix far enough from where the beacon turned
+// up asks for precise fixes again: the car may be moving off.
+function watchCoarse(state: RecorderState, fix: Fix, now: number): void {
+  const beaconPresent =
+    state.lastBeaconAt !== null && now - state.lastBeaconAt <= RULES.beaconPresentMs
+  if (!beaconPresent) {
+    state.anchor = null
+    return
+  }
+  if (
+    fix.accuracy === null ||
+    fix.accuracy > RULES.coarseAccuracyLimitM ||
+    !Number.isFinite(fix.latitude) ||
+    !Number.isFinite(fix.longitude)
+  ) {
+    return
+  }
+  const point: Point = { ...fix, accuracy: fix.accuracy, speed: null }
+  if (!state.anchor) {
+    state.anchor = point
+    return
+  }
+  const moved = distance(state.anchor, point)
+  if (moved >= Math.max(RULES.coarseMoveM, state.anchor.accuracy + point.accuracy)) {
+    state.armedUntil = now + RULES.armMs
+    state.anchor = point
+  }
+}
+
+/** Whether the caller should ask the platform for precise fixes now. */
+export function wantsPreciseFixes(state: RecorderState): boolean {
+  if (state.trip) return true
+  const now = state.lastEventAt
+  return now !== null && state.armedUntil != null && now <= state.armedUntil
 }
 
 /** Ends the trip in progress now (tracking stops), as far as the beacon confirmed it. */

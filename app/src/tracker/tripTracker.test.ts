@@ -20,8 +20,12 @@ const CLAIMS: StoredClaims = {
 function fakePlatform() {
   const modes: string[] = []
   let listener: ((sighting: Sighting) => void) | undefined
+  let current: TrackingMode | undefined
   const location: LocationSource = {
-    start: jest.fn(async (mode: TrackingMode) => void modes.push(`location ${mode}`)),
+    start: jest.fn(async (mode: TrackingMode) => {
+      current = mode
+      modes.push(`location ${mode}`)
+    }),
     stop: jest.fn(async () => void modes.push('location stopped')),
   }
   const scanner: BeaconScanner = {
@@ -31,7 +35,14 @@ function fakePlatform() {
     }),
     stop: jest.fn(async () => void modes.push('scan stopped')),
   }
-  return { location, scanner, modes, sight: (sighting: Sighting) => listener?.(sighting) }
+  return {
+    location,
+    scanner,
+    modes,
+    sight: (sighting: Sighting) => listener?.(sighting),
+    /** The low-power settings give network fixes: 120 m and no speed. */
+    shape: (fix: Fix): Fix => (current === 'trip' ? fix : { ...fix, accuracy: 120, speed: null }),
+  }
 }
 
 function setUp(claims: StoredClaims = CLAIMS) {
@@ -64,7 +75,7 @@ async function play(
     const at = event.kind === 'fix' ? event.fix.at : event.kind === 'beacon' ? event.sighting.at : 0
     if (at >= until) break
     setup.setClock(at)
-    if (event.kind === 'fix') await setup.tracker.onFixes([event.fix as Fix])
+    if (event.kind === 'fix') await setup.tracker.onFixes([setup.platform.shape(event.fix)])
     if (event.kind === 'beacon') setup.platform.sight(event.sighting)
   }
   await setup.tracker.idle()

@@ -15,6 +15,7 @@ import {
   type RecorderState,
   type Sighting,
   type Fix,
+  wantsPreciseFixes,
 } from './recorder'
 import type { LocationSource } from './locationSource'
 
@@ -175,7 +176,7 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
     const hasTrip = current.recorder.trip !== null
     await deliver(current.contractId, finished)
     await save(hadTrip !== hasTrip || finished.length > 0)
-    await startPlatform(hasTrip ? 'trip' : 'idle')
+    await startPlatform(wantsPreciseFixes(current.recorder) ? 'trip' : 'idle')
   }
 
   const service: TrackerService = {
@@ -199,7 +200,10 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
         const current = await load()
         if (current?.active && current.contractId === contractId && sameKey(current.beacon, key)) {
           // The start is repeated often with the same beacon: keep the trip, wake the platform.
-          await startPlatform(current.recorder.trip ? 'trip' : 'idle', mode === undefined)
+          await startPlatform(
+            wantsPreciseFixes(current.recorder) ? 'trip' : 'idle',
+            mode === undefined,
+          )
           return
         }
         if (current) await deliver(current.contractId, finishNow(current.recorder, env))
