@@ -1,19 +1,29 @@
 import * as Location from 'expo-location'
 import { Platform } from 'react-native'
-import { BleManager, ScanMode } from 'react-native-ble-plx'
+import BleManager from 'react-native-ble-manager'
 
-import { createBlePlxScanner } from './blePlxScanner'
+import { createBleManagerScanner } from './bleManagerScanner'
 import { EDDYSTONE_SERVICE_UUID, parseEddystoneUid, sightingOf } from './eddystone'
 import { fixOf, locationOptions } from './locationSource'
 
-jest.mock('react-native-ble-plx', () => {
-  const instance = {
-    startDeviceScan: jest.fn(async () => {}),
-    stopDeviceScan: jest.fn(async () => {}),
-  }
+jest.mock('react-native-ble-manager', () => {
+  const listeners: ((peripheral: unknown) => void)[] = []
   return {
-    BleManager: jest.fn(() => instance),
-    ScanMode: { LowPower: 0, Balanced: 1, LowLatency: 2 },
+    __esModule: true,
+    BleScanMode: { LowPower: 0, Balanced: 1, LowLatency: 2 },
+    BleScanCallbackType: { AllMatches: 1 },
+    default: {
+      start: jest.fn(async () => {}),
+      checkState: jest.fn(async () => 'on'),
+      onDidUpdateState: jest.fn(() => ({ remove: jest.fn() })),
+      scan: jest.fn(async () => {}),
+      stopScan: jest.fn(async () => {}),
+      onDiscoverPeripheral: jest.fn((listener: (peripheral: unknown) => void) => {
+        listeners.push(listener)
+        return { remove: jest.fn() }
+      }),
+      __discover: (peripheral: unknown) => listeners.forEach((listener) => listener(peripheral)),
+    },
   }
 })
 
@@ -51,39 +61,57 @@ describe('Eddystone-UID frames', () => {
   })
 })
 
-describe('beacon scanning on react-native-ble-plx', () => {
+describe('beacon scanning on react-native-ble-manager', () => {
   afterAll(() => {
     Platform.OS = 'ios'
   })
-  const manager = () => (BleManager as unknown as jest.Mock).mock.results[0]!.value
+  const manager = BleManager as unknown as {
+    scan: jest.Mock
+    stopScan: jest.Mock
+    __discover(peripheral: unknown): void
+  }
 
   it('scans for the Eddystone service only, at low power while idle and low latency in a trip', async () => {
-    const scanner = createBlePlxScanner(() => 5000)
+    const scanner = createBleManagerScanner(() => 5000)
     const seen = jest.fn()
     await scanner.start('idle', seen)
     await scanner.start('trip', seen)
-    const calls = manager().startDeviceScan.mock.calls
     expect(
-      calls.map((call: unknown[]) => [call[0], (call[1] as { scanMode: number }).scanMode]),
+      manager.scan.mock.calls.map(([options]) => [
+        options.serviceUUIDs,
+        options.scanMode,
+        options.seconds,
+      ]),
     ).toEqual([
-      [[EDDYSTONE_SERVICE_UUID], ScanMode.LowPower],
-      [[EDDYSTONE_SERVICE_UUID], ScanMode.LowLatency],
+      [[EDDYSTONE_SERVICE_UUID], 0, 0],
+      [[EDDYSTONE_SERVICE_UUID], 2, 0],
     ])
-    expect(manager().stopDeviceScan).toHaveBeenCalledTimes(2)
+    expect(manager.stopScan).toHaveBeenCalledTimes(2)
     Platform.OS = 'android'
-    const listener = calls[1][2]
-    listener(null, {
+    const frame = { CDVType: 'ArrayBuffer', bytes: [], data: UID_FRAME }
+    manager.__discover({
       id: 'AC:23:3F:5B:91:0E',
       rssi: -70,
-      serviceData: { [EDDYSTONE_SERVICE_UUID]: UID_FRAME },
+      advertising: { serviceData: { feaa: frame } },
     })
-    listener(new Error('Bluetooth off'), null)
-    expect(seen).toHaveBeenCalledTimes(1)
-    expect(seen.mock.calls[0][0]).toMatchObject({
-      at: 5000,
-      macAddress: 'AC:23:3F:5B:91:0E',
+    manager.__discover({ id: '11:22:33:44:55:66', rssi: -70, advertising: {} })
+    expect(seen.mock.calls.map(([sighting]) => sighting)).toEqual([
+      {
+        at: 5000,
+        rssi: -70,
+        namespace: 'f7826da6bc5b71e0893e',
+        instance: '0000000b9a1e',
+        macAddress: 'AC:23:3F:5B:91:0E',
+      },
+      { at: 5000, rssi: -70, macAddress: '11:22:33:44:55:66' },
+    ])
+    await scanner.stop()
+    manager.__discover({
+      id: 'AC:23:3F:5B:91:0E',
       rssi: -70,
+      advertising: { serviceData: { feaa: frame } },
     })
+    expect(seen).toHaveBeenCalledTimes(2)
   })
 })
 

@@ -4,7 +4,7 @@ import { decodeToken } from '@/session/decodeToken'
 import { tokenStore } from '@/session/tokenStore'
 import { debugLog } from '@/ui/debugLog'
 
-import { createBlePlxScanner } from './blePlxScanner'
+import { createBleManagerScanner } from './bleManagerScanner'
 import { createLocationSource } from './locationSource'
 import { createOutbox } from './outbox'
 import { createTripTracker, type StoredClaims, type TrackerService } from './tripTracker'
@@ -43,7 +43,7 @@ export function sharedTripTracker(): TrackerService | undefined {
     store: AsyncStorage,
     outbox: createOutbox({ store: AsyncStorage, uploader: createTripUploader(), log: debugLog }),
     location: createLocationSource(),
-    scanner: createBlePlxScanner(),
+    scanner: createBleManagerScanner(),
     readClaims,
     log: debugLog,
   })
