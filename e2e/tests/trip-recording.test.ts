@@ -30,12 +30,15 @@ const claims = (token: string): Record<string, unknown> =>
 test('a replayed drive becomes one trip on the service and shows in the package figures', async ({
   page,
 }) => {
-  // Two days ago, between 00:30 and 03:30 UTC (before the demo trips of 07:00 local time), in
-  // a slot of its own so a run against a reused server meets no trip of an earlier run.
-  const day = new Date(Date.now() - 2 * 86_400_000)
+  // Early today (yesterday while today's slot still lies ahead), between 00:30 and 03:30 UTC:
+  // inside the current insurance period and before the demo trips of 07:00 local time, in a
+  // slot of its own so a run against a reused server meets no trip of an earlier run.
   const slot = Math.floor(Date.now() / 60_000) % 18
-  const startAt =
-    Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate(), 0, 30) + slot * 600_000
+  const today = new Date()
+  const slotToday =
+    Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate(), 0, 30) +
+    slot * 600_000
+  const startAt = slotToday + 15 * 60_000 < Date.now() ? slotToday : slotToday - 86_400_000
   const drive = { ...cleanDrive, startAt }
 
   await page.goto('/')

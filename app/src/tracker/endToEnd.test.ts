@@ -30,15 +30,12 @@ const json = async (path: string, init: RequestInit = {}) => {
 }
 const withToken = async () => ({ Authorization: `Bearer ${await tokens.getItem('accessToken')}` })
 
-// The drive moved to 01:00 UTC (03:00 or 04:00 in Athens) two days ago: inside the demo
-// contract's period and clear of its demo trips, which run from 07:00.
-const twoDaysAgo = new Date(Date.now() - 2 * 86_400_000)
-const startAt = Date.UTC(
-  twoDaysAgo.getUTCFullYear(),
-  twoDaysAgo.getUTCMonth(),
-  twoDaysAgo.getUTCDate(),
-  1,
-)
+// The drive moved to 01:00 UTC (03:00 or 04:00 in Athens) today, or yesterday while that is
+// still ahead: inside the demo contract's current period and clear of its demo trips, which
+// run from 07:00.
+const today = new Date()
+const oneToday = Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate(), 1)
+const startAt = oneToday + 15 * 60_000 < Date.now() ? oneToday : oneToday - 86_400_000
 const drive: Drive = { ...(cleanDrive as Drive), startAt }
 const athens = (at: number) =>
   Object.fromEntries(
