@@ -38,7 +38,10 @@ export function parseZonedTime(text: string): number | undefined {
   const hour = Number(h)
   const minute = Number(mi)
   const second = Number(s)
-  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return undefined
+  // Date.UTC reads years below 100 as 19xx; no recorded trip is that old anyway.
+  if (year < 1970 || month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) {
+    return undefined
+  }
   // Date.UTC rolls 30 February over into March; a day that does not exist is refused instead.
   const wall = Date.UTC(year, month - 1, day, hour, minute, second, Number(ms.padEnd(3, '0')))
   if (new Date(wall).getUTCDate() !== day) return undefined

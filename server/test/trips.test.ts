@@ -1,3 +1,4 @@
+import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/auth/passwords.js'
 import { insertPolicyholder } from '../src/db/seed.js'
@@ -166,6 +167,13 @@ describe('POST /api/Trips', () => {
       'badTime',
     ],
     ['a time without its zone', '2026-06-06T08:00:00', '2026-06-06T08:30:00', 1_000, 'badTime'],
+    [
+      'a year Date.UTC would read as 1999',
+      '0099-06-06T08:00:00Z',
+      '0099-06-06T08:30:00Z',
+      1_000,
+      'badTime',
+    ],
   ])('%s', async (_name, start, end, meters, reason) => {
     const id = `rule-${Math.random().toString(36).slice(2)}`
     const answer = await t.api('POST', 'Trips', token, { trips: [trip(id, start, end, meters)] })
@@ -452,6 +460,25 @@ describe('POST /api/ingest/obd/trips', () => {
     expect(answer.statusCode).toBe(401)
   })
 
+  it.each([
+    ['a body that is not JSON', '{"trips": ['],
+    ['a body poisoning the prototype', '{"trips": [], "__proto__": {"admin": true}}'],
+  ])('answers 400 to %s, even when signed', async (_name, payload) => {
+    const timestamp = String(Math.floor(t.clock.now / 1000))
+    const answer = await t.inject({
+      method: 'POST',
+      url: '/api/ingest/obd/trips',
+      headers: {
+        'content-type': 'application/json',
+        'x-velmora-timestamp': timestamp,
+        'x-velmora-signature': signObdBody(SECRET, timestamp, payload),
+      },
+      payload,
+    })
+    expect(answer.statusCode).toBe(400)
+    expect(isErrorBody(answer.json())).toBe(true)
+  })
+
   it('refuses every upload while no secret is set', async () => {
     const bare = await makeTestApp()
     try {
@@ -472,5 +499,69 @@ describe('POST /api/ingest/obd/trips', () => {
     const document = (await t.inject({ method: 'GET', url: '/api/openapi.json' })).json()
     expect(Object.keys(document.paths['/api/Trips'])).toEqual(['post'])
     expect(Object.keys(document.paths['/api/ingest/obd/trips'])).toEqual(['post'])
+  })
+})
+
+describe('any body', () => {
+  let t: TestApp
+  let token: string
+
+  beforeAll(async () => {
+    t = await makeTestApp({ VELMORA_OBD_HMAC_SECRET: SECRET })
+    t.clock.now = NOW
+    token = await addPolicyholder(t, 'fuzz', 'TR-0020', 'mobile')
+    await addPolicyholder(t, 'fuzz-unit', 'TR-0021', 'obd', 'UNIT-F')
+  })
+  afterAll(() => t.close())
+
+  const time = fc.oneof(
+    fc.string(),
+    fc
+      .tuple(
+        fc.date({ min: new Date('0001-01-01'), max: new Date('9999-12-31'), noInvalidDate: true }),
+        fc.constantFrom('Z', '+03:00', '-14:00', '+15:99', ''),
+      )
+      .map(([date, zone]) => date.toISOString().slice(0, 19) + zone),
+  )
+  const trips = (idKey: string) =>
+    fc.array(
+      fc.record(
+        {
+          [idKey]: fc.oneof(fc.string({ minLength: 1, maxLength: 8 }), fc.integer()),
+          deviceId: fc.constantFrom('UNIT-F', 'UNIT-X', ''),
+          startTime: time,
+          endTime: time,
+          meters: fc.oneof(fc.integer({ min: -5, max: 3_000_000 }), fc.string()),
+          fixes: fc.integer({ min: -1, max: 100 }),
+        },
+        { requiredKeys: [] },
+      ),
+      { maxLength: 5 },
+    )
+
+  it('never answers 5xx or an unshaped error on either trips endpoint', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.boolean(), trips('id'), trips('tripId'), async (obd, mobile, unit) => {
+        const payload = JSON.stringify({ trips: obd ? unit : mobile })
+        const timestamp = String(Math.floor(NOW / 1000))
+        const answer = await t.inject({
+          method: 'POST',
+          url: obd ? '/api/ingest/obd/trips' : '/api/Trips',
+          headers: {
+            'content-type': 'application/json',
+            ...(obd
+              ? {
+                  'x-velmora-timestamp': timestamp,
+                  'x-velmora-signature': signObdBody(SECRET, timestamp, payload),
+                }
+              : { authorization: `Bearer ${token}` }),
+          },
+          payload,
+        })
+        expect(answer.statusCode).toBeLessThan(500)
+        if (answer.statusCode >= 400) expect(isErrorBody(answer.json())).toBe(true)
+      }),
+      { numRuns: 200 },
+    )
   })
 })

@@ -185,6 +185,8 @@ export async function storeObdTrips(
   upload: { trips: IncomingObdTrip[]; now: number; timeZone: string },
 ): Promise<TripOutcome[]> {
   const deviceIds = [...new Set(upload.trips.map((trip) => trip.deviceId))]
+  // PostgreSQL refuses an empty "in ()" list.
+  if (deviceIds.length === 0) return []
   return database.write(async (trx) => {
     const rows = await trx
       .selectFrom('contracts')
