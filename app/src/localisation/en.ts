@@ -156,6 +156,7 @@ export const en: Translations = {
   },
   tripsView: {
     noData: 'No Data Found',
+    refresh: 'Refresh',
   },
   obdGuide: {
     mark: 'Mark',

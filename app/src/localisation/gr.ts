@@ -155,6 +155,7 @@ export const gr = {
   },
   tripsView: {
     noData: 'Δε Βρέθηκαν Δεδομένα',
+    refresh: 'Ανανέωση',
   },
   obdGuide: {
     mark: 'Μάρκα',
