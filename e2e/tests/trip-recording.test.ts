@@ -1,5 +1,7 @@
 import { createRequire } from 'node:module'
 
+import type { Page } from '@playwright/test'
+
 import { expect, signIn, test } from '../support/fixtures'
 
 // A drive replayed through the phone's recorder and its outbox reaches the real service; the
@@ -27,7 +29,52 @@ type FinishedTrip = import('../../app/src/tracker/recorder').FinishedTrip
 const claims = (token: string): Record<string, unknown> =>
   JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8'))
 
-test('a replayed drive becomes one trip on the service and shows in the package figures', async ({
+const GREEK_MONTHS = [
+  'ΙΑΝΟΥΑΡΙΟΣ',
+  'ΦΕΒΡΟΥΑΡΙΟΣ',
+  'ΜΑΡΤΙΟΣ',
+  'ΑΠΡΙΛΙΟΣ',
+  'ΜΑΙΟΣ',
+  'ΙΟΥΝΙΟΣ',
+  'ΙΟΥΛΙΟΣ',
+  'ΑΥΓΟΥΣΤΟΣ',
+  'ΣΕΠΤΕΜΒΡΙΟΣ',
+  'ΟΚΤΩΒΡΙΟΣ',
+  'ΝΟΕΜΒΡΙΟΣ',
+  'ΔΕΚΕΜΒΡΙΟΣ',
+]
+
+// The drop-down's button is named by its value and its caret glyph.
+const dropDown = (page: Page, value: string) =>
+  page.getByRole('button', { name: new RegExp(`^${value}\\W*$`) })
+
+async function choose(page: Page, from: string, to: string) {
+  await dropDown(page, from).click()
+  await page.getByRole('button', { name: to, exact: true }).click()
+}
+
+/** Day, month, year, hour and minute in the insurer's zone, as the service writes trip times. */
+function athens(at: number): Record<'day' | 'month' | 'year' | 'hour' | 'minute', string> {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Europe/Athens',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(at)
+  const get = (type: string) => parts.find((part) => part.type === type)!.value
+  return {
+    day: get('day'),
+    month: get('month'),
+    year: get('year'),
+    hour: get('hour'),
+    minute: get('minute'),
+  }
+}
+
+test('a replayed drive becomes one trip on the service and shows in the package figures and the trips list', async ({
   page,
 }) => {
   // Early today (yesterday while today's slot still lies ahead), between 00:30 and 03:30 UTC:
@@ -43,6 +90,8 @@ test('a replayed drive becomes one trip on the service and shows in the package 
 
   await page.goto('/')
   const tokens = await signIn(page, 'demo-mobile')
+  // A "mobile" policy's first sign-in on this browser shows the first-run notice.
+  await page.getByRole('button', { name: 'ΕΠΟΜΕΝΟ' }).click()
   const contractId = String(claims(tokens.accessToken).ContractId)
   const headers = { Authorization: `Bearer ${tokens.accessToken}`, Accept: 'application/json' }
   const kilometres = async () => {
@@ -92,4 +141,44 @@ test('a replayed drive becomes one trip on the service and shows in the package 
   expect((await contract).status()).toBe(200)
   await expect(page.getByLabel(`Καταναλωθέντα Χιλιόμετρα: ${numberText(after)}`)).toBeVisible()
   await expect(page.getByText(`${numberText(after)} km`, { exact: true })).toBeVisible()
+  // Acknowledged, with the browser's permissions not granted: the setup warning shows.
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click()
+
+  // The trips list of the trip's month holds it, with its start time and distance as stored.
+  const local = athens(Date.parse(finished[0]!.startTime))
+  const startText = `${local.day}/${local.month}/${local.year} ${local.hour}:${local.minute}`
+  const monthPage = await page.request.get(
+    `/api/Report/Mobile/TripsPerMonthAndYear?Id=${encodeURIComponent(contractId)}&Month=${Number(local.month)}&Year=${local.year}&Items=100&Page=1`,
+    { headers },
+  )
+  const listed = (
+    (await monthPage.json()) as {
+      items: { startDate: string; kilometers: number; meters: number }[]
+    }
+  ).items.filter((item) => item.startDate === startText)
+  expect(listed).toEqual([expect.objectContaining({ meters: finished[0]!.meters })])
+
+  const firstPage = page.waitForResponse((response) =>
+    response.url().includes('/api/Report/Mobile/TripsPerMonthAndYear'),
+  )
+  await page.getByLabel('Διαδρομές', { exact: true }).click()
+  const shown = new URL((await firstPage).url()).searchParams
+  if (shown.get('Year') !== local.year) await choose(page, shown.get('Year')!, local.year)
+  if (Number(shown.get('Month')) !== Number(local.month)) {
+    await choose(
+      page,
+      GREEK_MONTHS[Number(shown.get('Month')) - 1]!,
+      GREEK_MONTHS[Number(local.month) - 1]!,
+    )
+  }
+  const row = page.getByText(startText, { exact: true })
+  // Pages of five, newest first: scroll on until the trip's row has loaded.
+  for (let i = 0; i < 10 && !(await row.count()); i++) {
+    await page.getByTestId('trips-list').hover()
+    await page.mouse.wheel(0, 800)
+    await page.waitForTimeout(300)
+  }
+  await row.scrollIntoViewIfNeeded()
+  await expect(row).toBeVisible()
+  await expect(row.locator('xpath=../..')).toContainText(`${listed[0]!.kilometers} Km`)
 })
