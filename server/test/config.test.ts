@@ -82,8 +82,8 @@ describe('settings', () => {
   })
 
   it('multiplies every rate limit by the factor', () => {
-    const base = loadConfig({}).rateLimits.signInPerUser.max
-    expect(loadConfig({ VELMORA_RATE_LIMIT_FACTOR: '20' }).rateLimits.signInPerUser.max).toBe(
+    const base = loadConfig({}).rateLimits.signInPerPair.max
+    expect(loadConfig({ VELMORA_RATE_LIMIT_FACTOR: '20' }).rateLimits.signInPerPair.max).toBe(
       base * 20,
     )
   })

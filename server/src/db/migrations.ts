@@ -190,6 +190,23 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute(db)
       },
     },
+    '2026_12_24_0003_rate_limits': {
+      // Counters of the rate limits, shared by every process and instance on this database.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('key', 'text', (col) => col.primaryKey())
+          .addColumn('hits', 'integer', (col) => col.notNull())
+          .addColumn('window_start', 'bigint', (col) => col.notNull())
+          .execute()
+        await db.schema
+          .createIndex('rate_limits_window_start')
+          .on('rate_limits')
+          .column('window_start')
+          .execute()
+      },
+    },
     '2026_12_24_0004_trip_recording': {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       async up(db: Kysely<any>) {

@@ -117,6 +117,13 @@ export interface DeletionRequestsTable {
   requested_at: number
 }
 
+/** One counter of a rate limit: hits since window_start (epoch ms). */
+export interface RateLimitsTable {
+  key: string
+  hits: number
+  window_start: number
+}
+
 export interface DB {
   users: UsersTable
   contracts: ContractsTable
@@ -128,4 +135,5 @@ export interface DB {
   refresh_tokens: RefreshTokensTable
   reset_codes: ResetCodesTable
   deletion_requests: DeletionRequestsTable
+  rate_limits: RateLimitsTable
 }
