@@ -29,8 +29,10 @@ import { createMailer, createMemoryMailer, type Mailer } from './mail.js'
 import { authenticationRoutes } from './routes/authentication.js'
 import { contractRoutes } from './routes/contract.js'
 import { obdGuideRoutes } from './routes/obdGuide.js'
+import { obdIngestRoutes } from './routes/obdIngest.js'
 import { reportRoutes } from './routes/reports.js'
 import { testHookRoutes } from './routes/testHooks.js'
+import { tripRoutes } from './routes/trips.js'
 import { userAccountRoutes } from './routes/userAccount.js'
 
 declare module 'fastify' {
@@ -488,6 +490,8 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
         await contractRoutes(api, deps)
         await reportRoutes(api, deps)
         await obdGuideRoutes(api, deps)
+        await tripRoutes(api, deps)
+        await obdIngestRoutes(api, deps)
         if (config.testHooks) {
           await testHookRoutes(api, deps, {
             expireAccessTokens: async () => {

@@ -191,4 +191,8 @@ export const en: Translations = {
     nov: 'NOVEMBER',
     dec: 'DECEMBER',
   },
+  tracker: {
+    notificationTitle: 'Trip recording',
+    notificationBody: "Velmora records the kilometres of your trips with your car's beacon.",
+  },
 }

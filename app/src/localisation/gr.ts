@@ -190,6 +190,11 @@ export const gr = {
     nov: 'ΝΟΕΜΒΡΙΟΣ',
     dec: 'ΔΕΚΕΜΒΡΙΟΣ',
   },
+  tracker: {
+    notificationTitle: 'Καταγραφή διαδρομών',
+    notificationBody:
+      'Το Velmora καταγράφει τα χιλιόμετρα των διαδρομών σας με το beacon του αυτοκινήτου.',
+  },
 }
 
 export type Translations = typeof gr

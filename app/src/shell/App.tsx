@@ -17,6 +17,7 @@ import { LoadingContextProvider } from '@/shell/LoadingContext'
 import { MyStack } from '@/shell/MyStack'
 import type { RootStackParamList, RouteName } from '@/shell/navigation'
 import { createQueryClient } from '@/session/queryClient'
+import { TripTrackerHost } from '@/tracker/TripTrackerHost'
 import { fonts } from '@/ui/theme'
 
 // An address may not drop the user into the middle of the account deletion: the later steps
@@ -104,6 +105,7 @@ export function App() {
         <NavigationContainer linking={linking} documentTitle={documentTitle}>
           <AppProviders queryClient={queryClient}>
             <MyStack />
+            <TripTrackerHost />
           </AppProviders>
         </NavigationContainer>
         <AlertHost />
