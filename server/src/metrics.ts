@@ -80,12 +80,18 @@ export function createMetrics(getDatabase: () => Database | undefined): Metrics 
   }
 }
 
-/** A listener of its own for /metrics, so the figures never share the public address. */
-export function buildMetricsServer(metrics: Metrics): FastifyInstance {
+/**
+ * A listener of its own for /metrics, so the figures never share the public address. `read`
+ * gives the text: one process's registry, or the figures of every worker summed.
+ */
+export function buildMetricsServer(
+  read: () => Promise<string>,
+  contentType: string,
+): FastifyInstance {
   const server = Fastify({ logger: false })
   server.get('/metrics', async (_request, reply) => {
-    const text = await metrics.registry.metrics()
-    return reply.type(metrics.registry.contentType).header('cache-control', 'no-store').send(text)
+    const text = await read()
+    return reply.type(contentType).header('cache-control', 'no-store').send(text)
   })
   return server
 }

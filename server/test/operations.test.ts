@@ -204,7 +204,10 @@ describe(`metrics (${ENGINE})`, () => {
   afterAll(async () => t.close())
 
   const scrape = async () => {
-    const server = buildMetricsServer(t.app.metrics)
+    const server = buildMetricsServer(
+      () => t.app.metrics.registry.metrics(),
+      t.app.metrics.registry.contentType,
+    )
     try {
       const answer = await server.inject({ method: 'GET', url: '/metrics' })
       expect(answer.statusCode).toBe(200)

@@ -156,10 +156,12 @@ export const en: Translations = {
   },
   tripsView: {
     noData: 'No Data Found',
+    refresh: 'Refresh',
   },
   obdGuide: {
     mark: 'Mark',
     model: 'Model',
+    photo: 'Photo',
   },
   monthShort: {
     jan: 'JAN',
@@ -188,5 +190,9 @@ export const en: Translations = {
     oct: 'OCTOBER',
     nov: 'NOVEMBER',
     dec: 'DECEMBER',
+  },
+  tracker: {
+    notificationTitle: 'Trip recording',
+    notificationBody: "Velmora records the kilometres of your trips with your car's beacon.",
   },
 }

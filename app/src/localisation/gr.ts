@@ -155,10 +155,12 @@ export const gr = {
   },
   tripsView: {
     noData: 'Δε Βρέθηκαν Δεδομένα',
+    refresh: 'Ανανέωση',
   },
   obdGuide: {
     mark: 'Μάρκα',
     model: 'Μοντέλο',
+    photo: 'Φωτογραφία',
   },
   monthShort: {
     jan: 'ΙΑΝ',
@@ -187,6 +189,11 @@ export const gr = {
     oct: 'ΟΚΤΩΒΡΙΟΣ',
     nov: 'ΝΟΕΜΒΡΙΟΣ',
     dec: 'ΔΕΚΕΜΒΡΙΟΣ',
+  },
+  tracker: {
+    notificationTitle: 'Καταγραφή διαδρομών',
+    notificationBody:
+      'Το Velmora καταγράφει τα χιλιόμετρα των διαδρομών σας με το beacon του αυτοκινήτου.',
   },
 }
 

@@ -7,16 +7,17 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query'
 import { useFonts } from 'expo-font'
 import { useState, type ReactNode } from 'react'
 import { StyleSheet } from 'react-native'
-import { GestureHandlerRootView } from 'react-native-gesture-handler'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 
 import { ControlPanelContextProvider } from '@/readiness/ControlPanelContext'
 import { AuthContextProvider } from '@/session/AuthContext'
+import { GestureRoot } from '@/shell/GestureRoot'
 import { AlertHost } from '@/ui/AlertHost'
 import { LoadingContextProvider } from '@/shell/LoadingContext'
 import { MyStack } from '@/shell/MyStack'
 import type { RootStackParamList, RouteName } from '@/shell/navigation'
 import { createQueryClient } from '@/session/queryClient'
+import { TripTrackerHost } from '@/tracker/TripTrackerHost'
 import { fonts } from '@/ui/theme'
 
 // An address may not drop the user into the middle of the account deletion: the later steps
@@ -99,16 +100,17 @@ export function App() {
   if (!fontsLoaded && !fontError) return null
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <NavigationContainer linking={linking} documentTitle={documentTitle}>
           <AppProviders queryClient={queryClient}>
             <MyStack />
+            <TripTrackerHost />
           </AppProviders>
         </NavigationContainer>
         <AlertHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   )
 }
 

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util'
 import { hashPassword } from '../auth/passwords.js'
 import { randomToken } from '../auth/secrets.js'
 import { endAllSessions } from '../auth/sessions.js'
-import { isValidIsoDate, todayIso } from '../dates.js'
+import { isValidIsoDate, localParts, localStamp, todayIso } from '../dates.js'
 import type { Database } from '../db/database.js'
 import { currentPeriod, insertPolicyholder } from '../db/seed.js'
 import { usernameProblem, MIN_PASSWORD_LENGTH } from '../routes/userAccount.js'
@@ -35,6 +35,9 @@ Commands:
                   All rows or none are imported.
   reset-password  --username NAME [--password TEXT]   (ends every session of the user)
   list-contracts
+  list-deletions  [--contract-id ID]
+                  Deletion requests, oldest first: local time, contract and the reason
+                  as the policyholder gave it (quoted, so no text can start a line).
   backup          --to FILE
                   SQLite: a consistent copy of the live database (the service may
                   keep running), written to FILE.partial and renamed when complete.
@@ -345,11 +348,46 @@ async function backup(args: string[], ctx: AdminContext) {
   ctx.out(`backup written to ${target} (${(fs.statSync(target).size / 1e6).toFixed(1)} MB)`)
 }
 
+/**
+ * A typed text as one safe line: quoted, with breaks, tabs, terminal controls and the marks
+ * that turn the direction of text escaped, so a reason can neither start a line nor restyle
+ * the operator's terminal.
+ */
+export function quoted(text: string): string {
+  return JSON.stringify(text).replace(
+    /[\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  )
+}
+
+async function listDeletions(args: string[], ctx: AdminContext) {
+  const v = parse(args, { 'contract-id': str })
+  let query = ctx.database.db
+    .selectFrom('deletion_requests')
+    .select(['requested_at', 'contract_id', 'reason'])
+    .orderBy('requested_at')
+    .orderBy('id')
+  if (v['contract-id'] !== undefined) query = query.where('contract_id', '=', v['contract-id'])
+  const rows = await query.execute()
+  ctx.out(['requested', 'contract', 'reason'].join('\t'))
+  for (const row of rows) {
+    ctx.out(
+      [
+        localStamp(localParts(Number(row.requested_at), ctx.timeZone)),
+        row.contract_id,
+        quoted(row.reason),
+      ].join('\t'),
+    )
+  }
+  ctx.out(`${rows.length} deletion request(s)`)
+}
+
 const COMMANDS: Record<string, (args: string[], ctx: AdminContext) => Promise<void>> = {
   'create-user': createUser,
   'import-trips': importTrips,
   'reset-password': resetPassword,
   'list-contracts': listContracts,
+  'list-deletions': listDeletions,
   backup,
 }
 
