@@ -79,7 +79,13 @@ const NEEDS = {
         match: /^GET \/api\/Report\/Mobile\/TripsPerMonthAndYear\?.*Page=1(?:&|$)/,
       },
     ],
-    allowed: [],
+    // Five trips do not fill the window, so the list, at its end at once, asks for page 2.
+    allowed: [
+      {
+        label: 'getTrips page 2',
+        match: /^GET \/api\/Report\/Mobile\/TripsPerMonthAndYear\?.*Page=2(?:&|$)/,
+      },
+    ],
   },
   obdGuide: {
     required: [
