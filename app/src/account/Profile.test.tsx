@@ -70,12 +70,14 @@ describe('change of access details', () => {
       expect(input.props.contextMenuHidden).not.toBe(true)
     }
     expect(fields.map((f) => f.props.autoComplete)).toEqual([
-      'password',
+      'current-password',
       'new-password',
       'new-password',
     ])
 
-    fireEvent.press(screen.getByRole('togglebutton', { name: 'New Password*' }))
+    const eyes = screen.getAllByRole('togglebutton', { name: 'Show password' })
+    expect(eyes).toHaveLength(3)
+    fireEvent.press(eyes[1]!)
     expect(fields.map((f) => field(f.props.placeholder).props.secureTextEntry)).toEqual([
       true,
       false,

@@ -32,6 +32,11 @@ export function Profile() {
   const [newUsername, setNewUsername] = useState(username)
   const [newPassword, setNewPassword] = useState('')
   const [confirmPassword, setConfirmPassword] = useState('')
+  const [passwordHidden, setPasswordHidden] = useState(true)
+  const [newPasswordHidden, setNewPasswordHidden] = useState(true)
+  const [confirmationHidden, setConfirmationHidden] = useState(true)
+  const flip = (set: (update: (hidden: boolean) => boolean) => void) => () =>
+    set((hidden) => !hidden)
 
   const change = useMutation({
     mutationFn: (body: Change) =>
@@ -51,8 +56,11 @@ export function Profile() {
     },
   })
 
-  const submit = () =>
-    change.mutate({ username, password, newUsername, newPassword, confirmPassword })
+  // The busy veil stops a second press, but not Enter in a field: one request at a time.
+  const submit = () => {
+    if (!change.isPending)
+      change.mutate({ username, password, newUsername, newPassword, confirmPassword })
+  }
 
   const label = (text: string) => <Text style={accountStyles.label}>{text}</Text>
 
@@ -81,6 +89,9 @@ export function Profile() {
           onChangeText={setPassword}
           placeholder={t('login:password')}
           accessibilityLabel={t('profile:password')}
+          hidden={passwordHidden}
+          onToggleHidden={flip(setPasswordHidden)}
+          onSubmitEditing={submit}
         />
 
         {label(t('profile:newUsername'))}
@@ -92,8 +103,9 @@ export function Profile() {
           accessibilityLabel={t('profile:newUsername')}
           autoCapitalize="none"
           autoCorrect={false}
-          autoComplete="username-new"
+          autoComplete="username"
           textContentType="username"
+          onSubmitEditing={submit}
           style={[accountStyles.field, accountStyles.input]}
         />
         <Text style={accountStyles.note}>{t('profile:uCanChangeUser')}</Text>
@@ -105,6 +117,9 @@ export function Profile() {
           placeholder={t('profile:newPasswordPlaceHolder')}
           accessibilityLabel={t('profile:newPassword')}
           purpose="new"
+          hidden={newPasswordHidden}
+          onToggleHidden={flip(setNewPasswordHidden)}
+          onSubmitEditing={submit}
         />
 
         {label(t('profile:confirmNewPassword'))}
@@ -114,6 +129,9 @@ export function Profile() {
           placeholder={t('profile:confirmNewPasswordPlaceHolder')}
           accessibilityLabel={t('profile:confirmNewPassword')}
           purpose="new"
+          hidden={confirmationHidden}
+          onToggleHidden={flip(setConfirmationHidden)}
+          onSubmitEditing={submit}
         />
 
         <Pressable
