@@ -107,7 +107,7 @@ describe('change of access details', () => {
     )
     // While the request runs the form has its own veil, besides the app's busy overlay.
     const busy = () =>
-      screen.getAllByTestId('loading-indicator').filter((l) => l.props.accessibilityState?.busy)
+      screen.getAllByTestId('loading-indicator').filter((l) => l.props['aria-busy'] === true)
     expect(busy()).toHaveLength(2)
 
     await act(async () => reply.resolve(answer(200)))

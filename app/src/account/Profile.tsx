@@ -143,7 +143,7 @@ export function Profile() {
           <Text style={accountStyles.buttonText}>{t('profile:change')}</Text>
         </Pressable>
 
-        <LoadingIndicator loading={change.isPending} />
+        <LoadingIndicator loading={change.isPending} label={t('mystack:loading')} />
       </View>
     </KeyboardScreen>
   )

@@ -49,7 +49,12 @@ export function MyTabs() {
       <Tab.Screen
         name="HomePage"
         component={Home}
-        options={{ title: name, tabBarAccessibilityLabel: name, tabBarIcon: homeImage }}
+        // The header shows the policyholder's name; the tab itself is always named as a tab.
+        options={{
+          title: name,
+          tabBarAccessibilityLabel: t('home:homeTab'),
+          tabBarIcon: homeImage,
+        }}
       />
       <Tab.Screen
         name="Statistics"

@@ -5,14 +5,28 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native'
 const VEIL = '#F5FCFF88'
 const SPINNER = 'blue'
 
-export function LoadingIndicator({ loading }: { loading: boolean }) {
+type Props = {
+  loading: boolean
+  /** What a screen reader says while the spinner turns (the caller's language). */
+  label?: string
+}
+
+export function LoadingIndicator({ loading, label }: Props) {
   return (
     <View
       testID="loading-indicator"
-      accessibilityState={{ busy: loading }}
+      // Idle, the layer is only a pass-through: nothing of it is announced or focusable.
+      aria-hidden={!loading}
+      aria-busy={loading}
       style={[styles.layer, loading ? styles.veiled : styles.clear]}
     >
-      <ActivityIndicator size="large" color={SPINNER} animating={loading} hidesWhenStopped />
+      <ActivityIndicator
+        size="large"
+        color={SPINNER}
+        animating={loading}
+        hidesWhenStopped
+        accessibilityLabel={loading ? label : undefined}
+      />
     </View>
   )
 }
