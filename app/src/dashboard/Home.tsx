@@ -13,12 +13,13 @@ import {
 
 import { useAuth } from '@/session/AuthContext'
 import { useRequestClient } from '@/session/useRequestClient'
-import { colors, fonts, style } from '@/ui/theme'
+import { colors, fonts, LARGE_BOLD_SIZE, style } from '@/ui/theme'
 
 import { getRemainingKms, numberText, percentageKilometersUsage } from './figures'
 import { InfoUsageCloud } from './InfoUsageCloud'
 import { contractInfo, contractRecord } from './queries'
 import { ReadinessNoticesSlot } from './ReadinessNoticesSlot'
+import { SpeedometerNeedle } from './SpeedometerNeedle'
 
 type Props = { navigation: NavigationProp<ParamListBase> }
 
@@ -49,7 +50,11 @@ export function Home({ navigation }: Props) {
   ].join('\n')
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    <ScrollView
+      testID="home-dashboard"
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+    >
       <View style={styles.plateRow}>
         <Image
           source={require('../../assets/zel.png')}
@@ -104,6 +109,7 @@ export function Home({ navigation }: Props) {
         style={[styles.speedometer, styles.badgeAtEnd]}
         accessibilityIgnoresInvertColors
       >
+        <SpeedometerNeedle share={share} width={HOME_SPEEDOMETER_WIDTH} />
         <InfoUsageCloud borderInfoWidth={60} borderheightInfo={60} borderRadiuInfo={50}>
           {`${share}%`}
         </InfoUsageCloud>
@@ -112,6 +118,8 @@ export function Home({ navigation }: Props) {
     </ScrollView>
   )
 }
+
+const HOME_SPEEDOMETER_WIDTH = 200
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
@@ -126,7 +134,8 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   label: { marginRight: 6 },
-  value: { ...style.text, fontFamily: fonts.bold, color: colors.blue },
+  // Blue on the screen's grey passes only as large text: the figures are bold at that size.
+  value: { ...style.text, fontFamily: fonts.bold, color: colors.blue, fontSize: LARGE_BOLD_SIZE },
   title: {
     ...style.text,
     fontFamily: fonts.bold,
@@ -137,7 +146,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 16,
   },
   car: { width: 230, height: 170, alignSelf: 'center', marginTop: 8 },
-  speedometer: { width: 200, height: 170, alignSelf: 'center', marginTop: 8 },
+  speedometer: { width: HOME_SPEEDOMETER_WIDTH, height: 170, alignSelf: 'center', marginTop: 8 },
   badgeAtEnd: { alignItems: 'flex-end' },
   centred: { textAlign: 'center', marginHorizontal: 16, marginTop: 8 },
 })

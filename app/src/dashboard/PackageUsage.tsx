@@ -8,6 +8,7 @@ import { colors, fonts, style } from '@/ui/theme'
 
 import { getRemainingKms, percentageKilometersUsage } from './figures'
 import { InfoUsageCloud } from './InfoUsageCloud'
+import { SpeedometerNeedle } from './SpeedometerNeedle'
 import { contractInfo, contractRecord } from './queries'
 
 export function PackageUsage() {
@@ -31,6 +32,7 @@ export function PackageUsage() {
         style={styles.speedometer}
         accessibilityIgnoresInvertColors
       >
+        <SpeedometerNeedle share={share} width={SPEEDOMETER_WIDTH} />
         <InfoUsageCloud
           borderInfoWidth={60}
           borderheightInfo={60}
@@ -45,10 +47,12 @@ export function PackageUsage() {
   )
 }
 
+const SPEEDOMETER_WIDTH = 250
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  speedometer: { width: 250, height: 170, alignItems: 'flex-end' },
+  speedometer: { width: SPEEDOMETER_WIDTH, height: 170, alignItems: 'flex-end' },
   sentence: {
     ...style.text,
     fontFamily: fonts.bold,
