@@ -4,6 +4,8 @@ import { useEffect, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { Image, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native'
 
+import { sharp } from '@/ui/artwork'
+
 import { LanguagePicker } from '@/localisation/LanguagePicker'
 import { useAuth } from '@/session/AuthContext'
 import { ENDPOINTS } from '@/session/endpoints'
@@ -136,7 +138,7 @@ export function Login() {
   return (
     <KeyboardScreen contentStyle={styles.content}>
       <Image
-        source={require('../../assets/zel.png')}
+        source={sharp(require('../../assets/zel.png'))}
         style={styles.logo}
         resizeMode="contain"
         accessibilityIgnoresInvertColors
@@ -193,7 +195,7 @@ export function Login() {
           </View>
           {button(t('login:enter'), canEnter, enterPressed, termsText)}
           <Image
-            source={require('../../assets/velmora.png')}
+            source={sharp(require('../../assets/velmora.png'))}
             style={styles.smallLogo}
             resizeMode="contain"
             accessibilityIgnoresInvertColors

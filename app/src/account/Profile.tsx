@@ -3,6 +3,8 @@ import { useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native'
 
+import { sharp } from '@/ui/artwork'
+
 import { plainText } from '@/ui/plainText'
 import { useAuth } from '@/session/AuthContext'
 import { ENDPOINTS } from '@/session/endpoints'
@@ -67,7 +69,7 @@ export function Profile() {
   return (
     <KeyboardScreen contentStyle={styles.content}>
       <Image
-        source={require('../../assets/zel.png')}
+        source={sharp(require('../../assets/zel.png'))}
         style={styles.logo}
         resizeMode="contain"
         accessibilityIgnoresInvertColors

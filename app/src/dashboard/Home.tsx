@@ -13,6 +13,7 @@ import {
 
 import { useAuth } from '@/session/AuthContext'
 import { useRequestClient } from '@/session/useRequestClient'
+import { sharp } from '@/ui/artwork'
 import { colors, fonts, LARGE_BOLD_SIZE, style } from '@/ui/theme'
 
 import { getRemainingKms, numberText, percentageKilometersUsage } from './figures'
@@ -57,7 +58,7 @@ export function Home({ navigation }: Props) {
     >
       <View style={styles.plateRow}>
         <Image
-          source={require('../../assets/zel.png')}
+          source={sharp(require('../../assets/zel.png'))}
           style={{ width: width / 2, height: 50 }}
           resizeMode="contain"
           accessibilityIgnoresInvertColors
@@ -84,7 +85,7 @@ export function Home({ navigation }: Props) {
         {t('home:kmYouTraveled')}
       </Text>
       <ImageBackground
-        source={require('../../assets/carPin.png')}
+        source={sharp(require('../../assets/carPin.png'))}
         style={styles.car}
         accessibilityIgnoresInvertColors
       >
@@ -105,7 +106,7 @@ export function Home({ navigation }: Props) {
         {t('home:totalUsage')}
       </Text>
       <ImageBackground
-        source={require('../../assets/Speedometer.png')}
+        source={sharp(require('../../assets/Speedometer.png'))}
         style={[styles.speedometer, styles.badgeAtEnd]}
         accessibilityIgnoresInvertColors
       >

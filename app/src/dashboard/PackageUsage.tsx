@@ -2,6 +2,8 @@ import { useQuery } from '@tanstack/react-query'
 import { useTranslation } from 'react-i18next'
 import { ImageBackground, ScrollView, StyleSheet, Text } from 'react-native'
 
+import { sharp } from '@/ui/artwork'
+
 import { useAuth } from '@/session/AuthContext'
 import { useRequestClient } from '@/session/useRequestClient'
 import { colors, fonts, style } from '@/ui/theme'
@@ -28,7 +30,7 @@ export function PackageUsage() {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       <ImageBackground
-        source={require('../../assets/Speedometer.png')}
+        source={sharp(require('../../assets/Speedometer.png'))}
         style={styles.speedometer}
         accessibilityIgnoresInvertColors
       >

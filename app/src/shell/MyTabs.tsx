@@ -3,6 +3,8 @@ import { useQuery } from '@tanstack/react-query'
 import { useTranslation } from 'react-i18next'
 import { Image, type ImageSourcePropType } from 'react-native'
 
+import { sharp } from '@/ui/artwork'
+
 import { Home } from '@/dashboard/Home'
 import { contractInfo, contractRecord, policyholderName } from '@/dashboard/queries'
 import { useAuth } from '@/session/AuthContext'
@@ -16,7 +18,7 @@ const Tab = createBottomTabNavigator()
 
 const tabImage = (chosen: ImageSourcePropType, other: ImageSourcePropType) =>
   function TabImage({ focused }: { focused: boolean }) {
-    return <Image source={focused ? chosen : other} accessibilityIgnoresInvertColors />
+    return <Image source={sharp(focused ? chosen : other)} accessibilityIgnoresInvertColors />
   }
 
 const homeImage = tabImage(require('../../assets/home.png'), require('../../assets/homeBlack.png'))

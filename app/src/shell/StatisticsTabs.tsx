@@ -2,6 +2,8 @@ import { createMaterialTopTabNavigator } from '@react-navigation/material-top-ta
 import { useTranslation } from 'react-i18next'
 import { Image, type ImageSourcePropType, StyleSheet, Text, View } from 'react-native'
 
+import { sharp } from '@/ui/artwork'
+
 import { PackageUsage } from '@/dashboard/PackageUsage'
 import { StatisticsKilometres } from '@/dashboard/StatisticsKilometres'
 
@@ -12,7 +14,7 @@ const TopTab = createMaterialTopTabNavigator()
 function TabLabel({ image, text }: { image: ImageSourcePropType; text: string }) {
   return (
     <View style={styles.label}>
-      <Image source={image} style={styles.image} accessibilityIgnoresInvertColors />
+      <Image source={sharp(image)} style={styles.image} accessibilityIgnoresInvertColors />
       <Text style={style.text}>{` ${text}`}</Text>
     </View>
   )
