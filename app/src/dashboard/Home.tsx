@@ -1,19 +1,12 @@
-import type { NavigationProp, ParamListBase } from '@react-navigation/native'
+import { useIsFocused, type NavigationProp, type ParamListBase } from '@react-navigation/native'
 import { useQuery } from '@tanstack/react-query'
 import { useTranslation } from 'react-i18next'
-import {
-  Image,
-  ImageBackground,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native'
+import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native'
 
 import { useAuth } from '@/session/AuthContext'
 import { useRequestClient } from '@/session/useRequestClient'
 import { sharp } from '@/ui/artwork'
+import { useColumnSize } from '@/ui/PhoneColumn'
 import { colors, fonts, LARGE_BOLD_SIZE, style } from '@/ui/theme'
 
 import { getRemainingKms, numberText, percentageKilometersUsage } from './figures'
@@ -28,7 +21,9 @@ export function Home({ navigation }: Props) {
   const { t } = useTranslation()
   const { ContractId, deviceType } = useAuth()
   const client = useRequestClient()
-  const { width } = useWindowDimensions()
+  const shown = useIsFocused()
+  // Half the width of the app's column: the screen on a phone.
+  const { width } = useColumnSize()
   const { data } = useQuery(contractInfo(client, ContractId))
 
   const record = contractRecord(data)
@@ -52,6 +47,8 @@ export function Home({ navigation }: Props) {
 
   return (
     <ScrollView
+      // Keyboard users scroll it too (nothing inside takes the focus), while it is shown.
+      focusable={shown}
       testID="home-dashboard"
       style={styles.screen}
       contentContainerStyle={styles.content}

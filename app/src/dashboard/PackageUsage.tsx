@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native'
 import { useQuery } from '@tanstack/react-query'
 import { useTranslation } from 'react-i18next'
 import { ImageBackground, ScrollView, StyleSheet, Text } from 'react-native'
@@ -17,6 +18,7 @@ export function PackageUsage() {
   const { t } = useTranslation()
   const { ContractId } = useAuth()
   const client = useRequestClient()
+  const shown = useIsFocused()
   // Showing this tab refreshes the record that Home fetched (or joins a fetch under way).
   const { data } = useQuery(contractInfo(client, ContractId))
 
@@ -28,7 +30,8 @@ export function PackageUsage() {
     `${remaining}${t('packageUsage:kmsUntil')} ${record.endDate}`
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    // Keyboard users scroll it too (nothing inside takes the focus), while it is shown.
+    <ScrollView focusable={shown} style={styles.screen} contentContainerStyle={styles.content}>
       <ImageBackground
         source={sharp(require('../../assets/Speedometer.png'))}
         style={styles.speedometer}
