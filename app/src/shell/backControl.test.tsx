@@ -29,6 +29,8 @@ describe('the back control speaks the language of the app', () => {
     const draw = (canGoBack: boolean) =>
       headerLeft!({ canGoBack, tintColor: 'black', label: undefined, href: undefined })
     expect(draw(false)).toBeNull()
+    // Drawn by the test renderer, which presses like a phone; the browser's press is in e2e.
+    Platform.OS = os
     render(<NavigationContainer>{draw(true) as ReactElement}</NavigationContainer>)
     fireEvent.press(screen.getByRole('button', { name: 'Πίσω' }))
     expect(goBack).toHaveBeenCalledTimes(1)
