@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native'
-import { fireEvent, render, screen } from '@testing-library/react-native'
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native'
 import type { ReactElement } from 'react'
 import { Platform } from 'react-native'
 
@@ -22,7 +22,7 @@ describe('the back control speaks the language of the app', () => {
     },
   )
 
-  it('in the browser it is a button of that name that goes back, drawn only with a way back', () => {
+  it('in the browser it is a button of that name that goes back, drawn only with a way back', async () => {
     Platform.OS = 'web'
     const goBack = jest.fn()
     const { headerLeft } = backControlOptions('Πίσω', goBack)
@@ -33,6 +33,6 @@ describe('the back control speaks the language of the app', () => {
     Platform.OS = os
     render(<NavigationContainer>{draw(true) as ReactElement}</NavigationContainer>)
     fireEvent.press(screen.getByRole('button', { name: 'Πίσω' }))
-    expect(goBack).toHaveBeenCalledTimes(1)
+    await waitFor(() => expect(goBack).toHaveBeenCalledTimes(1))
   })
 })
