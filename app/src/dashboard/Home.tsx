@@ -1,4 +1,4 @@
-import { useIsFocused, type NavigationProp, type ParamListBase } from '@react-navigation/native'
+import { useIsFocused } from '@react-navigation/native'
 import { useQuery } from '@tanstack/react-query'
 import { useTranslation } from 'react-i18next'
 import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native'
@@ -12,14 +12,11 @@ import { colors, fonts, LARGE_BOLD_SIZE, style } from '@/ui/theme'
 import { getRemainingKms, numberText, percentageKilometersUsage } from './figures'
 import { InfoUsageCloud } from './InfoUsageCloud'
 import { contractInfo, contractRecord } from './queries'
-import { ReadinessNoticesSlot } from './ReadinessNoticesSlot'
 import { SpeedometerNeedle } from './SpeedometerNeedle'
 
-type Props = { navigation: NavigationProp<ParamListBase> }
-
-export function Home({ navigation }: Props) {
+export function Home() {
   const { t } = useTranslation()
-  const { ContractId, deviceType } = useAuth()
+  const { ContractId } = useAuth()
   const client = useRequestClient()
   const shown = useIsFocused()
   // Half the width of the app's column: the screen on a phone.
@@ -68,7 +65,6 @@ export function Home({ navigation }: Props) {
           <Text style={style.text}>{t('home:plateNo')}</Text>
           <Text style={styles.value}>{record.plateNumber}</Text>
         </View>
-        {deviceType === 'mobile' ? <ReadinessNoticesSlot navigation={navigation} /> : null}
       </View>
 
       {rows.map(({ label, value }) => (

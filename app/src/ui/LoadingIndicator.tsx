@@ -20,12 +20,14 @@ export function LoadingIndicator({ loading, label }: Props) {
       aria-busy={loading}
       style={[styles.layer, loading ? styles.veiled : styles.clear]}
     >
+      {/* A stopped spinner is hidden: assistive technology should not find it either. */}
       <ActivityIndicator
         size="large"
         color={SPINNER}
         animating={loading}
         hidesWhenStopped
         accessibilityLabel={loading ? label : undefined}
+        aria-hidden={!loading}
       />
     </View>
   )
