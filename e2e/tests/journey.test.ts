@@ -38,7 +38,7 @@ async function chooseEntry(page: Page, entry: string) {
 async function changePassword(page: Page, texts: Texts, current: string, next: string) {
   await openMenu(page, texts)
   await chooseEntry(page, texts.changeAccess)
-  await expect(page.getByLabel(texts.profileUsername, { exact: true })).toHaveValue('demo-mobile')
+  await expect(page.getByLabel(texts.profileUsername, { exact: true })).toHaveValue('demo-obd')
   await page.getByPlaceholder(texts.password, { exact: true }).fill(current)
   const fields = page.locator('input[type="password"]:visible')
   await fields.nth(1).fill(next)
@@ -71,7 +71,7 @@ for (const language of ['gr', 'en'] as Language[]) {
 
     // The reminder: the service mails a code to the policyholder's address.
     await page.getByRole('button', { name: texts.forgot }).click()
-    await page.getByPlaceholder(texts.username, { exact: true }).fill('demo-mobile')
+    await page.getByPlaceholder(texts.username, { exact: true }).fill('demo-obd')
     await expectAccessible(page, 'password reminder')
     const reminder = page.waitForResponse((r) =>
       r.url().includes('/api/UserAccount/ForgotPassword'),
@@ -82,11 +82,11 @@ for (const language of ['gr', 'en'] as Language[]) {
     await expect(alert).toContainText(texts.codeSent)
     await expectAccessible(page, 'reminder alert')
     await alert.getByRole('button', { name: 'OK' }).click()
-    const mails = await page.request.get('/api/__test/mails?to=demo-mobile%40velmora.example')
+    const mails = await page.request.get('/api/__test/mails?to=demo-obd%40velmora.example')
     expect(((await mails.json()) as unknown[]).length).toBeGreaterThan(0)
 
     // Home: every figure against the service's answer for this session.
-    const tokens = await signIn(page, 'demo-mobile', demoPassword(), texts)
+    const tokens = await signIn(page, 'demo-obd', demoPassword(), texts)
     const contract = await serviceContract(page, tokens.accessToken)
     await expect(
       page.getByRole('heading', { name: `${contract.firstName} ${contract.lastName}` }),
@@ -118,11 +118,11 @@ for (const language of ['gr', 'en'] as Language[]) {
     await expectScreen(page, 'package usage', texts.packageUsageTab)
     await page.getByRole('tab', { name: texts.homeTab }).click()
 
-    // The menu: a mobile policy has no OBD section.
+    // The menu of an "obd" policy: the installation guide's section above the account's.
     await openMenu(page, texts)
-    await expect(
-      page.getByText(TEXTS[language === 'gr' ? 'gr' : 'en'].myAccount).last(),
-    ).toBeVisible()
+    const menu = page.getByRole('dialog', { name: texts.myAccount })
+    await expect(menu.getByRole('heading')).toHaveText([texts.obdHeading, texts.myAccount])
+    await expect(menu.getByRole('button', { name: texts.obdEntry })).toBeVisible()
     await expectAccessible(page, 'account menu')
     await page.getByRole('button', { name: texts.cancel, exact: true }).click()
     await expect(page.getByRole('button', { name: texts.logout })).toHaveCount(0)
@@ -130,7 +130,7 @@ for (const language of ['gr', 'en'] as Language[]) {
     // Change of details: open it, then leave by the back control, named in this language.
     await openMenu(page, texts)
     await chooseEntry(page, texts.changeAccess)
-    await expect(page.getByLabel(texts.profileUsername, { exact: true })).toHaveValue('demo-mobile')
+    await expect(page.getByLabel(texts.profileUsername, { exact: true })).toHaveValue('demo-obd')
     await expectScreen(page, 'change of details', texts.changeAccess)
     await page.getByRole('button', { name: texts.back, exact: true }).click()
     await expect(page.getByText(contract.plateNumber, { exact: true })).toBeVisible()
@@ -139,9 +139,9 @@ for (const language of ['gr', 'en'] as Language[]) {
       // A changed password signs out; the new one signs in; then the demo password comes back.
       const newPassword = 'Journey-pass-2468!'
       await changePassword(page, texts, demoPassword(), newPassword)
-      await signIn(page, 'demo-mobile', newPassword, texts)
+      await signIn(page, 'demo-obd', newPassword, texts)
       await changePassword(page, texts, newPassword, demoPassword())
-      await signIn(page, 'demo-mobile', demoPassword(), texts)
+      await signIn(page, 'demo-obd', demoPassword(), texts)
     }
 
     // Logout lands on the sign-in screen, still in the chosen language.

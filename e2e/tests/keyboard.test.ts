@@ -35,7 +35,7 @@ test('with the keyboard alone: sign in, open the menu, log out', async ({ page }
 
   await tabTo(page, username, 'the user name')
   await expectVisibleFocus(username, 'the user-name field')
-  await page.keyboard.type('demo-mobile')
+  await page.keyboard.type('demo-obd')
   const password = page.getByPlaceholder(texts.password, { exact: true })
   await tabTo(page, password, 'the password')
   await page.keyboard.type(demoPassword())

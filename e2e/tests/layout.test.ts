@@ -48,7 +48,7 @@ test.describe('a phone-sized window on a high-density screen', () => {
     await page.unroute('**/api/Authentication/AuthenticateClient')
 
     // Signed in: the header's language button is a whole target, clear of the edge.
-    await signIn(page, 'demo-mobile')
+    await signIn(page, 'demo-obd')
     const language = await box(
       page.getByRole('button', { name: new RegExp(`^${texts.language}: `) }),
       'the language button',
@@ -67,7 +67,7 @@ test.describe('a desktop window', () => {
     page,
   }) => {
     await page.goto('/')
-    await signIn(page, 'demo-mobile')
+    await signIn(page, 'demo-obd')
     const column = { left: (1280 - 480) / 2, right: (1280 + 480) / 2 }
     for (const name of [texts.homeTab, texts.statistics, texts.trips]) {
       const tab = await box(page.getByRole('tab', { name }), `the ${name} tab`)
@@ -102,7 +102,7 @@ test('texts follow the browser text size and the sign-in stays usable at 200 % z
   await expect
     .poll(() => enterText.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize)))
     .toBe(before * 2)
-  await signIn(page, 'demo-mobile')
+  await signIn(page, 'demo-obd')
   await expect(page.getByRole('tab', { name: texts.homeTab })).toBeVisible()
 })
 

@@ -31,7 +31,7 @@ test('an access token that expires mid-journey is refreshed once, and the journe
   page,
 }) => {
   await page.goto('/')
-  await signIn(page, 'demo-mobile')
+  await signIn(page, 'demo-obd')
   await expireEveryAccessToken(page)
   const statuses = contractStatuses(page)
 
@@ -53,7 +53,7 @@ test('an access token that expires mid-journey is refreshed once, and the journe
 
 test('a refused refresh signs out to the sign-in screen without an alert', async ({ page }) => {
   await page.goto('/')
-  await signIn(page, 'demo-mobile')
+  await signIn(page, 'demo-obd')
   await expireEveryAccessToken(page)
   // The service refuses the refresh as it does a spent or revoked token.
   const refused: string[] = []

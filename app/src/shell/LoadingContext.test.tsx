@@ -1,5 +1,12 @@
 import { useMutation, useQuery } from '@tanstack/react-query'
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native'
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  render,
+  screen,
+  waitFor,
+} from '@testing-library/react-native'
 import { ActivityIndicator, Pressable, Text } from 'react-native'
 
 import { useLoading } from '@/shell/LoadingContext'
@@ -55,7 +62,7 @@ describe('busy overlay', () => {
     const firstOn = seen.indexOf(true)
     const lastOn = seen.lastIndexOf(true)
     expect(seen.slice(firstOn, lastOn + 1)).not.toContain(false)
-    expect(screen.getByTestId('loading-indicator', { includeHiddenElements: true })).toHaveStyle({
+    expect(screen.getByTestId('loading-indicator')).toHaveStyle({
       backgroundColor: 'transparent',
       pointerEvents: 'none',
     })
@@ -120,7 +127,7 @@ describe('LoadingIndicator', () => {
     [false, { backgroundColor: 'transparent', pointerEvents: 'none' }, false],
   ])('loading %s: veil, touch handling and spinner', (loading, layerStyle, spinning) => {
     render(<LoadingIndicator loading={loading} />)
-    const overlay = () => screen.getByTestId('loading-indicator', { includeHiddenElements: true })
+    const overlay = () => screen.getByTestId('loading-indicator')
     expect(overlay()).toHaveStyle(layerStyle)
     expect(overlay()).toHaveStyle({ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 })
     // hidesWhenStopped: a stopped spinner is not drawn.
@@ -130,10 +137,12 @@ describe('LoadingIndicator', () => {
 
   it('is hidden from screen readers while idle and named while busy', () => {
     const { rerender } = render(<LoadingIndicator loading={false} label="Loading…" />)
-    expect(screen.queryByTestId('loading-indicator')).toBeNull()
-    expect(screen.getByTestId('loading-indicator', { includeHiddenElements: true })).toBeTruthy()
+    const spinner = () => screen.UNSAFE_getByType(ActivityIndicator)
+    expect(isHiddenFromAccessibility(spinner())).toBe(true)
+    expect(screen.queryByLabelText('Loading…', { includeHiddenElements: true })).toBeNull()
     rerender(<LoadingIndicator loading label="Loading…" />)
     expect(overlay()).toBeBusy()
+    expect(isHiddenFromAccessibility(spinner())).toBe(false)
     expect(screen.getByLabelText('Loading…')).toBeOnTheScreen()
   })
 })

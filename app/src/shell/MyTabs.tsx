@@ -13,6 +13,7 @@ import { useAuth } from '@/session/AuthContext'
 import { useRequestClient } from '@/session/useRequestClient'
 import { OnlineTrips } from '@/trips/OnlineTrips'
 
+import { inertWhenHidden } from './InertWhenHidden'
 import { StatisticsTabs } from './StatisticsTabs'
 import { colors, fonts } from '@/ui/theme'
 
@@ -41,6 +42,10 @@ function HomePage({ navigation }: { navigation: NavigationProp<ParamListBase> })
   )
 }
 
+const HomeTab = inertWhenHidden(HomePage)
+const StatisticsTab = inertWhenHidden(StatisticsTabs)
+const TripsTab = inertWhenHidden(OnlineTrips)
+
 export function MyTabs() {
   const { t } = useTranslation()
   const { ContractId } = useAuth()
@@ -63,7 +68,7 @@ export function MyTabs() {
     >
       <Tab.Screen
         name="HomePage"
-        component={HomePage}
+        component={HomeTab}
         // The header shows the policyholder's name; the tab itself is always named as a tab.
         options={{
           title: name,
@@ -73,7 +78,7 @@ export function MyTabs() {
       />
       <Tab.Screen
         name="Statistics"
-        component={StatisticsTabs}
+        component={StatisticsTab}
         options={{
           title: t('home:statistics'),
           tabBarAccessibilityLabel: t('home:statistics'),
@@ -82,7 +87,7 @@ export function MyTabs() {
       />
       <Tab.Screen
         name="Trips"
-        component={OnlineTrips}
+        component={TripsTab}
         options={{
           title: t('home:trips'),
           tabBarAccessibilityLabel: t('home:trips'),

@@ -9,7 +9,11 @@ import { StatisticsKilometres } from '@/dashboard/StatisticsKilometres'
 
 import { colors, style } from '@/ui/theme'
 
+import { inertWhenHidden } from './InertWhenHidden'
+
 const TopTab = createMaterialTopTabNavigator()
+const KilometresTab = inertWhenHidden(StatisticsKilometres)
+const PackageUsageTab = inertWhenHidden(PackageUsage)
 
 function TabLabel({ image, text }: { image: ImageSourcePropType; text: string }) {
   return (
@@ -39,7 +43,7 @@ export function StatisticsTabs() {
     >
       <TopTab.Screen
         name="Kilometres"
-        component={StatisticsKilometres}
+        component={KilometresTab}
         options={{
           tabBarAccessibilityLabel: kms,
           tabBarLabel: () => <TabLabel image={carSmall} text={kms} />,
@@ -47,7 +51,7 @@ export function StatisticsTabs() {
       />
       <TopTab.Screen
         name="PackageUsage"
-        component={PackageUsage}
+        component={PackageUsageTab}
         options={{
           tabBarAccessibilityLabel: packageUsage,
           tabBarLabel: () => <TabLabel image={speedometerSmall} text={packageUsage} />,

@@ -15,8 +15,8 @@ export function LoadingIndicator({ loading, label }: Props) {
   return (
     <View
       testID="loading-indicator"
-      // Idle, the layer is only a pass-through: nothing of it is announced or focusable.
-      aria-hidden={!loading}
+      // Idle, the layer is an empty pass-through: its one content, the spinner, is hidden.
+      accessibilityState={{ busy: loading }}
       aria-busy={loading}
       style={[styles.layer, loading ? styles.veiled : styles.clear]}
     >
