@@ -167,6 +167,7 @@ export const en: Translations = {
   obdGuide: {
     mark: 'Mark',
     model: 'Model',
+    photo: 'Photo',
   },
   monthShort: {
     jan: 'JAN',
@@ -195,5 +196,9 @@ export const en: Translations = {
     oct: 'OCTOBER',
     nov: 'NOVEMBER',
     dec: 'DECEMBER',
+  },
+  tracker: {
+    notificationTitle: 'Trip recording',
+    notificationBody: "Velmora records the kilometres of your trips with your car's beacon.",
   },
 }

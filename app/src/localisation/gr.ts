@@ -166,6 +166,7 @@ export const gr = {
   obdGuide: {
     mark: 'Μάρκα',
     model: 'Μοντέλο',
+    photo: 'Φωτογραφία',
   },
   monthShort: {
     jan: 'ΙΑΝ',
@@ -194,6 +195,11 @@ export const gr = {
     oct: 'ΟΚΤΩΒΡΙΟΣ',
     nov: 'ΝΟΕΜΒΡΙΟΣ',
     dec: 'ΔΕΚΕΜΒΡΙΟΣ',
+  },
+  tracker: {
+    notificationTitle: 'Καταγραφή διαδρομών',
+    notificationBody:
+      'Το Velmora καταγράφει τα χιλιόμετρα των διαδρομών σας με το beacon του αυτοκινήτου.',
   },
 }
 

@@ -8,11 +8,11 @@ import { useFonts } from 'expo-font'
 import { useState, type ReactNode } from 'react'
 import { useTranslation } from 'react-i18next'
 import { StyleSheet } from 'react-native'
-import { GestureHandlerRootView } from 'react-native-gesture-handler'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 
 import { ControlPanelContextProvider } from '@/readiness/ControlPanelContext'
 import { AuthContextProvider } from '@/session/AuthContext'
+import { GestureRoot } from '@/shell/GestureRoot'
 import { AlertHost } from '@/ui/AlertHost'
 import { LoadingIndicator } from '@/ui/LoadingIndicator'
 import { PhoneColumn } from '@/ui/PhoneColumn'
@@ -21,6 +21,7 @@ import { documentTitleOf } from '@/shell/documentTitle'
 import { MyStack } from '@/shell/MyStack'
 import type { RootStackParamList, RouteName } from '@/shell/navigation'
 import { createQueryClient } from '@/session/queryClient'
+import { TripTrackerHost } from '@/tracker/TripTrackerHost'
 import { fonts } from '@/ui/theme'
 
 // An address may not drop the user into the middle of the account deletion: the later steps
@@ -103,7 +104,7 @@ export function App() {
   const fontsReady = fontsLoaded || fontError !== null
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <NavigationContainer
           linking={linking}
@@ -113,11 +114,12 @@ export function App() {
             <PhoneColumn>
               {fontsReady ? <MyStack /> : <LoadingIndicator loading label={t('mystack:loading')} />}
             </PhoneColumn>
+            <TripTrackerHost />
           </AppProviders>
         </NavigationContainer>
         <AlertHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   )
 }
 

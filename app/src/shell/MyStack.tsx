@@ -3,7 +3,7 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack'
-import type { ComponentType, ReactElement } from 'react'
+import { lazy, Suspense, type ComponentType, type ReactElement } from 'react'
 import { Platform } from 'react-native'
 import { useTranslation } from 'react-i18next'
 
@@ -13,7 +13,6 @@ import { EmailConfirmation } from '@/account/EmailConfirmation'
 import { Login } from '@/account/Login'
 import { Profile } from '@/account/Profile'
 import { StartDeletion } from '@/account/StartDeletion'
-import { ObdGuide } from '@/obd-guide/ObdGuide'
 import { LazyControlPanel } from '@/readiness/LazyControlPanel'
 import { isSignedIn, useAuth } from '@/session/AuthContext'
 import { accountDeletionScreenOptions } from '@/shell/accountDeletionScreenOptions'
@@ -23,6 +22,21 @@ import { MyTabs } from '@/shell/MyTabs'
 import type { RootStackParamList, RouteName } from '@/shell/navigation'
 
 const Stack = createNativeStackNavigator<RootStackParamList>()
+
+// The guide and its carousel bring the animation libraries with them: the web app loads them
+// only when the guide first opens, not with the first page.
+const LazyObdGuide = lazy(() =>
+  import('@/obd-guide/ObdGuide').then((module) => ({ default: module.ObdGuide })),
+)
+
+function ObdGuideRoute() {
+  const { t } = useTranslation()
+  return (
+    <Suspense fallback={<LoadingIndicator loading label={t('mystack:loading')} />}>
+      <LazyObdGuide />
+    </Suspense>
+  )
+}
 
 export function signedInRoutes(deviceType: string | undefined): RouteName[] {
   return [
@@ -107,7 +121,7 @@ export function MyStack() {
       <Stack.Screen
         key="ObdGuide"
         name="ObdGuide"
-        component={ObdGuide}
+        component={ObdGuideRoute}
         options={{ title: t('mystack:guide'), headerTitleAlign: 'center' }}
       />
     ),
