@@ -4,6 +4,8 @@ import { useEffect, useEffectEvent, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native'
 
+import { useColumnSize } from '@/ui/PhoneColumn'
+
 import { onLanguageChanged } from '@/localisation/i18n'
 import { useAuth } from '@/session/AuthContext'
 import { contractStartDate, startDateOf } from '@/session/contractStartDate'
@@ -40,7 +42,9 @@ export function StatisticsKilometres() {
   const { t, i18n } = useTranslation()
   const { ContractId } = useAuth()
   const client = useRequestClient()
-  const { width } = useWindowDimensions()
+  // The chart fits the app's column: the window on a phone, a phone-wide column on a desktop.
+  const window = useWindowDimensions()
+  const width = Math.min(window.width, useColumnSize().width)
 
   const [selectedYear, setSelectedYear] = useState<string>()
   const [chart, setChart] = useState<ChartData>(() => ({

@@ -14,11 +14,16 @@ export const gr = {
     terms: 'Όρους Χρήσης',
     and: ' και την ',
     privacyPolicy: 'Πολιτική Απορρήτου',
+    showPassword: 'Εμφάνιση κωδικού',
+    hidePassword: 'Απόκρυψη κωδικού',
   },
   mystack: {
     guide: 'Οδηγίες Εγκατάστασης',
     login: 'Σύνδεση',
     version: 'Έκδοση',
+    back: 'Πίσω',
+    loading: 'Φόρτωση…',
+    language: 'Γλώσσα',
   },
   profile: {
     fail: 'Λάθος καταχώρηση',
@@ -47,6 +52,7 @@ export const gr = {
     totalUsage: 'Συνολική Χρήση Πακέτου',
     statistics: 'Στατιστικά',
     trips: 'Διαδρομές',
+    homeTab: 'Αρχική',
   },
   controlPanel: {
     is: 'Είναι ',

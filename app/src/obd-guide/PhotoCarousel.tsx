@@ -1,13 +1,18 @@
 import { useState } from 'react'
-import { ActivityIndicator, Dimensions, StyleSheet, View } from 'react-native'
+import { ActivityIndicator, Dimensions, Platform, StyleSheet, View } from 'react-native'
 import { GestureHandlerRootView } from 'react-native-gesture-handler'
 import Animated, { interpolate, useAnimatedStyle, type SharedValue } from 'react-native-reanimated'
 import { Carousel } from 'react-native-reanimated-carousel'
 
+import { COLUMN_MAX_WIDTH } from '@/ui/PhoneColumn'
 import { colors, shades } from '@/ui/theme'
 
-// Taken once, when the guide is first opened: turning the phone later does not resize it.
-const WINDOW_WIDTH = Dimensions.get('window').width
+// Taken once, when the guide is first opened: turning the phone later does not resize it. A wide
+// browser window shows the app in a phone-wide column, and the carousel stays inside it.
+const WINDOW_WIDTH =
+  Platform.OS === 'web'
+    ? Math.min(Dimensions.get('window').width, COLUMN_MAX_WIDTH)
+    : Dimensions.get('window').width
 export const carouselGeometry = {
   width: WINDOW_WIDTH,
   itemWidth: WINDOW_WIDTH - 80,
