@@ -238,14 +238,8 @@ async function apiSignIn(url: string, username: string) {
   const contract = await fetch(`${url}/api/Contract/${encodeURIComponent(contractId)}`, {
     headers: { authorization: `Bearer ${accessToken}` },
   })
-  const record = (await contract.json()) as {
-    plateNumber: string
-    firstName: string
-    lastName: string
-  }
-  // The home tab is named after the policyholder.
-  const name = [record.firstName, record.lastName].filter(Boolean).join(' ')
-  return { accessToken, contractId, plateNumber: record.plateNumber, name }
+  const { plateNumber } = (await contract.json()) as { plateNumber: string }
+  return { accessToken, contractId, plateNumber }
 }
 
 /** Records the API requests a page makes, as "METHOD /path?query". */
@@ -394,13 +388,13 @@ export async function measureAppFigures(options: {
       ['statistics', 'Στατιστικά'],
       ['trips', 'Διαδρομές'],
     ] as const) {
-      await page.getByLabel(label, { exact: true }).first().click()
+      await page.getByRole('tab', { name: label }).first().click()
       await settle(page)
       report(journey, recorder.take())
     }
 
-    // The control panel from the readiness glyph of the home header.
-    await page.getByLabel(mobile.name, { exact: true }).first().click()
+    // The control panel from the readiness glyph of the home header ("Αρχική" is the home tab).
+    await page.getByRole('tab', { name: 'Αρχική' }).first().click()
     await settle(page)
     recorder.take()
     await page
