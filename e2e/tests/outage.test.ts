@@ -1,5 +1,6 @@
 import type { Page, Request } from '@playwright/test'
 
+import { expectAccessible } from '../support/axe'
 import { expect, signIn, test as base } from '../support/fixtures'
 import {
   GREEK_MONTHS,
@@ -47,6 +48,7 @@ async function expectNoAnswerAlert(page: Page) {
   const alert = page.getByRole('alertdialog')
   await expect(alert).toHaveCount(1)
   await expect(alert).toContainText('An error occurred.')
+  await expectAccessible(page, 'the no-answer alert', '[role="alertdialog"]')
   await alert.getByRole('button', { name: 'OK' }).click()
   await expect(page.getByRole('alertdialog')).toHaveCount(0)
 }
