@@ -103,6 +103,7 @@ test('the statistics and trips tabs with the keyboard alone', async ({ page }) =
   // Escape closes the year list without a choice.
   await page.keyboard.press('Enter')
   await expect(page.getByRole('button', { name: String(clock.year), exact: true })).toBeVisible()
+  await expectAccessible(page, 'the open year list')
   await page.keyboard.press('Escape')
   await expect(page.getByRole('button', { name: String(clock.year), exact: true })).toHaveCount(0)
   await expectFocused(page, dropDown(page, String(clock.year - 1)))
