@@ -175,7 +175,7 @@ describe('trips of a month with malformed answers', () => {
     expect(screen.queryByText(/20240305|850|^12/)).toBeNull()
   })
 
-  it('keeps the rows of a page that repeats a trip of the page before', async () => {
+  it('shows a trip once when a later page repeats it', async () => {
     const { calls } = backend((page) =>
       answer(200, { pageIndex: page, totalPages: 2, items: [trip(1), trip(page + 1)] }),
     )
@@ -184,7 +184,7 @@ describe('trips of a month with malformed answers', () => {
     endOfList()
     await waitFor(() => expect(tripPages(calls)).toEqual([1, 2]))
     await idle()
-    expect(shownStarts()).toEqual(expect.arrayContaining(['trip 1 start', 'trip 3 start']))
+    expect(shownStarts()).toEqual(['trip 1 start', 'trip 2 start', 'trip 3 start'])
   })
 
   it.each<[string, Record<string, unknown>, string[], number[]]>([

@@ -10,7 +10,7 @@ import { currentMonthIndex, currentYearText, getContractYears } from '@/ui/dates
 import { Picker } from '@/ui/Picker'
 import { colors } from '@/ui/theme'
 
-import { type Trip, tripsOfMonth } from './tripsQuery'
+import { type Trip, type TripsPage, tripsOfMonth } from './tripsQuery'
 import { TripsView } from './TripsView'
 
 const MONTHS = [
@@ -29,6 +29,23 @@ const MONTHS = [
 ] as const
 
 const NO_TRIPS: readonly Trip[] = []
+
+/**
+ * The rows of the loaded pages, in page order, each trip once. A trip recorded while the list
+ * pages on shifts the later pages by one, so a page may repeat a trip already shown above.
+ */
+function joinPages(pages: readonly (TripsPage | null)[] | undefined): readonly Trip[] {
+  if (!pages) return NO_TRIPS
+  const seen = new Set<string>()
+  return pages.flatMap((page) =>
+    (page?.items ?? NO_TRIPS).filter((trip) => {
+      const key = String(trip.id)
+      if (seen.has(key)) return false
+      seen.add(key)
+      return true
+    }),
+  )
+}
 
 export function OnlineTrips() {
   const { t } = useTranslation()
@@ -57,10 +74,7 @@ export function OnlineTrips() {
     if (finished) setRefreshing(false)
   }
 
-  const rows = useMemo(
-    () => trips.data?.pages.flatMap((page) => page?.items ?? NO_TRIPS) ?? NO_TRIPS,
-    [trips.data],
-  )
+  const rows = useMemo(() => joinPages(trips.data?.pages), [trips.data])
 
   const { hasNextPage, isFetching, fetchNextPage, refetch } = trips
   const loadMore = () => {
