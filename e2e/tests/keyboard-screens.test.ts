@@ -21,6 +21,16 @@ const focusStop = (page: Page) =>
         ((style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) ||
           style.boxShadow !== 'none'))
     const box = element.getBoundingClientRect()
+    // Whether it is on top: what lies at the middle of its visible part is itself or inside it.
+    const left = Math.max(box.left, 0)
+    const top = Math.max(box.top, 0)
+    const right = Math.min(box.right, window.innerWidth)
+    const bottom = Math.min(box.bottom, window.innerHeight)
+    const atMiddle =
+      right > left && bottom > top
+        ? document.elementFromPoint((left + right) / 2, (top + bottom) / 2)
+        : null
+    const onTop = atMiddle !== null && (element.contains(atMiddle) || element.shadowRoot !== null)
     return {
       onBody: false as const,
       name:
@@ -28,7 +38,8 @@ const focusStop = (page: Page) =>
         (element.textContent ?? '').trim().slice(0, 40) ||
         element.tagName,
       visibleFocus: ring,
-      shown: element.checkVisibility() && box.width > 0 && box.height > 0,
+      shown: element.checkVisibility() && right > left && bottom > top,
+      onTop,
     }
   })
 
@@ -67,6 +78,26 @@ async function pickWithKeyboard(page: Page, from: string, to: string) {
   // The focus goes back to the drop-down, which now shows the choice.
   await expectFocused(page, dropDown(page, to))
 }
+
+// Known fault of the tab bar on the web: a tab that is not shown stays in the page, under the
+// shown one, and its scrolling area and controls still take the focus. Remove `test.fail` once
+// inactive tabs leave the Tab order.
+test('a tab that is not shown takes no focus', async ({ page }) => {
+  test.fail()
+  await page.goto('/')
+  await signIn(page, 'demo-obd')
+  await page.getByRole('tab', { name: 'Στατιστικά', exact: true }).click()
+  await expect(page.getByTestId('kilometres-chart')).toBeVisible()
+  await page.getByRole('tab', { name: 'Διαδρομές', exact: true }).click()
+  await expect(page.getByRole('button', { name: 'Ανανέωση' })).toBeVisible()
+  const hidden: string[] = []
+  for (let step = 0; step < 30; step++) {
+    await page.keyboard.press('Tab')
+    const stop = await focusStop(page)
+    if (!stop.onBody && !stop.onTop) hidden.push(stop.name)
+  }
+  expect(hidden, 'focus stops hidden under the shown tab').toEqual([])
+})
 
 test('the statistics and trips tabs with the keyboard alone', async ({ page }) => {
   // A phone-sized window, so the list of trips scrolls.
