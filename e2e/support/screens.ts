@@ -39,9 +39,9 @@ export const answered = (page: Page, path: string, params: Record<string, string
     )
   })
 
-/** A drop-down's button, named by its value and its caret glyph. */
+/** A drop-down's button, named by its value and its caret glyph, after its own name if it has one. */
 export const dropDown = (page: Page, value: string) =>
-  page.getByRole('button', { name: new RegExp(`^${value}\\W*$`) })
+  page.getByRole('button', { name: new RegExp(`(^|: )${value}\\W*$`) })
 
 /** Opens the drop-down that shows `from` and picks `to` with the mouse. */
 export async function choose(page: Page, from: string, to: string) {

@@ -8,6 +8,8 @@ import { repoRoot } from './paths'
 export interface RunningServer {
   baseURL: string
   logFile: string
+  /** The database the server runs on, for the staff tool (a test's throw-away accounts). */
+  databaseUrl: string
   /** Stops the service and removes its database. */
   stop(): Promise<void>
   /** Stops the service and keeps its database, for a later `startServer` with the same `reuse`. */
@@ -69,11 +71,12 @@ export async function startServer(
   const logFile = join(workDir, 'server.log')
   const port = reuse?.port ?? (await freePort())
   const baseURL = `http://127.0.0.1:${port}`
+  const databaseUrl = `sqlite:${join(workDir, 'velmora.db')}`
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',
     PORT: String(port),
-    DATABASE_URL: `sqlite:${join(workDir, 'velmora.db')}`,
+    DATABASE_URL: databaseUrl,
     VELMORA_DEMO: '1',
     VELMORA_DEMO_PASSWORD: demoPassword(),
     VELMORA_TEST_HOOKS: '1',
@@ -130,5 +133,12 @@ export async function startServer(
     await stop()
     throw err
   }
-  return { baseURL, logFile, stop, halt, reuse: { port, workDir } }
+  return {
+    baseURL,
+    logFile,
+    databaseUrl: String(env.DATABASE_URL),
+    stop,
+    halt,
+    reuse: { port, workDir },
+  }
 }

@@ -29,8 +29,10 @@ import { createMailer, createMemoryMailer, type Mailer } from './mail.js'
 import { authenticationRoutes } from './routes/authentication.js'
 import { contractRoutes } from './routes/contract.js'
 import { obdGuideRoutes } from './routes/obdGuide.js'
+import { obdIngestRoutes } from './routes/obdIngest.js'
 import { reportRoutes } from './routes/reports.js'
 import { testHookRoutes } from './routes/testHooks.js'
+import { tripRoutes } from './routes/trips.js'
 import { userAccountRoutes } from './routes/userAccount.js'
 
 declare module 'fastify' {
@@ -71,15 +73,16 @@ export const REDACT_PATHS = [
 
 /**
  * Request lines in the log keep their query, except where the query carries what a person
- * typed about themselves (a user name asking for a code, a deletion reason).
+ * typed about themselves (a user name asking for a code, a deletion reason). The router matches
+ * "/api/Contract/" and a percent-encoded letter like the plain path, so the test here must too:
+ * every DELETE and everything under the account paths loses its query, whatever its spelling.
  */
 export function loggedUrl(method: string, url: string): string {
   const [pathname, query] = url.split('?', 2)
   if (query === undefined) return url
   // Decided on the path as the router reads it: /%61pi/%55serAccount/... is the same route.
   const route = normalisedPath(pathname!)
-  const personal =
-    route.startsWith('/api/UserAccount/') || (method === 'DELETE' && route === '/api/Contract')
+  const personal = method.toUpperCase() === 'DELETE' || /^\/+api\/+useraccount(\/|$)/i.test(route)
   return personal ? `${pathname}?[redacted]` : url
 }
 
@@ -487,6 +490,8 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
         await contractRoutes(api, deps)
         await reportRoutes(api, deps)
         await obdGuideRoutes(api, deps)
+        await tripRoutes(api, deps)
+        await obdIngestRoutes(api, deps)
         if (config.testHooks) {
           await testHookRoutes(api, deps, {
             expireAccessTokens: async () => {

@@ -58,6 +58,8 @@ export interface Config {
   logLevel: string
   /** The insurer's zone: trip times are stored and shown in it, and months begin in it. */
   timeZone: string
+  /** Shared with the OBD telematics provider to sign its trip uploads; unset: none accepted. */
+  obdHmacSecret: string | undefined
   /** Worker processes on this machine (node:cluster); 1 runs the service in this process. */
   workers: number
   pgPoolMax: number
@@ -231,6 +233,20 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(`VELMORA_TIMEZONE "${timeZone}" is not a known time zone`)
   }
 
+  // Without it the OBD ingestion endpoint refuses every upload; production must have one.
+  const obdHmacSecret = env.VELMORA_OBD_HMAC_SECRET || undefined
+  if (obdHmacSecret === undefined) {
+    if (production) {
+      problems.push(
+        'VELMORA_OBD_HMAC_SECRET must be set to a private value of at least 32 characters',
+      )
+    } else {
+      warnings.push('VELMORA_OBD_HMAC_SECRET is not set: OBD trip uploads are refused')
+    }
+  } else if (obdHmacSecret.length < 32) {
+    problems.push('VELMORA_OBD_HMAC_SECRET must be at least 32 characters long')
+  }
+
   let trustProxy: false | string = false
   try {
     trustProxy = parseTrustProxy(env.VELMORA_TRUST_PROXY)
@@ -277,6 +293,7 @@ export function loadConfig(env: Env = process.env): Config {
     bodyLimit: int('VELMORA_BODY_LIMIT', 16 * 1024, 1024, 1024 * 1024),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     timeZone,
+    obdHmacSecret,
     workers: int('VELMORA_WORKERS', 1, 1, 64),
     pgPoolMax: int('VELMORA_PG_POOL_MAX', 20, 1, 1000),
     pgTimeouts: {
