@@ -79,11 +79,9 @@ async function pickWithKeyboard(page: Page, from: string, to: string) {
   await expectFocused(page, dropDown(page, to))
 }
 
-// Known fault of the tab bar on the web: a tab that is not shown stays in the page, under the
-// shown one, and its scrolling area and controls still take the focus. Remove `test.fail` once
-// inactive tabs leave the Tab order.
+// The tabs that are not shown stay in the page, under the shown one: none of them may take the
+// focus (a browser scrolling area is focusable by itself, so they must be inert).
 test('a tab that is not shown takes no focus', async ({ page }) => {
-  test.fail()
   await page.goto('/')
   await signIn(page, 'demo-obd')
   await page.getByRole('tab', { name: 'Στατιστικά', exact: true }).click()
@@ -289,7 +287,7 @@ test('the first-run notice and the control panel with the keyboard alone', async
   await expectAccessible(page, 'the control panel, keyboard', '[data-testid="control-panel"]')
 
   // Back to the dashboard with the keyboard.
-  await tabTo(page, page.getByRole('link', { name: 'Go back' }), { back: true })
+  await tabTo(page, page.getByRole('button', { name: 'Πίσω', exact: true }), { back: true })
   await page.keyboard.press('Enter')
   await expect(page).not.toHaveURL(/\/control-panel$/)
 })
