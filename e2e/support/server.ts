@@ -10,7 +10,12 @@ export interface RunningServer {
   logFile: string
   /** The database the server runs on, for the staff tool (a test's throw-away accounts). */
   databaseUrl: string
+  /** Stops the service and removes its database. */
   stop(): Promise<void>
+  /** Stops the service and keeps its database, for a later `startServer` with the same `reuse`. */
+  halt(): Promise<void>
+  /** Where a restart finds the same port, database and log. */
+  reuse: { port: number; workDir: string }
 }
 
 export function demoPassword(): string {
@@ -55,12 +60,16 @@ async function waitForHealth(baseURL: string, child: ChildProcess, logFile: stri
 
 /**
  * Starts the real service on a free loopback port with a fresh SQLite database and the demo
- * accounts, serving the exported web app from app/dist.
+ * accounts, serving the exported web app from app/dist. With `reuse` (a halted server's), it
+ * starts again on that port and database instead.
  */
-export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningServer> {
-  const workDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
+export async function startServer(
+  extraEnv: NodeJS.ProcessEnv = {},
+  reuse?: RunningServer['reuse'],
+): Promise<RunningServer> {
+  const workDir = reuse?.workDir ?? mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
   const logFile = join(workDir, 'server.log')
-  const port = await freePort()
+  const port = reuse?.port ?? (await freePort())
   const baseURL = `http://127.0.0.1:${port}`
   const databaseUrl = `sqlite:${join(workDir, 'velmora.db')}`
   const env: NodeJS.ProcessEnv = {
@@ -99,7 +108,7 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
   }
   process.once('exit', killOnExit)
 
-  const stop = async () => {
+  const halt = async () => {
     process.off('exit', killOnExit)
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve))
@@ -110,6 +119,9 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
       await exited
       clearTimeout(timer)
     }
+  }
+  const stop = async () => {
+    await halt()
     for (const name of ['velmora.db', 'velmora.db-wal', 'velmora.db-shm']) {
       rmSync(join(workDir, name), { force: true })
     }
@@ -121,5 +133,12 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
     await stop()
     throw err
   }
-  return { baseURL, logFile, databaseUrl: String(env.DATABASE_URL), stop }
+  return {
+    baseURL,
+    logFile,
+    databaseUrl: String(env.DATABASE_URL),
+    stop,
+    halt,
+    reuse: { port, workDir },
+  }
 }

@@ -73,6 +73,7 @@ test('the first-run notice shows once; the glyph and the panel follow the browse
     'Φαίνεται ότι δεν έχεις ολοκληρώσει κάποια ενέργεια. Πάτησε το κόκκινο εικονίδιο',
   )
   await expect(page.getByRole('button', { name: 'ΕΠΟΜΕΝΟ' })).toHaveCount(0)
+  await expectAccessible(page, 'the setup warning (Greek)', '[role="dialog"]')
   expect(panelChunks, 'the panel is not loaded before it is opened').toEqual([])
   await warning.getByRole('button', { name: 'Πίνακας ελέγχου' }).click()
   await expect(page).toHaveURL(/\/control-panel$/)
@@ -126,6 +127,7 @@ test('the first-run notice shows once; the glyph and the panel follow the browse
     })
     .toBeGreaterThan(0)
   await expect(dialog.getByText('Δεν υπάρχει διαθέσιμο βίντεο οδηγιών')).toHaveCount(0)
+  await expectAccessible(page, 'the permissions video (Greek)', '[role="dialog"]')
   await page.keyboard.press('Escape')
   await expect(dialog).toBeVisible()
   await dialog.getByRole('button', { name: 'OK' }).click()
@@ -138,6 +140,7 @@ test('the first-run notice shows once; the glyph and the panel follow the browse
   await page.getByRole('button', { name: 'Οδηγίες Αδειών' }).click()
   await expect(page.getByRole('dialog')).toContainText('Δεν υπάρχει διαθέσιμο βίντεο οδηγιών')
   await expect(page.getByRole('dialog')).toContainText('ενδεχομένως να σε βοηθήσει το ακόλουθο')
+  await expectAccessible(page, 'the fallback video (Greek)', '[role="dialog"]')
   await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click()
   await page.unroute('**/instructions/videos/ios_permissions_instructions.mp4')
 

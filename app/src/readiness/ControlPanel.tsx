@@ -3,8 +3,9 @@ import { useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { Platform, Pressable, SectionList, StyleSheet, Text, View } from 'react-native'
 
-import { appSettings, type ReadinessItem } from '@/device/nativeBridge'
+import { appSettings, type ReadinessItem, type SettingsOutcome } from '@/device/nativeBridge'
 import { showAlert } from '@/ui/alerts'
+import { debugLog } from '@/ui/debugLog'
 import { colors, fonts, shades, style } from '@/ui/theme'
 
 import { useControlPanel, type ControlPanelState } from './ControlPanelContext'
@@ -32,11 +33,17 @@ type Section = {
   data: Item[]
 }
 
-/** Opens the settings for `item`; a browser that cannot ask again gets told where to go. */
+/**
+ * Opens the settings for `item`; a browser that cannot ask again gets told where to go. The call
+ * is fire-and-forget: when the platform fails it, even before it starts, the panel stays as it is.
+ */
 function clickPermission(item: ReadinessItem, browserSettingsText: string): void {
-  appSettings.open(item).then((outcome) => {
-    if (outcome === 'manual') showAlert('', browserSettingsText)
-  })
+  new Promise<SettingsOutcome>((resolve) => resolve(appSettings.open(item))).then(
+    (outcome) => {
+      if (outcome === 'manual') showAlert('', browserSettingsText)
+    },
+    (error: unknown) => debugLog(`readiness: the settings did not open: ${String(error)}`),
+  )
 }
 
 const stateGlyph = (state: boolean | undefined): Pick<Item, 'glyph' | 'colour'> =>

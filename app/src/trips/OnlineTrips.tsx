@@ -6,29 +6,31 @@ import { StyleSheet, View } from 'react-native'
 import { useAuth } from '@/session/AuthContext'
 import { contractStartDate, startDateOf } from '@/session/contractStartDate'
 import { useRequestClient } from '@/session/useRequestClient'
-import { currentMonthIndex, currentYearText, getContractYears } from '@/ui/dates'
+import { currentMonthIndex, currentYearText, getContractYears, MONTH_KEYS } from '@/ui/dates'
 import { Picker } from '@/ui/Picker'
 import { colors } from '@/ui/theme'
 
-import { type Trip, tripsOfMonth } from './tripsQuery'
+import { type Trip, type TripsPage, tripsOfMonth } from './tripsQuery'
 import { TripsView } from './TripsView'
 
-const MONTHS = [
-  'jan',
-  'feb',
-  'mar',
-  'apr',
-  'may',
-  'jun',
-  'jul',
-  'aug',
-  'sep',
-  'oct',
-  'nov',
-  'dec',
-] as const
-
 const NO_TRIPS: readonly Trip[] = []
+
+/**
+ * The rows of the loaded pages, in page order, each trip once. A trip recorded while the list
+ * pages on shifts the later pages by one, so a page may repeat a trip already shown above.
+ */
+function joinPages(pages: readonly (TripsPage | null)[] | undefined): readonly Trip[] {
+  if (!pages) return NO_TRIPS
+  const seen = new Set<string>()
+  return pages.flatMap((page) =>
+    (page?.items ?? NO_TRIPS).filter((trip) => {
+      const key = String(trip.id)
+      if (seen.has(key)) return false
+      seen.add(key)
+      return true
+    }),
+  )
+}
 
 export function OnlineTrips() {
   const { t } = useTranslation()
@@ -41,7 +43,7 @@ export function OnlineTrips() {
   const [refreshing, setRefreshing] = useState(true)
 
   // Rebuilt at every redraw in the current language; the month's number is its position here.
-  const monthNames = MONTHS.map((month) => t(`month:${month}`))
+  const monthNames = MONTH_KEYS.map((month) => t(`month:${month}`))
   const monthNumber = monthPicker === undefined ? 0 : monthNames.indexOf(monthPicker) + 1
 
   const startDate = useQuery(contractStartDate(client, ContractId))
@@ -57,10 +59,7 @@ export function OnlineTrips() {
     if (finished) setRefreshing(false)
   }
 
-  const rows = useMemo(
-    () => trips.data?.pages.flatMap((page) => page?.items ?? NO_TRIPS) ?? NO_TRIPS,
-    [trips.data],
-  )
+  const rows = useMemo(() => joinPages(trips.data?.pages), [trips.data])
 
   const { hasNextPage, isFetching, fetchNextPage, refetch } = trips
   const loadMore = () => {

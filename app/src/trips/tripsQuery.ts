@@ -34,10 +34,17 @@ const readTrip = (value: unknown): Trip | undefined => {
   }
 }
 
+// Pages are counted from 1; a count of 0 is how the service may answer for an empty month.
+const isPageIndex = (value: unknown): value is number =>
+  Number.isSafeInteger(value) && (value as number) >= 1
+const isPageCount = (value: unknown): value is number =>
+  Number.isInteger(value) && (value as number) >= 0
+
 const readPage = (data: unknown): TripsPage | null => {
   if (!isRecord(data)) return null
   const { pageIndex, totalPages, items } = data
-  if (typeof pageIndex !== 'number' || typeof totalPages !== 'number') return null
+  // Unusable page numbers would send the paging to pages that do not exist: such a page ends it.
+  if (!isPageIndex(pageIndex) || !isPageCount(totalPages)) return null
   const trips = Array.isArray(items) ? items.map(readTrip) : []
   return {
     pageIndex,

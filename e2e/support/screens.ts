@@ -1,0 +1,50 @@
+import type { Page } from '@playwright/test'
+
+export const GREEK_MONTHS = [
+  'ΙΑΝΟΥΑΡΙΟΣ',
+  'ΦΕΒΡΟΥΑΡΙΟΣ',
+  'ΜΑΡΤΙΟΣ',
+  'ΑΠΡΙΛΙΟΣ',
+  'ΜΑΙΟΣ',
+  'ΙΟΥΝΙΟΣ',
+  'ΙΟΥΛΙΟΣ',
+  'ΑΥΓΟΥΣΤΟΣ',
+  'ΣΕΠΤΕΜΒΡΙΟΣ',
+  'ΟΚΤΩΒΡΙΟΣ',
+  'ΝΟΕΜΒΡΙΟΣ',
+  'ΔΕΚΕΜΒΡΙΟΣ',
+]
+
+export const claims = (token: string): Record<string, unknown> =>
+  JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'))
+
+/** The browser's own clock: the app picks its default year and month from it. */
+export const browserClock = (page: Page) =>
+  page.evaluate(() => {
+    const now = new Date()
+    return { year: now.getFullYear(), month: now.getMonth() + 1 }
+  })
+
+/** The previous calendar month, with its year. */
+export const monthBefore = ({ year, month }: { year: number; month: number }) =>
+  month === 1 ? { year: year - 1, month: 12 } : { year, month: month - 1 }
+
+/** Resolves with the first answer to `/api/<path>` whose query holds every one of `params`. */
+export const answered = (page: Page, path: string, params: Record<string, string | number>) =>
+  page.waitForResponse((response) => {
+    const url = new URL(response.url())
+    return (
+      url.pathname === `/api/${path}` &&
+      Object.entries(params).every(([key, value]) => url.searchParams.get(key) === String(value))
+    )
+  })
+
+/** A drop-down's button, named by its value and its caret glyph, after its own name if it has one. */
+export const dropDown = (page: Page, value: string) =>
+  page.getByRole('button', { name: new RegExp(`(^|: )${value}\\W*$`) })
+
+/** Opens the drop-down that shows `from` and picks `to` with the mouse. */
+export async function choose(page: Page, from: string, to: string) {
+  await dropDown(page, from).click()
+  await page.getByRole('button', { name: to, exact: true }).click()
+}

@@ -1,0 +1,293 @@
+import type { BrowserContext, Locator, Page } from '@playwright/test'
+
+import { expectAccessible } from '../support/axe'
+import { expect, signIn, test } from '../support/fixtures'
+import { GREEK_MONTHS, answered, browserClock, claims, dropDown } from '../support/screens'
+
+// Only the keyboard drives these screens once signed in: Tab and Shift+Tab to move, Enter to
+// press, Escape to close, End to scroll a list to its end.
+
+/** What the element that has the focus is, and whether a sighted user can see where it is. */
+const focusStop = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null
+    if (!element || element === document.body) return { onBody: true as const }
+    const style = getComputedStyle(element)
+    // A player's own controls live in the browser's closed shadow tree and draw their own ring.
+    const ownControls = element.matches('video[controls], audio[controls]')
+    const ring =
+      ownControls ||
+      (element.matches(':focus-visible') &&
+        ((style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) ||
+          style.boxShadow !== 'none'))
+    const box = element.getBoundingClientRect()
+    // Whether it is on top: what lies at the middle of its visible part is itself or inside it.
+    const left = Math.max(box.left, 0)
+    const top = Math.max(box.top, 0)
+    const right = Math.min(box.right, window.innerWidth)
+    const bottom = Math.min(box.bottom, window.innerHeight)
+    const atMiddle =
+      right > left && bottom > top
+        ? document.elementFromPoint((left + right) / 2, (top + bottom) / 2)
+        : null
+    const onTop = atMiddle !== null && (element.contains(atMiddle) || element.shadowRoot !== null)
+    return {
+      onBody: false as const,
+      name:
+        element.getAttribute('aria-label') ||
+        (element.textContent ?? '').trim().slice(0, 40) ||
+        element.tagName,
+      visibleFocus: ring,
+      shown: element.checkVisibility() && right > left && bottom > top,
+      onTop,
+    }
+  })
+
+/**
+ * Presses Tab (or Shift+Tab) until `target` has the focus, checking on the way that every stop
+ * shows where the focus is.
+ */
+async function tabTo(page: Page, target: Locator, { back = false, max = 40 } = {}) {
+  const handle = await target.elementHandle()
+  for (let step = 0; step < max; step++) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab')
+    const stop = await focusStop(page)
+    if (stop.onBody) continue
+    expect(stop.visibleFocus, `a visible focus ring on "${stop.name}"`).toBe(true)
+    expect(stop.shown, `"${stop.name}" is on screen when it has the focus`).toBe(true)
+    if (await page.evaluate((element) => element === document.activeElement, handle)) return
+  }
+  throw new Error(`${String(target)} never took the focus within ${max} presses`)
+}
+
+async function expectFocused(page: Page, target: Locator) {
+  await expect(target).toBeFocused()
+  expect((await focusStop(page)).onBody).toBe(false)
+}
+
+/** Opens a drop-down from the keyboard and picks `to` in its list. */
+async function pickWithKeyboard(page: Page, from: string, to: string) {
+  const button = dropDown(page, from)
+  await tabTo(page, button)
+  await page.keyboard.press('Enter')
+  const option = page.getByRole('button', { name: to, exact: true })
+  await expect(option).toBeVisible()
+  await tabTo(page, option)
+  await page.keyboard.press('Enter')
+  await expect(option).toHaveCount(0)
+  // The focus goes back to the drop-down, which now shows the choice.
+  await expectFocused(page, dropDown(page, to))
+}
+
+// The tabs that are not shown stay in the page, under the shown one: none of them may take the
+// focus (a browser scrolling area is focusable by itself, so they must be inert).
+test('a tab that is not shown takes no focus', async ({ page }) => {
+  await page.goto('/')
+  await signIn(page, 'demo-obd')
+  await page.getByRole('tab', { name: 'Στατιστικά', exact: true }).click()
+  await expect(page.getByTestId('kilometres-chart')).toBeVisible()
+  await page.getByRole('tab', { name: 'Διαδρομές', exact: true }).click()
+  await expect(page.getByRole('button', { name: 'Ανανέωση' })).toBeVisible()
+  const hidden: string[] = []
+  for (let step = 0; step < 30; step++) {
+    await page.keyboard.press('Tab')
+    const stop = await focusStop(page)
+    if (!stop.onBody && !stop.onTop) hidden.push(stop.name)
+  }
+  expect(hidden, 'focus stops hidden under the shown tab').toEqual([])
+})
+
+test('the statistics and trips tabs with the keyboard alone', async ({ page }) => {
+  // A phone-sized window, so the list of trips scrolls.
+  await page.setViewportSize({ width: 420, height: 640 })
+  await page.goto('/')
+  const tokens = await signIn(page, 'demo-obd')
+  const contractId = encodeURIComponent(String(claims(tokens.accessToken).ContractId))
+  const api = async <T>(path: string): Promise<T> => {
+    const response = await page.request.get(`/api/${path}`, {
+      headers: { Authorization: `Bearer ${tokens.accessToken}`, Accept: 'application/json' },
+    })
+    expect(response.status(), path).toBe(200)
+    return (await response.json()) as T
+  }
+  const clock = await browserClock(page)
+
+  // Statistics: the tab, then another year from the year drop-down.
+  const thisYear = answered(page, 'Report/Mobile/TripsPerYear', { Year: clock.year })
+  await tabTo(page, page.getByRole('tab', { name: 'Στατιστικά', exact: true }))
+  await page.keyboard.press('Enter')
+  expect((await thisYear).status()).toBe(200)
+  await expect(page.getByTestId('kilometres-chart')).toBeVisible()
+
+  const lastYear = answered(page, 'Report/Mobile/TripsPerYear', { Year: clock.year - 1 })
+  await pickWithKeyboard(page, String(clock.year), String(clock.year - 1))
+  expect((await lastYear).status()).toBe(200)
+  const { kilometersList } = await api<{ kilometersList: number[] }>(
+    `Report/Mobile/TripsPerYear?Id=${contractId}&Year=${clock.year - 1}`,
+  )
+  await expect(page.getByTestId('kilometres-chart')).toHaveAttribute(
+    'aria-label',
+    new RegExp(`^Χιλιόμετρα ανά μήνα: ΙΑΝΟΥΑΡΙΟΣ ${kilometersList[0]}, `),
+  )
+  // Escape closes the year list without a choice.
+  await page.keyboard.press('Enter')
+  await expect(page.getByRole('button', { name: String(clock.year), exact: true })).toBeVisible()
+  await expectAccessible(page, 'the open year list')
+  await page.keyboard.press('Escape')
+  await expect(page.getByRole('button', { name: String(clock.year), exact: true })).toHaveCount(0)
+  await expectFocused(page, dropDown(page, String(clock.year - 1)))
+  await expectAccessible(page, 'the kilometres per month, keyboard')
+
+  // Trips: the tab, a month of last year, the refresh button, and the list paged by the keyboard.
+  const month = clock.month === 11 ? 12 : 11
+  const current = answered(page, 'Report/Mobile/TripsPerMonthAndYear', {
+    Month: clock.month,
+    Year: clock.year,
+    Page: 1,
+  })
+  await tabTo(page, page.getByRole('tab', { name: 'Διαδρομές', exact: true }))
+  await page.keyboard.press('Enter')
+  expect((await current).status()).toBe(200)
+
+  const inLastYear = answered(page, 'Report/Mobile/TripsPerMonthAndYear', {
+    Month: clock.month,
+    Year: clock.year - 1,
+    Page: 1,
+  })
+  await pickWithKeyboard(page, String(clock.year), String(clock.year - 1))
+  expect((await inLastYear).status()).toBe(200)
+  // The list asks for further pages by itself while its rows leave room below them; each End
+  // brings the next page.
+  const pagesAnswered: number[] = []
+  page.on('response', (response) => {
+    const url = new URL(response.url())
+    if (
+      url.pathname === '/api/Report/Mobile/TripsPerMonthAndYear' &&
+      url.searchParams.get('Month') === String(month) &&
+      url.searchParams.get('Year') === String(clock.year - 1) &&
+      response.status() === 200
+    ) {
+      pagesAnswered.push(Number(url.searchParams.get('Page')))
+    }
+  })
+  const chosen = { Month: month, Year: clock.year - 1 }
+  const chosenFirst = answered(page, 'Report/Mobile/TripsPerMonthAndYear', { ...chosen, Page: 1 })
+  await pickWithKeyboard(page, GREEK_MONTHS[clock.month - 1], GREEK_MONTHS[month - 1])
+  expect((await chosenFirst).status()).toBe(200)
+  const query = `Report/Mobile/TripsPerMonthAndYear?Id=${contractId}&Month=${month}&Year=${clock.year - 1}&Items=5`
+  const first = await api<{ totalPages: number; items: { startDate: string }[] }>(`${query}&Page=1`)
+  expect(first.totalPages, 'the chosen month has trips on several pages').toBeGreaterThan(2)
+  await expect(page.getByText(first.items[0].startDate, { exact: true }).first()).toBeVisible()
+
+  const reloaded = answered(page, 'Report/Mobile/TripsPerMonthAndYear', { ...chosen, Page: 1 })
+  await tabTo(page, page.getByRole('button', { name: 'Ανανέωση' }))
+  await page.keyboard.press('Enter')
+  expect((await reloaded).status()).toBe(200)
+  await expect(page.getByRole('button', { name: 'Ανανέωση' })).not.toHaveAttribute(
+    'aria-busy',
+    'true',
+  )
+
+  const list = page.getByTestId('trips-list')
+  await tabTo(page, list)
+  for (const key of ['End', 'End']) {
+    const loaded = Math.max(1, ...pagesAnswered)
+    const next = await api<{ items: { startDate: string }[] }>(`${query}&Page=${loaded + 1}`)
+    await page.keyboard.press(key)
+    await expect.poll(() => pagesAnswered, { message: `page ${loaded + 1}` }).toContain(loaded + 1)
+    await expect(list.getByText(next.items[0].startDate, { exact: true }).first()).toBeAttached()
+    await expectFocused(page, list)
+  }
+  await expectAccessible(page, 'the trips of a month, keyboard')
+})
+
+// This machine's Chromium has no Bluetooth radio: a stand-in Web Bluetooth plays the adapter.
+async function bluetoothRadioOn(context: BrowserContext) {
+  await context.addInitScript(() => {
+    if ('bluetooth' in navigator) return
+    const bluetooth = Object.assign(new EventTarget(), { getAvailability: async () => true })
+    Object.defineProperty(navigator, 'bluetooth', { value: bluetooth, configurable: true })
+  })
+}
+
+/** Waits until an open dialog holds the focus, as it does once it has taken it on opening. */
+const focusInDialog = (page: Page, role = 'dialog') =>
+  expect
+    .poll(() =>
+      page.evaluate(
+        (selector) => document.querySelector(selector)?.contains(document.activeElement) ?? false,
+        `[role="${role}"]`,
+      ),
+    )
+    .toBe(true)
+
+test('the first-run notice and the control panel with the keyboard alone', async ({
+  page,
+  context,
+}) => {
+  await bluetoothRadioOn(context)
+  await page.goto('/')
+  await signIn(page, 'demo-mobile')
+
+  await expect(page.getByRole('dialog')).toBeVisible()
+  await focusInDialog(page)
+  await tabTo(page, page.getByRole('button', { name: 'ΕΠΟΜΕΝΟ' }))
+  await page.keyboard.press('Enter')
+  await expect(page.getByRole('dialog')).toHaveCount(0)
+
+  await tabTo(page, page.getByRole('button', { name: /^Δεν είναι έτοιμο για την καταγραφή/ }))
+  await page.keyboard.press('Enter')
+  await expect(page).toHaveURL(/\/control-panel$/)
+  await expect(page.getByTestId('control-panel')).toBeVisible()
+
+  // A card whose condition is not met does what the browser allows: for a permission the user
+  // has refused, the browser cannot ask again, and an alert says where to allow it.
+  const cdp = await context.newCDPSession(page)
+  const { targetInfo } = await cdp.send('Target.getTargetInfo')
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'notifications' },
+    setting: 'denied',
+    origin: new URL(page.url()).origin,
+    browserContextId: targetInfo.browserContextId,
+  })
+  await expect.poll(() => page.evaluate(() => Notification.permission)).toBe('denied')
+  const notifications = page.getByLabel(/^Άδεια Ειδοποίησεων: Δεν ολοκληρώθηκε\./)
+  await tabTo(page, notifications)
+  await page.keyboard.press('Enter')
+  const alert = page.getByRole('alertdialog')
+  await expect(alert).toContainText(
+    'Ο φυλλομετρητής δεν μπορεί να σου ζητήσει ξανά αυτή την άδεια.',
+  )
+  await focusInDialog(page, 'alertdialog')
+  await expectAccessible(page, 'the site-settings alert (Greek)', '[role="alertdialog"]')
+  await tabTo(page, alert.getByRole('button', { name: 'OK' }))
+  await page.keyboard.press('Enter')
+  await expect(alert).toHaveCount(0)
+  await expectFocused(page, notifications)
+
+  // A card with nothing to do is still reached, and read with its state.
+  await tabTo(page, page.getByLabel(/^Κατάσταση τοποθεσίας: Δεν ολοκληρώθηκε\./))
+
+  // The permissions video: its dialog takes the focus, Escape leaves it open, OK closes it and
+  // gives the focus back to the button that opened it.
+  const opener = page.getByRole('button', { name: 'Οδηγίες Αδειών' })
+  await tabTo(page, opener, { back: true })
+  await page.keyboard.press('Enter')
+  const dialog = page.getByRole('dialog')
+  await expect(dialog).toContainText('Οδηγίες Αδειών')
+  await expect(dialog.locator('video')).toBeVisible()
+  await focusInDialog(page)
+  await expectAccessible(page, 'the permissions video (Greek)', '[role="dialog"]')
+  await page.keyboard.press('Escape')
+  await expect(dialog).toBeVisible()
+  await tabTo(page, dialog.getByRole('button', { name: 'OK' }))
+  await page.keyboard.press('Enter')
+  await expect(page.getByRole('dialog')).toHaveCount(0)
+  await expectFocused(page, opener)
+  await expectAccessible(page, 'the control panel, keyboard', '[data-testid="control-panel"]')
+
+  // Back to the dashboard with the keyboard.
+  await tabTo(page, page.getByRole('button', { name: 'Πίσω', exact: true }), { back: true })
+  await page.keyboard.press('Enter')
+  await expect(page).not.toHaveURL(/\/control-panel$/)
+})
