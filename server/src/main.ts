@@ -52,6 +52,7 @@ async function main() {
     process.exit(1)
   }
   const db = config.database.kind === 'sqlite' ? `SQLite ${config.database.file}` : 'PostgreSQL'
+  app.log.info(`runtime: Node ${process.version}`)
   app.log.info(`database: ${db}`)
   app.log.info(`mail: ${app.mailer.describe()}`)
   app.log.info(`web app: ${config.webDir}`)
