@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os'
 import { delimiter, dirname, join } from 'node:path'
 import { afterEach, beforeEach, describe, it } from 'node:test'
-import { headersBesideThisNode } from './ensure-deps.mjs'
+import { nodedirFor } from './ensure-deps.mjs'
 import { envForThisNode, repoRoot, run } from './lib.mjs'
 
 let dir
@@ -54,28 +54,43 @@ describe('children of the scripts run on the same Node', () => {
   })
 })
 
-describe('headers for native addons', () => {
-  const header = (major, minor, patch) =>
-    [
-      `#define NODE_MAJOR_VERSION ${major}`,
-      `#define NODE_MINOR_VERSION ${minor}`,
-      `#define NODE_PATCH_VERSION ${patch}`,
-    ].join('\n')
+describe('headers that native addons build against', () => {
+  // A Node folder: bin/node and, for a version, the headers that name it.
+  const nodeFolder = (name, version) => {
+    const prefix = join(dir, name)
+    executable(join(prefix, 'bin', 'node'), '')
+    if (version) {
+      const [major, minor, patch] = version.slice(1).split('.')
+      mkdirSync(join(prefix, 'include', 'node'), { recursive: true })
+      writeFileSync(
+        join(prefix, 'include', 'node', 'node_version.h'),
+        `#define NODE_MAJOR_VERSION ${major}\n#define NODE_MINOR_VERSION ${minor}\n` +
+          `#define NODE_PATCH_VERSION ${patch}\n`,
+      )
+    }
+    return prefix
+  }
 
-  for (const [what, headerText, expected] of [
-    ['headers of the same version beside the binary', header(24, 23, 0), 'prefix'],
-    ['headers of another version', header(24, 22, 0), null],
-    ['no headers at all', null, null],
+  // [what, configured nodedir, the running Node's folder, expected]
+  for (const [what, configured, running, expected] of [
+    ["the configured headers are this Node's", 'lts', 'bare', 'lts'],
+    [".npmrc names another Node's headers, this Node has its own", 'system', 'lts', 'lts'],
+    ['nothing configured, this Node has its own', null, 'lts', 'lts'],
+    ['no headers of this version anywhere: the configured ones stay', 'system', 'bare', 'system'],
+    ['no headers and nothing configured', null, 'bare', null],
   ]) {
-    it(`${what}: ${expected ?? 'none'}`, () => {
-      const prefix = join(dir, 'node-v24.23.0')
-      executable(join(prefix, 'bin', 'node'), '')
-      if (headerText) {
-        mkdirSync(join(prefix, 'include', 'node'), { recursive: true })
-        writeFileSync(join(prefix, 'include', 'node', 'node_version.h'), headerText)
+    it(what, () => {
+      const folders = {
+        system: nodeFolder('system', 'v20.20.2'),
+        lts: nodeFolder('lts', 'v24.23.0'),
+        bare: nodeFolder('bare', null),
       }
-      const found = headersBesideThisNode(join(prefix, 'bin', 'node'), 'v24.23.0')
-      assert.equal(found, expected === 'prefix' ? prefix : null)
+      const found = nodedirFor(
+        configured && folders[configured],
+        join(folders[running], 'bin', 'node'),
+        'v24.23.0',
+      )
+      assert.equal(found, expected && folders[expected])
     })
   }
 })
