@@ -62,3 +62,17 @@ jest.mock('expo-font', () => ({
   loadAsync: jest.fn(async () => {}),
   useFonts: () => [true, null],
 }))
+
+// The permission and Bluetooth libraries reach native modules as they load. Screens get the
+// libraries' own mock (every permission granted) and an adapter that is on; the bridge's tests
+// replace the answers per case.
+jest.mock('react-native-permissions', () => require('react-native-permissions/mock'))
+
+jest.mock('react-native-ble-manager', () => ({
+  __esModule: true,
+  default: {
+    start: jest.fn(async () => {}),
+    checkState: jest.fn(async () => 'on'),
+    onDidUpdateState: jest.fn(() => ({ remove: jest.fn() })),
+  },
+}))

@@ -3,12 +3,18 @@ import { expect, type Page } from '@playwright/test'
 
 /**
  * Runs axe-core (WCAG 2.2 A and AA rules) on what the page shows now and fails on any serious or
- * critical violation, naming the screen and each offending element.
+ * critical violation, naming the screen and each offending element. `within` (a CSS selector)
+ * limits the check to one part of the page, such as an open dialog.
  */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const results = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-    .analyze()
+export async function expectAccessible(page: Page, screen: string, within?: string): Promise<void> {
+  const builder = new AxeBuilder({ page }).withTags([
+    'wcag2a',
+    'wcag2aa',
+    'wcag21a',
+    'wcag21aa',
+    'wcag22aa',
+  ])
+  const results = await (within ? builder.include(within) : builder).analyze()
   const blocking = results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map(

@@ -52,6 +52,8 @@ test('a policyholder signs in, reads the package, changes the password and signs
 }) => {
   await page.goto('/')
   const tokens = await signIn(page, 'demo-mobile')
+  // A "mobile" policy's first sign-in on this browser shows the first-run notice.
+  await page.getByRole('button', { name: 'ΕΠΟΜΕΝΟ' }).click()
 
   const contractId = String(claims(tokens.accessToken).ContractId)
   const answer = await page.request.get(`/api/Contract/${encodeURIComponent(contractId)}`, {
@@ -110,6 +112,8 @@ test('a policyholder signs in, reads the package, changes the password and signs
   const newPassword = 'Journey-pass-2468!'
   await changePassword(page, demoPassword(), newPassword)
   await signIn(page, 'demo-mobile', newPassword)
+  // Acknowledged, with the browser's permissions not granted: the setup warning shows.
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click()
   await expect(
     page.getByText(`${contract.firstName} ${contract.lastName}`, { exact: true }),
   ).toBeVisible()

@@ -1,4 +1,3 @@
-import type { NavigationProp, ParamListBase } from '@react-navigation/native'
 import { useQuery } from '@tanstack/react-query'
 import { useTranslation } from 'react-i18next'
 import {
@@ -18,13 +17,10 @@ import { colors, fonts, style } from '@/ui/theme'
 import { getRemainingKms, numberText, percentageKilometersUsage } from './figures'
 import { InfoUsageCloud } from './InfoUsageCloud'
 import { contractInfo, contractRecord } from './queries'
-import { ReadinessNoticesSlot } from './ReadinessNoticesSlot'
 
-type Props = { navigation: NavigationProp<ParamListBase> }
-
-export function Home({ navigation }: Props) {
+export function Home() {
   const { t } = useTranslation()
-  const { ContractId, deviceType } = useAuth()
+  const { ContractId } = useAuth()
   const client = useRequestClient()
   const { width } = useWindowDimensions()
   const { data } = useQuery(contractInfo(client, ContractId))
@@ -65,7 +61,6 @@ export function Home({ navigation }: Props) {
           <Text style={style.text}>{t('home:plateNo')}</Text>
           <Text style={styles.value}>{record.plateNumber}</Text>
         </View>
-        {deviceType === 'mobile' ? <ReadinessNoticesSlot navigation={navigation} /> : null}
       </View>
 
       {rows.map(({ label, value }) => (

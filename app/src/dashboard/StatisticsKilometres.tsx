@@ -1,10 +1,131 @@
-import { StyleSheet, View } from 'react-native'
+import { useQuery } from '@tanstack/react-query'
+import type { TFunction } from 'i18next'
+import { useEffect, useEffectEvent, useState } from 'react'
+import { useTranslation } from 'react-i18next'
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native'
 
-import { colors } from '@/ui/theme'
+import { onLanguageChanged } from '@/localisation/i18n'
+import { useAuth } from '@/session/AuthContext'
+import { contractStartDate, startDateOf } from '@/session/contractStartDate'
+import { useRequestClient } from '@/session/useRequestClient'
+import { currentYearText, getContractYears, getDateTimeNow } from '@/ui/dates'
+import { Picker } from '@/ui/Picker'
+import { colors, fonts, style } from '@/ui/theme'
 
-/** PLACEHOLDER: the kilometres-per-month chart arrives with its own issue. */
+import { BoxDiagramExplanation } from './BoxDiagramExplanation'
+import { numberText } from './figures'
+import { KilometresChart } from './KilometresChart'
+import { kilometresOf, totalsOf, totalTripStats, tripsPerYear } from './statisticsQueries'
+
+const MONTHS = [
+  'jan',
+  'feb',
+  'mar',
+  'apr',
+  'may',
+  'jun',
+  'jul',
+  'aug',
+  'sep',
+  'oct',
+  'nov',
+  'dec',
+] as const
+
+const shortMonthNames = (t: TFunction) => MONTHS.map((month) => t(`monthShort:${month}`))
+
+type ChartData = { labels: string[]; values: number[] }
+
 export function StatisticsKilometres() {
-  return <View style={styles.screen} />
+  const { t, i18n } = useTranslation()
+  const { ContractId } = useAuth()
+  const client = useRequestClient()
+  const { width } = useWindowDimensions()
+
+  const [selectedYear, setSelectedYear] = useState<string>()
+  const [chart, setChart] = useState<ChartData>(() => ({
+    labels: shortMonthNames(i18n.t),
+    values: [],
+  }))
+
+  const totals = useQuery(totalTripStats(client, ContractId))
+  const startDate = useQuery(contractStartDate(client, ContractId))
+  const perYear = useQuery(tripsPerYear(client, ContractId, selectedYear))
+
+  // Every finished fetch of the selected year replaces the series; a failed one empties it.
+  const finished = perYear.status === 'success' && perYear.fetchStatus === 'idle'
+  const [seen, setSeen] = useState({ finished, data: perYear.data })
+  if (seen.finished !== finished || seen.data !== perYear.data) {
+    setSeen({ finished, data: perYear.data })
+    if (finished) setChart((previous) => ({ ...previous, values: kilometresOf(perYear.data) }))
+  }
+
+  const refetchYear = useEffectEvent(() => {
+    if (selectedYear !== undefined) void perYear.refetch()
+  })
+  useEffect(
+    () =>
+      onLanguageChanged(() => {
+        // New labels, and the chart hides until the year's values have been fetched again.
+        setChart({ labels: shortMonthNames(i18n.t), values: [] })
+        refetchYear()
+      }),
+    [i18n],
+  )
+
+  const values = chart.values.slice(0, chart.labels.length)
+  const labels = chart.labels.slice(0, values.length)
+  const description =
+    `${t('kms:perMonth')}: ` +
+    values.map((value, index) => `${t(`month:${MONTHS[index]}`)} ${numberText(value)}`).join(', ')
+
+  const sum = totalsOf(totals.data)
+  const sentence =
+    sum === undefined
+      ? undefined
+      : `${t('kms:youTraveled')} ${numberText(sum.totalKilometers)}${t('kms:kmsTo')} ` +
+        `${numberText(sum.totalTripsCount)} ${t('kms:routes')}${sum.startDate} ` +
+        `${t('kms:to')} ${getDateTimeNow()}`
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <View style={styles.picker}>
+        <Picker
+          label={t('kms:selectYear')}
+          pickerOptions={getContractYears(startDateOf(startDate.data))}
+          defaultValue={currentYearText()}
+          choose={setSelectedYear}
+        />
+      </View>
+      <BoxDiagramExplanation>
+        <Text style={style.text}>{` ${t('kms:perMonth')}`}</Text>
+      </BoxDiagramExplanation>
+      {values.length > 0 ? (
+        <View style={styles.surface}>
+          <KilometresChart
+            labels={labels}
+            values={values}
+            width={width}
+            description={description}
+          />
+        </View>
+      ) : null}
+      {sentence !== undefined ? <Text style={styles.sentence}>{sentence}</Text> : null}
+    </ScrollView>
+  )
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.background } })
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { paddingBottom: 24 },
+  picker: { marginTop: 20, minHeight: 40 },
+  surface: { backgroundColor: colors.background },
+  sentence: {
+    ...style.text,
+    fontFamily: fonts.bold,
+    color: colors.black,
+    textAlign: 'center',
+    marginTop: 20,
+    marginHorizontal: 16,
+  },
+})

@@ -1,5 +1,3 @@
-import { NativeModules, Platform } from 'react-native'
-
 // A fresh module each time, so "logged once" starts over.
 const load = () =>
   jest.requireActual<typeof import('@/device/nativeBridge')>('@/device/nativeBridge')
@@ -8,13 +6,6 @@ const debugLines = () => jest.spyOn(console, 'log').mockImplementation(() => {})
 beforeEach(() => {
   jest.resetModules()
   jest.restoreAllMocks()
-  for (const name of [
-    'InitializeModule',
-    'AppDelegate',
-    'PermissionService',
-    'CheckPermissionsModule',
-  ])
-    delete (NativeModules as Record<string, unknown>)[name]
 })
 
 describe('native bridge', () => {
@@ -52,19 +43,4 @@ describe('native bridge', () => {
     expect(() => bridge.appDelegate.disconnect('reason')).not.toThrow()
     expect(log).toHaveBeenCalledTimes(2)
   })
-
-  it.each([
-    ['ios', 'PermissionService'],
-    ['android', 'CheckPermissionsModule'],
-  ] as const)(
-    'asks the %s permission module %s, and rejects when it is missing',
-    async (os, name) => {
-      jest.replaceProperty(Platform, 'OS', os)
-      debugLines()
-      const bridge = load()
-      await expect(bridge.permissionQueries.checkLocationPermission()).rejects.toThrow(name)
-      Object.assign(NativeModules, { [name]: { checkLocationPermission: async () => true } })
-      await expect(bridge.permissionQueries.checkLocationPermission()).resolves.toBe(true)
-    },
-  )
 })

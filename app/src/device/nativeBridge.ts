@@ -1,46 +1,29 @@
-import { NativeModules, Platform } from 'react-native'
+import * as Device from 'expo-device'
+import * as Location from 'expo-location'
+import { AppState, Linking, Platform } from 'react-native'
+import BleManager from 'react-native-ble-manager'
+import {
+  PERMISSIONS,
+  check,
+  checkMultiple,
+  checkNotifications,
+  type Permission,
+} from 'react-native-permissions'
 
 import { debugLog } from '@/ui/debugLog'
 
+import {
+  adapterStateFrom,
+  allGranted,
+  ANDROID_API,
+  isGranted,
+  type AdapterState,
+} from './readinessAnswers'
 import { tripTracker, type TripTracker } from './trackerPort'
+import type { BridgeSubscription, ReadinessItem, SettingsOutcome } from './readinessTypes'
 
-// The platform-native layer is reached only by module name. A build without a module (a
-// simulator, a store build of the other platform) must keep working, so a missing module or
-// operation is logged once and skipped.
-
-type NativeModule = Record<string, unknown>
-
-const reported = new Set<string>()
-
-function reportOnce(what: string): void {
-  if (reported.has(what)) return
-  reported.add(what)
-  debugLog(`native bridge: ${what} is not available`)
-}
-
-function lookUp(
-  moduleName: string,
-  operation: string,
-): ((...args: unknown[]) => unknown) | undefined {
-  const nativeModule = (NativeModules as Record<string, NativeModule | undefined>)[moduleName]
-  const fn = nativeModule?.[operation]
-  if (typeof fn !== 'function') {
-    reportOnce(`${moduleName}.${operation}`)
-    return undefined
-  }
-  return (...args: unknown[]) => (fn as (...a: unknown[]) => unknown).apply(nativeModule, args)
-}
-
-/** Asks a permission module; rejects when the module or the operation is missing. */
-function ask(moduleName: string, operation: string): Promise<boolean> {
-  const fn = lookUp(moduleName, operation)
-  if (!fn) return Promise.reject(new Error(`${moduleName}.${operation} is not available`))
-  try {
-    return Promise.resolve(fn()).then((answer) => answer === true)
-  } catch (error) {
-    return Promise.reject(error)
-  }
-}
+export type { AdapterState } from './readinessAnswers'
+export type { BridgeSubscription, ReadinessItem, SettingsOutcome } from './readinessTypes'
 
 // The tracker calls keep their native names and arguments; they reach the registered tracker.
 function toTracker(operation: string, run: (tracker: TripTracker) => void): void {
@@ -80,13 +63,140 @@ export const initializeModule = {
     ),
 }
 
-// iOS answers through PermissionService; every other platform through CheckPermissionsModule.
-const permissionModuleName = () =>
-  Platform.OS === 'ios' ? 'PermissionService' : 'CheckPermissionsModule'
+// Permission queries: react-native-permissions on both phones. Each answers yes or no, or
+// rejects when the library cannot answer; the readiness monitor logs a rejection.
 
+const androidApiLevel = (): number => (typeof Platform.Version === 'number' ? Platform.Version : 0)
+
+async function allOf(permissions: Permission[]): Promise<boolean> {
+  const answers = await checkMultiple(permissions)
+  return allGranted(permissions.map((permission) => answers[permission]))
+}
+
+const notificationsGranted = async (): Promise<boolean> =>
+  isGranted((await checkNotifications()).status)
+
+/** Android (and every platform but iOS). */
+export const checkPermissionsModule = {
+  // "Always" location: background access on Android 10 and later, which needs the foreground
+  // grant beside it; before Android 10 the foreground grant covers the background too.
+  checkLocationPermission: (): Promise<boolean> =>
+    allOf(
+      androidApiLevel() >= ANDROID_API.backgroundLocation
+        ? [PERMISSIONS.ANDROID.ACCESS_FINE_LOCATION, PERMISSIONS.ANDROID.ACCESS_BACKGROUND_LOCATION]
+        : [PERMISSIONS.ANDROID.ACCESS_FINE_LOCATION],
+    ),
+  // Android 12 split Bluetooth into scan and connect grants; earlier versions grant Bluetooth
+  // at install time.
+  checkBluetoothPermission: async (): Promise<boolean> =>
+    androidApiLevel() >= ANDROID_API.bluetoothScanConnect
+      ? allOf([PERMISSIONS.ANDROID.BLUETOOTH_SCAN, PERMISSIONS.ANDROID.BLUETOOTH_CONNECT])
+      : true,
+  checkNotificationPermission: notificationsGranted,
+}
+
+/** iOS. */
+export const permissionService = {
+  checkLocationPermission: async (): Promise<boolean> =>
+    isGranted(await check(PERMISSIONS.IOS.LOCATION_ALWAYS)),
+  checkBluetoothPermission: async (): Promise<boolean> =>
+    isGranted(await check(PERMISSIONS.IOS.BLUETOOTH)),
+  checkNotificationPermission: notificationsGranted,
+  checkMotionActivityPermission: async (): Promise<boolean> =>
+    isGranted(await check(PERMISSIONS.IOS.MOTION)),
+}
+
+// iOS answers through PermissionService; every other platform through CheckPermissionsModule.
 export const permissionQueries = {
-  checkLocationPermission: () => ask(permissionModuleName(), 'checkLocationPermission'),
-  checkBluetoothPermission: () => ask(permissionModuleName(), 'checkBluetoothPermission'),
-  checkNotificationPermission: () => ask(permissionModuleName(), 'checkNotificationPermission'),
-  checkMotionActivityPermission: () => ask(permissionModuleName(), 'checkMotionActivityPermission'),
+  checkLocationPermission: (): Promise<boolean> =>
+    Platform.OS === 'ios'
+      ? permissionService.checkLocationPermission()
+      : checkPermissionsModule.checkLocationPermission(),
+  checkBluetoothPermission: (): Promise<boolean> =>
+    Platform.OS === 'ios'
+      ? permissionService.checkBluetoothPermission()
+      : checkPermissionsModule.checkBluetoothPermission(),
+  checkNotificationPermission: (): Promise<boolean> =>
+    Platform.OS === 'ios'
+      ? permissionService.checkNotificationPermission()
+      : checkPermissionsModule.checkNotificationPermission(),
+  checkMotionActivityPermission: (): Promise<boolean> =>
+    Platform.OS === 'ios'
+      ? permissionService.checkMotionActivityPermission()
+      : Promise.reject(new Error('motion activity is asked on iOS only')),
+}
+
+// The Bluetooth adapter, through react-native-ble-manager. The manager starts once, on the first
+// reading; before that nothing touches Bluetooth.
+let started: Promise<void> | undefined
+const startManager = (): Promise<void> => {
+  started ??= BleManager.start({ showAlert: false }).catch((error: unknown) => {
+    started = undefined
+    throw error
+  })
+  return started
+}
+
+export const bluetoothAdapter = {
+  state: async (): Promise<AdapterState> => {
+    await startManager()
+    return adapterStateFrom(await BleManager.checkState())
+  },
+  /** Reports every change; with `emitCurrent`, the present state as well. */
+  onStateChange(listener: (state: AdapterState) => void, emitCurrent: boolean): BridgeSubscription {
+    const subscription = BleManager.onDidUpdateState((event) =>
+      listener(adapterStateFrom(event?.state)),
+    )
+    if (emitCurrent) {
+      bluetoothAdapter
+        .state()
+        .then(listener, (error: unknown) =>
+          debugLog(`native bridge: Bluetooth adapter state unreadable: ${String(error)}`),
+        )
+    }
+    return { remove: () => subscription.remove() }
+  },
+}
+
+export const locationServices = {
+  enabled: (): Promise<boolean> => Location.hasServicesEnabledAsync(),
+}
+
+export const deviceInfo = {
+  manufacturer: async (): Promise<string> => {
+    const manufacturer = Device.manufacturer
+    if (!manufacturer) throw new Error('the device does not name its manufacturer')
+    return manufacturer
+  },
+  /** The OS version as the platform reports it ("14", "17.2"). */
+  systemVersion: (): string | undefined => Device.osVersion ?? undefined,
+}
+
+export const appStateEvents = {
+  current: (): string => AppState.currentState ?? 'unknown',
+  onChange: (listener: (next: string) => void): BridgeSubscription =>
+    AppState.addEventListener('change', (next) => listener(next)),
+  /** Android's window focus; none elsewhere. */
+  onWindowFocus: (listener: () => void): BridgeSubscription | undefined =>
+    Platform.OS === 'android' ? AppState.addEventListener('focus', () => listener()) : undefined,
+}
+
+/**
+ * The phones have no web-style permission events: grants made in the system settings show at
+ * the app-state re-check when the user comes back.
+ */
+export const permissionEvents = {
+  onChange: (_listener: () => void): BridgeSubscription | undefined => undefined,
+}
+
+/** Opens the app's own page in the system settings, whatever the item. */
+export const appSettings = {
+  open: async (_item: ReadinessItem): Promise<SettingsOutcome> => {
+    try {
+      await Linking.openSettings()
+    } catch (error) {
+      debugLog(`native bridge: the settings page did not open: ${String(error)}`)
+    }
+    return 'opened'
+  },
 }

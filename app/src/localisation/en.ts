@@ -78,6 +78,13 @@ export const en: Translations = {
     settingsModalTitle: 'Settings Instructions',
     noAvailableVideo: 'There is no instructions video available',
     followingMightHelp: 'The following might help you',
+    stateYes: 'Done',
+    stateNo: 'Not done',
+    readyGlyph: 'Ready for trip recording: control panel',
+    notReadyGlyph: 'Not ready for trip recording: control panel',
+    browserSettings:
+      'Your browser cannot ask you for this permission again. Allow it in the site settings (the icon next to the web address) and come back to this page.',
+    videoPlayer: 'Instructions video',
   },
   modalMenu: {
     changeAccess: 'Change of Access Details',
@@ -149,6 +156,7 @@ export const en: Translations = {
   },
   tripsView: {
     noData: 'No Data Found',
+    refresh: 'Refresh',
   },
   obdGuide: {
     mark: 'Mark',

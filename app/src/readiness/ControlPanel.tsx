@@ -1,6 +1,246 @@
-import { View } from 'react-native'
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
+import { useState } from 'react'
+import { useTranslation } from 'react-i18next'
+import { Platform, Pressable, SectionList, StyleSheet, Text, View } from 'react-native'
 
-// PLACEHOLDER until the control panel is built: the route exists so the route table is complete.
-export function ControlPanel() {
-  return <View />
+import { appSettings, type ReadinessItem } from '@/device/nativeBridge'
+import { showAlert } from '@/ui/alerts'
+import { colors, fonts, shades, style } from '@/ui/theme'
+
+import { useControlPanel, type ControlPanelState } from './ControlPanelContext'
+import { videoAddresses } from './videoAddresses'
+import { VideoModal } from './VideoModal'
+
+type GlyphName = keyof typeof MaterialCommunityIcons.glyphMap
+
+type Item = {
+  id: string
+  title: string
+  info: string
+  glyph: GlyphName
+  colour: string
+  /** The condition's state, for the cards that show one (yes, no, or unset). */
+  state?: { value: boolean | undefined }
+  /** Undefined for a card whose tap does nothing. */
+  action?: () => void
 }
+
+type Section = {
+  key: string
+  title: string
+  button?: { label: string; onPress: () => void }
+  data: Item[]
+}
+
+/** Opens the settings for `item`; a browser that cannot ask again gets told where to go. */
+function clickPermission(item: ReadinessItem, browserSettingsText: string): void {
+  appSettings.open(item).then((outcome) => {
+    if (outcome === 'manual') showAlert('', browserSettingsText)
+  })
+}
+
+const stateGlyph = (state: boolean | undefined): Pick<Item, 'glyph' | 'colour'> =>
+  state === true
+    ? { glyph: 'checkbox-marked-circle-outline', colour: colors.green }
+    : { glyph: 'close-circle-outline', colour: colors.red }
+
+export function ControlPanel() {
+  const { t } = useTranslation()
+  const readiness = useControlPanel()
+  const [permissionsVideoOpen, setPermissionsVideoOpen] = useState(false)
+  const [settingsVideoOpen, setSettingsVideoOpen] = useState(false)
+  const os = Platform.OS
+  const browserSettingsText = t('controlPanel:browserSettings')
+
+  const permission = (
+    id: string,
+    name: 'motionActivity' | 'location' | 'bluetooth' | 'notifications',
+    field: keyof ControlPanelState,
+    titleKey: string,
+  ): Item => {
+    const state = readiness[field] as boolean | undefined
+    return {
+      id,
+      title: t(`controlPanel:${titleKey}`),
+      info: t(`controlPanel:${titleKey}Info`),
+      state: { value: state },
+      ...stateGlyph(state),
+      // Chosen as the list is drawn: a granted permission leaves nothing to do.
+      action: state === true ? undefined : () => clickPermission(name, browserSettingsText),
+    }
+  }
+  const condition = (id: string, field: keyof ControlPanelState, titleKey: string): Item => {
+    const state = readiness[field] as boolean | undefined
+    return {
+      id,
+      title: t(`controlPanel:${titleKey}`),
+      info: t(`controlPanel:${titleKey}Info`),
+      state: { value: state },
+      ...stateGlyph(state),
+    }
+  }
+
+  const sections: Section[] = [
+    {
+      key: 'permissions',
+      title: t('controlPanel:permissionsTitle'),
+      button: {
+        label: t('controlPanel:permissionsModalTitle'),
+        onPress: () => setPermissionsVideoOpen(true),
+      },
+      data: [
+        ...(os === 'ios'
+          ? [
+              permission(
+                '4',
+                'motionActivity',
+                'isMotionActivityPermissionGranted',
+                'motionActivityPermission',
+              ),
+            ]
+          : []),
+        permission('1', 'location', 'isLocationPermissionsGranted', 'locationPermission'),
+        permission('2', 'bluetooth', 'isBluetoothPermissionGranted', 'bluetoothPermission'),
+        permission(
+          '3',
+          'notifications',
+          'isNotificationPermissionGranted',
+          'notificationsPermission',
+        ),
+      ],
+    },
+    {
+      key: 'connectivity',
+      title: t('controlPanel:connectivityTitle'),
+      data: [
+        condition('1', 'isBluetoothEnabled', 'bluetoothState'),
+        condition('2', 'isLocationEnabled', 'locationState'),
+      ],
+    },
+    ...(os === 'android'
+      ? [
+          {
+            key: 'settings',
+            title: t('controlPanel:settingsTitle'),
+            button: {
+              label: t('controlPanel:settingsModalTitle'),
+              onPress: () => setSettingsVideoOpen(true),
+            },
+            data: [
+              {
+                id: '1',
+                title: t('controlPanel:settings'),
+                info: t('controlPanel:settingsInfo'),
+                glyph: 'cellphone-settings' as const,
+                colour: colors.orange,
+                action: () => clickPermission('settings', browserSettingsText),
+              },
+            ],
+          },
+        ]
+      : []),
+  ]
+
+  const { manufacturer, systemVersion } = readiness
+  const permissionsVideo = videoAddresses('permissions', os, manufacturer, systemVersion)
+  const settingsVideo = videoAddresses('settings', os, manufacturer, systemVersion)
+
+  return (
+    <View style={styles.screen} testID="control-panel">
+      <SectionList
+        sections={sections}
+        keyExtractor={(item, index) => `${item.id}-${index}`}
+        stickySectionHeadersEnabled={false}
+        // A short list: draw it whole at once.
+        initialNumToRender={20}
+        contentContainerStyle={styles.content}
+        ListHeaderComponent={
+          <Text style={[style.text, styles.lead]}>{t('controlPanel:controlPanelTitle')}</Text>
+        }
+        renderSectionHeader={({ section }) => (
+          <View style={styles.sectionHeader}>
+            <Text style={styles.sectionTitle} accessibilityRole="header">
+              {section.title}
+            </Text>
+            {section.button ? (
+              <Pressable
+                accessibilityRole="button"
+                onPress={section.button.onPress}
+                style={styles.sectionButton}
+              >
+                <Text style={styles.sectionButtonText}>{section.button.label}</Text>
+              </Pressable>
+            ) : null}
+          </View>
+        )}
+        renderItem={({ item }) => <ItemCard item={item} />}
+      />
+      <VideoModal
+        key={`permissions-${permissionsVideo.address}`}
+        open={permissionsVideoOpen}
+        onClose={() => setPermissionsVideoOpen(false)}
+        title={t('controlPanel:permissionsModalTitle')}
+        {...permissionsVideo}
+      />
+      {os === 'android' ? (
+        <VideoModal
+          key={`settings-${settingsVideo.address}`}
+          open={settingsVideoOpen}
+          onClose={() => setSettingsVideoOpen(false)}
+          title={t('controlPanel:settingsModalTitle')}
+          {...settingsVideo}
+        />
+      ) : null}
+    </View>
+  )
+}
+
+function ItemCard({ item }: { item: Item }) {
+  const { t } = useTranslation()
+  const label = !item.state
+    ? item.title
+    : `${item.title}: ${t(item.state.value === true ? 'controlPanel:stateYes' : 'controlPanel:stateNo')}`
+  return (
+    <Pressable
+      onPress={item.action}
+      accessibilityRole={item.action ? 'button' : undefined}
+      accessibilityLabel={`${label}. ${t('controlPanel:is')}${t('controlPanel:necessary')}${item.info}`}
+      style={styles.card}
+    >
+      <View style={styles.cardTitleRow}>
+        <MaterialCommunityIcons name={item.glyph} size={26} color={item.colour} />
+        <Text style={styles.cardTitle}>{item.title}</Text>
+      </View>
+      <Text style={style.text}>
+        {t('controlPanel:is')}
+        <Text style={styles.bold}>{t('controlPanel:necessary')}</Text>
+        {item.info}
+      </Text>
+    </Pressable>
+  )
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { padding: 16, gap: 8, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  lead: { textAlign: 'center', fontSize: fonts.md, marginBottom: 8 },
+  sectionHeader: { marginTop: 12, marginBottom: 4, gap: 6, alignItems: 'flex-start' },
+  sectionTitle: { ...style.text, fontFamily: fonts.bold, fontSize: fonts.md },
+  sectionButton: {
+    backgroundColor: colors.blue,
+    borderRadius: 8,
+    paddingVertical: 8,
+    paddingHorizontal: 14,
+  },
+  sectionButtonText: { ...style.text, color: shades.white, fontFamily: fonts.bold },
+  card: {
+    backgroundColor: shades.white,
+    borderRadius: 10,
+    padding: 12,
+    gap: 6,
+    marginBottom: 8,
+  },
+  cardTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  cardTitle: { ...style.text, fontFamily: fonts.bold, fontSize: fonts.md },
+  bold: { fontFamily: fonts.bold },
+})

@@ -1,35 +1,53 @@
-import { createContext, useContext, type ReactNode } from 'react'
+import AsyncStorage from '@react-native-async-storage/async-storage'
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react'
+import { Platform } from 'react-native'
 
-// PLACEHOLDER until the readiness monitor is built: every field stays unset (no answer yet).
+import {
+  appStateEvents,
+  bluetoothAdapter,
+  deviceInfo,
+  locationServices,
+  permissionEvents,
+  permissionQueries,
+} from '@/device/nativeBridge'
+import { debugLog } from '@/ui/debugLog'
 
-export type ControlPanelState = {
-  isLocationPermissionsGranted: boolean | undefined
-  isBluetoothPermissionGranted: boolean | undefined
-  isNotificationPermissionGranted: boolean | undefined
-  isMotionActivityPermissionGranted: boolean | undefined
-  permissionsCompleted: boolean | undefined
-  isBluetoothEnabled: boolean | undefined
-  isLocationEnabled: boolean | undefined
-  manufacturer: string | undefined
-  systemVersion: string | undefined
-}
+import {
+  createReadinessMonitor,
+  UNSET,
+  type ControlPanelState,
+  type MonitorPlatform,
+} from './monitor'
 
-const UNSET: ControlPanelState = {
-  isLocationPermissionsGranted: undefined,
-  isBluetoothPermissionGranted: undefined,
-  isNotificationPermissionGranted: undefined,
-  isMotionActivityPermissionGranted: undefined,
-  permissionsCompleted: undefined,
-  isBluetoothEnabled: undefined,
-  isLocationEnabled: undefined,
-  manufacturer: undefined,
-  systemVersion: undefined,
-}
+export type { ControlPanelState } from './monitor'
 
+/** The key-value entry that holds "false" once the first-run notice was acknowledged. */
+export const FIRST_OPEN_KEY = 'IS_FIRST_OPEN'
+
+// A reader outside the monitor sees every field unset.
 export const ControlPanelContext = createContext<ControlPanelState>(UNSET)
 
+const devicePlatform = (): MonitorPlatform => ({
+  os: Platform.OS,
+  permissions: permissionQueries,
+  bluetoothAdapter,
+  locationServices,
+  deviceInfo,
+  appStateEvents,
+  permissionEvents,
+  readFirstOpen: () => AsyncStorage.getItem(FIRST_OPEN_KEY),
+  log: debugLog,
+})
+
+/** The readiness monitor: starts with the app, for every user, and runs until the app ends. */
 export function ControlPanelContextProvider({ children }: { children: ReactNode }) {
-  return <ControlPanelContext.Provider value={UNSET}>{children}</ControlPanelContext.Provider>
+  const [state, setState] = useState<ControlPanelState>(UNSET)
+  useEffect(() => {
+    const monitor = createReadinessMonitor(devicePlatform(), setState)
+    monitor.start()
+    return () => monitor.stop()
+  }, [])
+  return <ControlPanelContext.Provider value={state}>{children}</ControlPanelContext.Provider>
 }
 
 export function useControlPanel(): ControlPanelState {

@@ -38,6 +38,8 @@ async function start(seed: Record<string, string> = {}) {
 }
 
 jest.mock('@/device/nativeBridge', () => ({
+  // The readiness half stays real: the readiness monitor runs inside the same providers.
+  ...jest.requireActual('@/device/nativeBridge'),
   appDelegate: { disconnect: jest.fn(), deleteAccount: jest.fn(), initialize: jest.fn() },
   deleteAccountDataModule: { deleteAccount: jest.fn() },
 }))

@@ -3,10 +3,10 @@ import type { NavigationProp, ParamListBase } from '@react-navigation/native'
 import { StyleSheet, View } from 'react-native'
 
 import { LanguagePicker } from '@/localisation/LanguagePicker'
+import { ReadinessGlyph } from '@/readiness/ReadinessGlyph'
 import { useAuth } from '@/session/AuthContext'
 
 import { AccountMenu } from './AccountMenu'
-import { ReadinessGlyphSlot } from './ReadinessGlyphSlot'
 import { VersionText } from './VersionText'
 
 type Navigation = NavigationProp<ParamListBase>
@@ -17,7 +17,7 @@ function HomeHeaderRight({ navigation }: { navigation: Navigation }) {
     <View style={styles.right}>
       <VersionText />
       <LanguagePicker />
-      {deviceType === 'mobile' ? <ReadinessGlyphSlot navigation={navigation} /> : null}
+      {deviceType === 'mobile' ? <ReadinessGlyph navigation={navigation} /> : null}
     </View>
   )
 }

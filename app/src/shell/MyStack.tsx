@@ -9,7 +9,7 @@ import { Login } from '@/account/Login'
 import { Profile } from '@/account/Profile'
 import { StartDeletion } from '@/account/StartDeletion'
 import { ObdGuide } from '@/obd-guide/ObdGuide'
-import { ControlPanel } from '@/readiness/ControlPanel'
+import { LazyControlPanel } from '@/readiness/LazyControlPanel'
 import { isSignedIn, useAuth } from '@/session/AuthContext'
 import { accountDeletionScreenOptions } from '@/shell/accountDeletionScreenOptions'
 import { homeHeaderOptions } from '@/shell/HomeHeader'
@@ -62,7 +62,9 @@ export function MyStack() {
   const initialRouteName: RouteName = routes.includes('Home') ? 'Home' : routes[0]!
 
   const screens = {
-    ControlPanel: <Stack.Screen key="ControlPanel" name="ControlPanel" component={ControlPanel} />,
+    ControlPanel: (
+      <Stack.Screen key="ControlPanel" name="ControlPanel" component={LazyControlPanel} />
+    ),
     Home: (
       <Stack.Screen
         key="Home"

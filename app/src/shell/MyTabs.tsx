@@ -1,10 +1,12 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs'
 import { useQuery } from '@tanstack/react-query'
 import { useTranslation } from 'react-i18next'
+import type { NavigationProp, ParamListBase } from '@react-navigation/native'
 import { Image, type ImageSourcePropType } from 'react-native'
 
 import { Home } from '@/dashboard/Home'
 import { contractInfo, contractRecord, policyholderName } from '@/dashboard/queries'
+import { ReadinessNotices } from '@/readiness/ReadinessNotices'
 import { useAuth } from '@/session/AuthContext'
 import { useRequestClient } from '@/session/useRequestClient'
 import { OnlineTrips } from '@/trips/OnlineTrips'
@@ -25,6 +27,17 @@ const statsImage = tabImage(
   require('../../assets/statsBlack.png'),
 )
 const tripsImage = tabImage(require('../../assets/car.png'), require('../../assets/carBlack.png'))
+
+// The dashboard with, for "mobile" policies, the first-run notice and the setup warning over it.
+function HomePage({ navigation }: { navigation: NavigationProp<ParamListBase> }) {
+  const { deviceType } = useAuth()
+  return (
+    <>
+      <Home />
+      {deviceType === 'mobile' ? <ReadinessNotices navigation={navigation} /> : null}
+    </>
+  )
+}
 
 export function MyTabs() {
   const { t } = useTranslation()
@@ -48,7 +61,7 @@ export function MyTabs() {
     >
       <Tab.Screen
         name="HomePage"
-        component={Home}
+        component={HomePage}
         options={{ title: name, tabBarAccessibilityLabel: name, tabBarIcon: homeImage }}
       />
       <Tab.Screen

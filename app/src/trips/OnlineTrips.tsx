@@ -1,10 +1,113 @@
+import { useInfiniteQuery, useQuery } from '@tanstack/react-query'
+import { useMemo, useState } from 'react'
+import { useTranslation } from 'react-i18next'
 import { StyleSheet, View } from 'react-native'
 
+import { useAuth } from '@/session/AuthContext'
+import { contractStartDate, startDateOf } from '@/session/contractStartDate'
+import { useRequestClient } from '@/session/useRequestClient'
+import { currentMonthIndex, currentYearText, getContractYears } from '@/ui/dates'
+import { Picker } from '@/ui/Picker'
 import { colors } from '@/ui/theme'
 
-/** PLACEHOLDER: the trips of a chosen month arrive with their own issue. */
+import { type Trip, tripsOfMonth } from './tripsQuery'
+import { TripsView } from './TripsView'
+
+const MONTHS = [
+  'jan',
+  'feb',
+  'mar',
+  'apr',
+  'may',
+  'jun',
+  'jul',
+  'aug',
+  'sep',
+  'oct',
+  'nov',
+  'dec',
+] as const
+
+const NO_TRIPS: readonly Trip[] = []
+
 export function OnlineTrips() {
-  return <View style={styles.screen} />
+  const { t } = useTranslation()
+  const { ContractId } = useAuth()
+  const client = useRequestClient()
+
+  const [yearPicker, setYearPicker] = useState<string>()
+  const [monthPicker, setMonthPicker] = useState<string>()
+  // On until the first load has ended, so the pull spinner shows while the list first fills.
+  const [refreshing, setRefreshing] = useState(true)
+
+  // Rebuilt at every redraw in the current language; the month's number is its position here.
+  const monthNames = MONTHS.map((month) => t(`month:${month}`))
+  const monthNumber = monthPicker === undefined ? 0 : monthNames.indexOf(monthPicker) + 1
+
+  const startDate = useQuery(contractStartDate(client, ContractId))
+  const trips = useInfiniteQuery(
+    tripsOfMonth(client, ContractId, yearPicker, monthPicker, monthNumber),
+  )
+
+  // Every finished load of the trips (first page, next page or reload) ends the refreshing.
+  const finished = trips.status === 'success' && trips.fetchStatus === 'idle'
+  const [seenFinished, setSeenFinished] = useState(finished)
+  if (seenFinished !== finished) {
+    setSeenFinished(finished)
+    if (finished) setRefreshing(false)
+  }
+
+  const rows = useMemo(
+    () => trips.data?.pages.flatMap((page) => page?.items ?? NO_TRIPS) ?? NO_TRIPS,
+    [trips.data],
+  )
+
+  const { hasNextPage, isFetching, fetchNextPage, refetch } = trips
+  const loadMore = () => {
+    // One page at a time: an end-of-list event during any load starts nothing.
+    if (hasNextPage && !isFetching) void fetchNextPage({ cancelRefetch: false })
+  }
+  const chosen = yearPicker !== undefined && monthNumber > 0
+  const reload = () => {
+    if (!chosen) return
+    setRefreshing(true)
+    void refetch()
+  }
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.pickers}>
+        <View style={styles.picker}>
+          <Picker
+            label={t('onlineTrips:selectYear')}
+            pickerOptions={getContractYears(startDateOf(startDate.data))}
+            defaultValue={currentYearText()}
+            choose={setYearPicker}
+          />
+        </View>
+        <View style={styles.picker}>
+          <Picker
+            label={t('onlineTrips:selectMonth')}
+            pickerOptions={monthNames}
+            defaultValue={monthNames[currentMonthIndex()]}
+            choose={setMonthPicker}
+          />
+        </View>
+      </View>
+      <TripsView
+        trips={rows}
+        loadingFirstPage={trips.isLoading}
+        loaded={trips.status === 'success'}
+        refreshing={refreshing}
+        onRefresh={reload}
+        loadMore={loadMore}
+      />
+    </View>
+  )
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.background } })
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  pickers: { flexDirection: 'row', justifyContent: 'space-around', paddingVertical: 10 },
+  picker: { flex: 1, alignItems: 'center' },
+})

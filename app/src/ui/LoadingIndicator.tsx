@@ -12,7 +12,14 @@ export function LoadingIndicator({ loading }: { loading: boolean }) {
       accessibilityState={{ busy: loading }}
       style={[styles.layer, loading ? styles.veiled : styles.clear]}
     >
-      <ActivityIndicator size="large" color={SPINNER} animating={loading} hidesWhenStopped />
+      {/* A stopped spinner is hidden: assistive technology should not find it either. */}
+      <ActivityIndicator
+        size="large"
+        color={SPINNER}
+        animating={loading}
+        hidesWhenStopped
+        aria-hidden={!loading}
+      />
     </View>
   )
 }

@@ -12,6 +12,7 @@ export const colors = {
   korvoBlack: '#241F24',
   black: 'black',
   tripBackground: '#C8C8C8',
+  orange: 'orange',
 } as const
 
 export const fonts = {

@@ -1,0 +1,2 @@
+// The phones bundle everything at build time; only the browser loads the panel on demand.
+export { ControlPanel as LazyControlPanel } from './ControlPanel'

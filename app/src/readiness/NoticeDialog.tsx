@@ -1,0 +1,59 @@
+import type { ReactNode } from 'react'
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native'
+
+import { colors, fonts, shades, style } from '@/ui/theme'
+
+import { NOTICE_TITLE } from './noticeTexts'
+
+type Props = { visible: boolean; button: string; onPress: () => void; children: ReactNode }
+
+const stay = () => {}
+
+/** A modal notice that only its own button closes: no tap outside, no back button. */
+export function NoticeDialog({ visible, button, onPress, children }: Props) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={stay}>
+      <View style={styles.scrim}>
+        <View style={styles.card} accessibilityViewIsModal>
+          <Text style={styles.body}>
+            <Text style={styles.title}>{NOTICE_TITLE}</Text>
+            {children}
+          </Text>
+          <Pressable accessibilityRole="button" onPress={onPress} style={styles.button}>
+            <Text style={styles.buttonText}>{button}</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  )
+}
+
+const styles = StyleSheet.create({
+  scrim: {
+    flex: 1,
+    backgroundColor: shades.scrim,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  card: {
+    backgroundColor: shades.white,
+    borderRadius: 12,
+    padding: 20,
+    gap: 16,
+    width: '100%',
+    maxWidth: 440,
+    alignItems: 'center',
+  },
+  body: { ...style.text, fontSize: fonts.md, lineHeight: 24 },
+  title: { fontFamily: fonts.bold },
+  button: {
+    backgroundColor: colors.blue,
+    borderRadius: 8,
+    paddingVertical: 10,
+    paddingHorizontal: 28,
+    minWidth: 120,
+    alignItems: 'center',
+  },
+  buttonText: { ...style.text, color: shades.white, fontFamily: fonts.bold },
+})

@@ -1,0 +1,55 @@
+import Ionicons from '@expo/vector-icons/Ionicons'
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
+import { memo } from 'react'
+import { StyleSheet, Text, View } from 'react-native'
+
+import { colors, style } from '@/ui/theme'
+
+import type { Trip } from './tripsQuery'
+
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value)
+
+/**
+ * The distance of a trip in kilometres, without its unit: `kilometers`, or the metres turned into
+ * kilometres when the kilometres are missing or zero (short hops are rounded to 0 km by the
+ * service). Neither figure gives an empty text.
+ */
+export function distanceText(trip: Pick<Trip, 'kilometers' | 'meters'>): string {
+  if (isFiniteNumber(trip.kilometers) && trip.kilometers !== 0) return String(trip.kilometers)
+  if (isFiniteNumber(trip.meters)) return String(trip.meters / 1000)
+  return ''
+}
+
+const GLYPH_SIZE = 18
+
+/** One trip: its start, its end and its distance, each behind its glyph. */
+export const TripRow = memo(function TripRow({ trip }: { trip: Trip }) {
+  const distance = `${distanceText(trip)} Km`
+  return (
+    <View style={styles.row}>
+      <View style={styles.line}>
+        <Ionicons name="power-outline" size={GLYPH_SIZE} color={colors.green} />
+        <Text style={[style.text, styles.text]}>{trip.startDate}</Text>
+      </View>
+      <View style={styles.line}>
+        <Ionicons name="power-outline" size={GLYPH_SIZE} color={colors.red} />
+        <Text style={[style.text, styles.text]}>{trip.endDate}</Text>
+      </View>
+      <View style={styles.line}>
+        <MaterialCommunityIcons
+          name="map-marker-distance"
+          size={GLYPH_SIZE}
+          color={trip.isActive === '0' ? colors.deepRed : colors.black}
+        />
+        <Text style={[style.text, styles.text]}>{distance}</Text>
+      </View>
+    </View>
+  )
+})
+
+const styles = StyleSheet.create({
+  row: { backgroundColor: colors.background, paddingHorizontal: 16, paddingVertical: 8, gap: 4 },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  text: { marginLeft: 8 },
+})
