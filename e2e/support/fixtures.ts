@@ -1,9 +1,13 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test'
 import { demoPassword } from './server'
+import { dumpBrowserStorage } from './storage'
 
 export { expect, demoPassword }
 
 export const JWT_PATTERN = /eyJ[\w-]+\.[\w-]+\.[\w-]+/
+// A refresh token as the service issues it (256 random bits in base64url), or any other long
+// unbroken run of token characters: nothing the app stores in the clear is shaped like that.
+const OPAQUE_TOKEN_PATTERN = /(?<![\w-])[\w-]{43,}(?![\w-])/
 
 declare global {
   interface Window {
@@ -23,10 +27,12 @@ export class PageGuard {
   readonly foreignRequests: string[] = []
   readonly uncaughtErrors: string[] = []
   private violations: string[] = []
+  private context: BrowserContext | undefined
 
   constructor(private readonly ownOrigin: string) {}
 
   async attach(context: BrowserContext): Promise<void> {
+    this.context = context
     await context.exposeBinding('__velmoraCspViolation', (_source, line: string) => {
       this.violations.push(line)
     })
@@ -61,10 +67,37 @@ export class PageGuard {
     return seen
   }
 
+  /**
+   * What each open page keeps readable in the browser: web storage, cookies and IndexedDB (the
+   * encrypted token store holds only ciphertext and a non-extractable key there).
+   */
+  async tokenShapedStorage(): Promise<string[]> {
+    const found: string[] = []
+    const pages = (this.context?.pages() ?? []).filter((page) => !page.isClosed())
+    for (const page of pages) {
+      if (!page.url().startsWith(this.ownOrigin)) continue
+      const stored = await dumpBrowserStorage(page).catch(() => undefined)
+      if (!stored) continue
+      const cookies = (await page.context().cookies()).map((c) => `${c.name}=${c.value}`)
+      const places = {
+        localStorage: stored.localStorage,
+        sessionStorage: stored.sessionStorage,
+        cookies: `${cookies.join('\n')}\n${stored.documentCookie}`,
+        indexedDB: stored.indexedDB,
+      }
+      for (const [place, text] of Object.entries(places)) {
+        const hit = JWT_PATTERN.exec(text) ?? OPAQUE_TOKEN_PATTERN.exec(text)
+        if (hit) found.push(`${place} of ${page.url()}: ${hit[0].slice(0, 12)}…`)
+      }
+    }
+    return found
+  }
+
   async expectClean(): Promise<void> {
     expect(this.takeViolations(), 'Content-Security-Policy violations').toEqual([])
     expect(this.foreignRequests, 'requests to foreign origins').toEqual([])
     expect(this.uncaughtErrors, 'uncaught errors in the page').toEqual([])
+    expect(await this.tokenShapedStorage(), 'token-shaped strings in web storage').toEqual([])
   }
 }
 
@@ -98,13 +131,25 @@ export async function acceptTerms(page: Page): Promise<void> {
   if (!(await box.isChecked())) await box.click()
 }
 
+export type SignInLabels = { username: string; password: string; enter: string }
+const GREEK_SIGN_IN: SignInLabels = {
+  username: 'Όνομα Χρήστη',
+  password: 'Κωδικός Πρόσβασης',
+  enter: 'Είσοδος',
+}
+
 /**
  * Signs in through the Login screen (Greek texts, the default language) and returns the
  * tokens the service answered with, once the dashboard's first request has been answered.
  */
-export async function signIn(page: Page, username: string, password = demoPassword()) {
-  await page.getByPlaceholder('Όνομα Χρήστη').fill(username)
-  await page.getByPlaceholder('Κωδικός Πρόσβασης').fill(password)
+export async function signIn(
+  page: Page,
+  username: string,
+  password = demoPassword(),
+  labels: SignInLabels = GREEK_SIGN_IN,
+) {
+  await page.getByPlaceholder(labels.username, { exact: true }).fill(username)
+  await page.getByPlaceholder(labels.password, { exact: true }).fill(password)
   await acceptTerms(page)
   const answer = page.waitForResponse(
     (response) =>
@@ -112,7 +157,7 @@ export async function signIn(page: Page, username: string, password = demoPasswo
       response.request().method() === 'POST',
   )
   const contract = contractAnswered(page)
-  await page.getByRole('button', { name: 'Είσοδος' }).click()
+  await page.getByRole('button', { name: labels.enter, exact: true }).click()
   const response = await answer
   expect(response.status(), 'sign-in answer').toBe(200)
   const body = (await response.json()) as SignInAnswer

@@ -20,6 +20,7 @@ export default async function globalSetup(_config: FullConfig) {
   }
   const server = await startServer()
   process.env.E2E_BASE_URL = server.baseURL
+  process.env.E2E_DATABASE_URL = server.databaseUrl
   process.stdout.write(`[e2e] server on ${server.baseURL}, log in ${server.logFile}\n`)
   return async () => {
     await server.stop()

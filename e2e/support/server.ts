@@ -8,6 +8,8 @@ import { repoRoot } from './paths'
 export interface RunningServer {
   baseURL: string
   logFile: string
+  /** The database the server runs on, for the staff tool (a test's throw-away accounts). */
+  databaseUrl: string
   stop(): Promise<void>
 }
 
@@ -60,11 +62,12 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
   const logFile = join(workDir, 'server.log')
   const port = await freePort()
   const baseURL = `http://127.0.0.1:${port}`
+  const databaseUrl = `sqlite:${join(workDir, 'velmora.db')}`
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',
     PORT: String(port),
-    DATABASE_URL: `sqlite:${join(workDir, 'velmora.db')}`,
+    DATABASE_URL: databaseUrl,
     VELMORA_DEMO: '1',
     VELMORA_DEMO_PASSWORD: demoPassword(),
     VELMORA_TEST_HOOKS: '1',
@@ -118,5 +121,5 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
     await stop()
     throw err
   }
-  return { baseURL, logFile, stop }
+  return { baseURL, logFile, databaseUrl: String(env.DATABASE_URL), stop }
 }

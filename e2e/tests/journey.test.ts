@@ -1,124 +1,154 @@
 import type { Page } from '@playwright/test'
 
-import { createRequire } from 'node:module'
-
+import {
+  chooseLanguage,
+  expectDashboard,
+  expectPageLanguage,
+  expectTwoDecimalsOf,
+  serviceContract,
+  settled,
+  TEXTS,
+  type Language,
+  type Texts,
+} from '../support/app'
+import { expectAccessible } from '../support/axe'
 import { demoPassword, expect, signIn, test } from '../support/fixtures'
 
-// The app's own figure rules give the expected texts. The app's package is CommonJS, so its
-// sources are required rather than imported from this ES module.
-const { getRemainingKms, numberText, percentageKilometersUsage } = createRequire(import.meta.url)(
-  '../../app/src/dashboard/figures.ts',
-) as typeof import('../../app/src/dashboard/figures')
+const TITLE_DASH = 'Velmora – '
 
-type Contract = {
-  firstName: string
-  lastName: string
-  plateNumber: string
-  startDate: string
-  endDate: string
-  currentPackageDuration: number
-  kilometers: number
+async function expectScreen(page: Page, name: string, title: string) {
+  await expect(page).toHaveTitle(TITLE_DASH + title)
+  await expectAccessible(page, name)
 }
 
-const claims = (token: string): Record<string, unknown> =>
-  JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'))
-
-// The drop-down's button is named by its value and its caret glyph.
-async function chooseLanguage(page: Page, from: string, to: string) {
-  await page.getByRole('button', { name: new RegExp(`^${from}\\W*$`) }).click()
-  await page.getByRole('button', { name: to, exact: true }).click()
+async function openMenu(page: Page, texts: Texts) {
+  await page.getByRole('button', { name: texts.myAccount, exact: true }).click()
+  await expect(page.getByRole('dialog', { name: texts.myAccount })).toBeVisible()
+  await expect(page.getByRole('button', { name: texts.logout })).toBeVisible()
+  await settled(page)
 }
 
-async function changePassword(page: Page, current: string, next: string) {
-  await page.getByRole('button', { name: 'Ο λογαριασμός μου', exact: true }).click()
-  await page.getByRole('button', { name: 'Αλλαγή στοιχείων πρόσβασης' }).click()
-  // The new user name starts as the current one, so only the password changes.
-  await expect(page.getByPlaceholder('Χρήστης')).toHaveValue('demo-mobile')
-  await page.getByPlaceholder('Κωδικός Πρόσβασης', { exact: true }).fill(current)
-  await page.getByPlaceholder('Νέος Κωδικός', { exact: true }).fill(next)
-  await page.getByPlaceholder('Επιβεβαίωση Νέου Κωδικού', { exact: true }).fill(next)
-  await page.getByRole('button', { name: 'Αλλαγή', exact: true }).click()
+/** Chooses an entry of the open menu and waits for the menu to slide away. */
+async function chooseEntry(page: Page, entry: string) {
+  await page.getByRole('button', { name: entry }).click()
+  await expect(page.getByRole('dialog')).toHaveCount(0)
+  await settled(page)
+}
 
+async function changePassword(page: Page, texts: Texts, current: string, next: string) {
+  await openMenu(page, texts)
+  await chooseEntry(page, texts.changeAccess)
+  await expect(page.getByLabel(texts.profileUsername, { exact: true })).toHaveValue('demo-obd')
+  await page.getByPlaceholder(texts.password, { exact: true }).fill(current)
+  const fields = page.locator('input[type="password"]:visible')
+  await fields.nth(1).fill(next)
+  await fields.nth(2).fill(next)
+  // Enter in the last field submits the form, as the button would.
+  await fields.nth(2).press('Enter')
   const alert = page.getByRole('alertdialog')
-  await expect(alert).toContainText('Επιτυχής καταχώρηση')
+  await expect(alert).toBeVisible()
   // Signed out at once: the sign-in screen already lies beneath the alert.
-  await expect(page.getByRole('button', { name: 'Είσοδος' })).toBeAttached()
+  await expect(page.getByRole('button', { name: texts.enter, exact: true })).toBeAttached()
   await alert.getByRole('button', { name: 'OK' }).click()
-  await expect(page.getByPlaceholder('Όνομα Χρήστη')).toBeVisible()
+  await expect(page.getByPlaceholder(texts.username, { exact: true })).toBeVisible()
 }
 
-test('a policyholder signs in, reads the package, changes the password and signs in again', async ({
-  page,
-}) => {
-  await page.goto('/')
-  const tokens = await signIn(page, 'demo-mobile')
-  // A "mobile" policy's first sign-in on this browser shows the first-run notice.
-  await page.getByRole('button', { name: 'ΕΠΟΜΕΝΟ' }).click()
+for (const language of ['gr', 'en'] as Language[]) {
+  const texts = TEXTS[language]
 
-  const contractId = String(claims(tokens.accessToken).ContractId)
-  const answer = await page.request.get(`/api/Contract/${encodeURIComponent(contractId)}`, {
-    headers: { Authorization: `Bearer ${tokens.accessToken}`, Accept: 'application/json' },
+  test(`${language}: sign-in, reminder, home, package usage, menu, change of details and logout`, async ({
+    page,
+  }) => {
+    await page.goto('/')
+    await expect(page.getByPlaceholder(TEXTS.gr.username, { exact: true })).toBeVisible()
+    await expectPageLanguage(page, TEXTS.gr)
+    if (language === 'en') {
+      await chooseLanguage(page, TEXTS.gr, 'en')
+      await expect(page.getByPlaceholder(texts.username, { exact: true })).toBeVisible()
+    }
+    await expectPageLanguage(page, texts)
+    await expectScreen(page, 'sign-in', texts.login)
+
+    // The reminder: the service mails a code to the policyholder's address.
+    await page.getByRole('button', { name: texts.forgot }).click()
+    await page.getByPlaceholder(texts.username, { exact: true }).fill('demo-obd')
+    await expectAccessible(page, 'password reminder')
+    const reminder = page.waitForResponse((r) =>
+      r.url().includes('/api/UserAccount/ForgotPassword'),
+    )
+    await page.getByRole('button', { name: texts.send }).click()
+    expect((await reminder).status()).toBe(200)
+    const alert = page.getByRole('alertdialog')
+    await expect(alert).toContainText(texts.codeSent)
+    await expectAccessible(page, 'reminder alert')
+    await alert.getByRole('button', { name: 'OK' }).click()
+    const mails = await page.request.get('/api/__test/mails?to=demo-obd%40velmora.example')
+    expect(((await mails.json()) as unknown[]).length).toBeGreaterThan(0)
+
+    // Home: every figure against the service's answer for this session.
+    const tokens = await signIn(page, 'demo-obd', demoPassword(), texts)
+    const contract = await serviceContract(page, tokens.accessToken)
+    await expect(
+      page.getByRole('heading', { name: `${contract.firstName} ${contract.lastName}` }),
+    ).toBeVisible()
+    const { remaining, share } = await expectDashboard(page, texts, contract)
+    await expect(page.getByText(new RegExp(`^ ${texts.version}: `))).toBeVisible()
+    await expectScreen(page, 'home', texts.homeTab)
+
+    // Statistics, then package usage: the same figures in one sentence.
+    await page.getByRole('tab', { name: texts.statistics }).click()
+    await expect(page.getByRole('tab', { name: texts.kmsTab })).toBeVisible()
+    await expectScreen(page, 'statistics', texts.kmsTab)
+    await page.getByRole('tab', { name: texts.packageUsageTab }).click()
+    const sentence = page.getByText(texts.usageSentence)
+    await expect(sentence).toBeVisible()
+    const [, sentenceShare, sentenceLeft, until] =
+      texts.usageSentence.exec((await sentence.textContent()) ?? '') ?? []
+    expectTwoDecimalsOf(
+      sentenceShare!,
+      (contract.kilometers / contract.currentPackageDuration) * 100,
+      'share',
+    )
+    expectTwoDecimalsOf(
+      sentenceLeft!,
+      contract.currentPackageDuration - contract.kilometers,
+      'left',
+    )
+    expect([sentenceShare, sentenceLeft, until]).toEqual([share, remaining, contract.endDate])
+    await expectScreen(page, 'package usage', texts.packageUsageTab)
+    await page.getByRole('tab', { name: texts.homeTab }).click()
+
+    // The menu of an "obd" policy: the installation guide's section above the account's.
+    await openMenu(page, texts)
+    const menu = page.getByRole('dialog', { name: texts.myAccount })
+    await expect(menu.getByRole('heading')).toHaveText([texts.obdHeading, texts.myAccount])
+    await expect(menu.getByRole('button', { name: texts.obdEntry })).toBeVisible()
+    await expectAccessible(page, 'account menu')
+    await page.getByRole('button', { name: texts.cancel, exact: true }).click()
+    await expect(page.getByRole('button', { name: texts.logout })).toHaveCount(0)
+
+    // Change of details: open it, then leave by the back control, named in this language.
+    await openMenu(page, texts)
+    await chooseEntry(page, texts.changeAccess)
+    await expect(page.getByLabel(texts.profileUsername, { exact: true })).toHaveValue('demo-obd')
+    await expectScreen(page, 'change of details', texts.changeAccess)
+    await page.getByRole('button', { name: texts.back, exact: true }).click()
+    await expect(page.getByText(contract.plateNumber, { exact: true })).toBeVisible()
+
+    if (language === 'gr') {
+      // A changed password signs out; the new one signs in; then the demo password comes back.
+      const newPassword = 'Journey-pass-2468!'
+      await changePassword(page, texts, demoPassword(), newPassword)
+      await signIn(page, 'demo-obd', newPassword, texts)
+      await changePassword(page, texts, newPassword, demoPassword())
+      await signIn(page, 'demo-obd', demoPassword(), texts)
+    }
+
+    // Logout lands on the sign-in screen, still in the chosen language.
+    await openMenu(page, texts)
+    await page.getByRole('button', { name: texts.logout }).click()
+    await expect(page.getByPlaceholder(texts.username, { exact: true })).toBeVisible()
+    await expect(page).toHaveTitle(TITLE_DASH + texts.login)
+    await expectPageLanguage(page, texts)
   })
-  expect(answer.status()).toBe(200)
-  const contract = (await answer.json()) as Contract
-  const limit = contract.currentPackageDuration
-  const consumed = contract.kilometers
-  const remaining = getRemainingKms(limit, consumed)
-  const share = percentageKilometersUsage(limit, consumed)
-
-  // The dashboard, in Greek, and the policyholder's name as the tab's title.
-  await expect(
-    page.getByText(`${contract.firstName} ${contract.lastName}`, { exact: true }),
-  ).toBeVisible()
-  await expect(page.getByText(contract.plateNumber, { exact: true })).toBeVisible()
-  await expect(page.getByLabel(`Όριο Χιλιομέτρων: ${numberText(limit)}`)).toBeVisible()
-  await expect(page.getByLabel(`Υπόλοιπο Χιλιομέτρων: ${remaining}`)).toBeVisible()
-  await expect(page.getByLabel(`Καταναλωθέντα Χιλιόμετρα: ${numberText(consumed)}`)).toBeVisible()
-  await expect(
-    page.getByLabel(`Διάρκεια Ασφάλισης: ${contract.startDate} -${contract.endDate}`),
-  ).toBeVisible()
-  await expect(page.getByText(`${numberText(consumed)} km`, { exact: true })).toBeVisible()
-  await expect(page.getByText(`${share}%`, { exact: true }).first()).toBeVisible()
-
-  // Statistics, then its package-usage tab with the same figures in a sentence.
-  await page.getByLabel('Στατιστικά', { exact: true }).click()
-  await page.getByRole('tab', { name: 'Χρήση Πακέτου' }).click()
-  await expect(
-    page.getByText(
-      `Έχετε διανύσει το ${share}% των χιλιομέτρων σας. Σας απομένουν ακόμα ${remaining} χιλιόμετρα μέχρι τις ${contract.endDate}`,
-    ),
-  ).toBeVisible()
-
-  // English from the header's drop-down, then back to Greek.
-  await expect(page.getByText(/Έκδοση: /)).toBeVisible()
-  await chooseLanguage(page, 'gr', 'en')
-  await expect(page.getByText(/Version: /)).toBeVisible()
-  await expect(
-    page.getByText(
-      `You traveled ${share}% of your kilometers. You have still left ${remaining} kilometers until ${contract.endDate}`,
-    ),
-  ).toBeVisible()
-  await expect(page.getByRole('tab', { name: 'Package Usage' })).toBeVisible()
-  await chooseLanguage(page, 'en', 'ελ')
-  await expect(page.getByText(/Έκδοση: /)).toBeVisible()
-
-  // The account menu: mobile policies have no OBD section; closing it does nothing else.
-  await page.getByRole('button', { name: 'Ο λογαριασμός μου', exact: true }).click()
-  await expect(page.getByRole('button', { name: 'Αποσύνδεση' })).toBeVisible()
-  await expect(page.getByText('Εγκατάσταση OBD')).toHaveCount(0)
-  await page.getByRole('button', { name: 'Άκυρο', exact: true }).click()
-  await expect(page.getByRole('button', { name: 'Αποσύνδεση' })).toHaveCount(0)
-
-  const newPassword = 'Journey-pass-2468!'
-  await changePassword(page, demoPassword(), newPassword)
-  await signIn(page, 'demo-mobile', newPassword)
-  // Acknowledged, with the browser's permissions not granted: the setup warning shows.
-  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click()
-  await expect(
-    page.getByText(`${contract.firstName} ${contract.lastName}`, { exact: true }),
-  ).toBeVisible()
-
-  // Later journeys sign in with the demo password: put it back and prove it works.
-  await changePassword(page, newPassword, demoPassword())
-  await signIn(page, 'demo-mobile')
-})
+}

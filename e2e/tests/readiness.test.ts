@@ -28,9 +28,9 @@ const GR = {
   ready: 'Έτοιμο για την καταγραφή διαδρομών: πίνακας ελέγχου',
 }
 
-// The drop-down's button is named by its value and its caret glyph.
+// The drop-down's button is named by its value (after the language drop-down's own name).
 async function chooseLanguage(page: Page, from: string, to: string) {
-  await page.getByRole('button', { name: new RegExp(`^${from}\\W*$`) }).click()
+  await page.getByRole('button', { name: new RegExp(`(^|: )${from}\\W*$`) }).click()
   await page.getByRole('button', { name: to, exact: true }).click()
 }
 

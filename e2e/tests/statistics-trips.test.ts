@@ -85,7 +85,7 @@ const kilometresOf = async (response: Response): Promise<number[]> => {
 
 // The drop-down's button is named by its value and its caret glyph.
 const dropDown = (page: Page, value: string) =>
-  page.getByRole('button', { name: new RegExp(`^${value}\\W*$`) })
+  page.getByRole('button', { name: new RegExp(`(^|: )${value}\\W*$`) })
 
 async function choose(page: Page, from: string, to: string) {
   await dropDown(page, from).click()

@@ -1,6 +1,7 @@
 /**
  * A full disk under the database: writes must answer 503 in the error-body shape (never a
- * 500, never corruption), and once space is back the service must write again.
+ * 500, never corruption), readiness must say so while liveness holds, and once space is back
+ * the service must write again.
  * Needs root to mount a small tmpfs; skips otherwise.
  * Run: sudo npx tsx scripts/fault-disk-full.ts (from server/).
  */
@@ -38,7 +39,10 @@ try {
       )
     }
   }
+  const liveFull = (await fetch(`${server.base}/livez`)).status
+  const readyFull = (await fetch(`${server.base}/readyz`)).status
   fs.rmSync(filler)
+  const readyAfter = (await fetch(`${server.base}/readyz`)).status
   const after = await signIn(server.base)
   server.child.kill('SIGTERM')
   await server.exited
@@ -48,9 +52,17 @@ try {
   const unavailable = statuses.filter((status) => status === 503).length
   const fiveHundreds = statuses.filter((status) => status === 500).length
   console.log(
-    `full disk: ${unavailable}×503, ${fiveHundreds}×500, others ${statuses.filter((s) => s !== 503 && s !== 500).join(',')}; after space freed: ${after.status}; integrity: ${integrity}`,
+    `full disk: ${unavailable}×503, ${fiveHundreds}×500, others ${statuses.filter((s) => s !== 503 && s !== 500).join(',')}; /livez ${liveFull}, /readyz ${readyFull}; after space freed: /readyz ${readyAfter}, sign-in ${after.status}; integrity: ${integrity}`,
   )
-  ok = unavailable > 0 && fiveHundreds === 0 && shaped && after.status === 200 && integrity === 'ok'
+  ok =
+    unavailable > 0 &&
+    fiveHundreds === 0 &&
+    shaped &&
+    liveFull === 200 &&
+    readyFull === 503 &&
+    readyAfter === 200 &&
+    after.status === 200 &&
+    integrity === 'ok'
 } finally {
   execFileSync('umount', [mount])
   fs.rmdirSync(mount)

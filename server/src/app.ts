@@ -1,7 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
 import cors from '@fastify/cors'
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
@@ -10,8 +16,12 @@ import swagger from '@fastify/swagger'
 import { createAccessTokenIssuer } from './auth/accessTokens.js'
 import { createGuard, createTokenGuard } from './auth/guard.js'
 import { prepareDummyHash } from './auth/passwords.js'
+import { hmac } from './auth/secrets.js'
 import type { Config, RateLimitRule } from './config.js'
-import { openDatabase, type Database } from './db/database.js'
+import { isUnavailable, openDatabase, type Database } from './db/database.js'
+import { databaseRateLimitStore, sweepRateLimits } from './db/rateLimitStore.js'
+import { readiness } from './health.js'
+import { addInputGuard } from './input.js'
 import { seedDemo } from './db/seed.js'
 import type { AppDeps, Limiter, Stats } from './deps.js'
 import { ApiError, TEXTS, errorBodySchema, type ErrorBody } from './errors.js'
@@ -19,8 +29,10 @@ import { createMailer, createMemoryMailer, type Mailer } from './mail.js'
 import { authenticationRoutes } from './routes/authentication.js'
 import { contractRoutes } from './routes/contract.js'
 import { obdGuideRoutes } from './routes/obdGuide.js'
+import { obdIngestRoutes } from './routes/obdIngest.js'
 import { reportRoutes } from './routes/reports.js'
 import { testHookRoutes } from './routes/testHooks.js'
+import { tripRoutes } from './routes/trips.js'
 import { userAccountRoutes } from './routes/userAccount.js'
 
 declare module 'fastify' {
@@ -28,6 +40,8 @@ declare module 'fastify' {
     database: Database
     mailer: Mailer
     stats: Stats
+    /** Resolves once the work routes carry on after answering is done. */
+    settle(): Promise<void>
   }
 }
 
@@ -38,6 +52,8 @@ export interface AppOverrides {
   /** false silences the log; an object is handed to Fastify as its logger options. */
   logger?: boolean | Record<string, unknown>
   database?: Database
+  /** Waiting in the sign-in slowdown (tests make it instant or record it). */
+  sleep?: (ms: number) => Promise<void>
 }
 
 /** Never in a log line: credentials, tokens, and anything a user types as a secret. */
@@ -57,15 +73,44 @@ export const REDACT_PATHS = [
 
 /**
  * Request lines in the log keep their query, except where the query carries what a person
- * typed about themselves (a user name asking for a code, a deletion reason).
+ * typed about themselves (a user name asking for a code, a deletion reason). The router matches
+ * "/api/Contract/" and a percent-encoded letter like the plain path, so the test here must too:
+ * every DELETE and everything under the account paths loses its query, whatever its spelling.
  */
 export function loggedUrl(method: string, url: string): string {
   const [pathname, query] = url.split('?', 2)
   if (query === undefined) return url
-  const personal =
-    pathname!.startsWith('/api/UserAccount/') ||
-    (method === 'DELETE' && pathname === '/api/Contract')
+  // Decided on the path as the router reads it: /%61pi/%55serAccount/... is the same route.
+  const route = normalisedPath(pathname!)
+  const personal = method.toUpperCase() === 'DELETE' || /^\/+api\/+useraccount(\/|$)/i.test(route)
   return personal ? `${pathname}?[redacted]` : url
+}
+
+/** The path with its percent-escapes decoded, as the router matches it; the raw path if bad. */
+export function normalisedPath(pathname: string): string {
+  if (!pathname.includes('%')) return pathname
+  try {
+    return decodeURIComponent(pathname)
+  } catch {
+    return pathname
+  }
+}
+
+const isApiPath = (pathname: string) => pathname === '/api' || pathname.startsWith('/api/')
+
+/** Written straight to the socket for the refusals Node makes before Fastify sees a request. */
+function rawRefusal(status: number, body: ErrorBody): string {
+  const text = JSON.stringify(body)
+  return [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(text)}`,
+    'Cache-Control: no-store',
+    'X-Content-Type-Options: nosniff',
+    'Connection: close',
+    '',
+    text,
+  ].join('\r\n')
 }
 
 export const CONTENT_SECURITY_POLICY = {
@@ -132,7 +177,7 @@ function toErrorAnswer(
       return { status: 415, body: { Body: [TEXTS.notJson] } }
   }
   const dbCode = (error as { code?: string }).code
-  if (dbCode && SERVICE_UNAVAILABLE_CODES.has(dbCode)) {
+  if ((dbCode && SERVICE_UNAVAILABLE_CODES.has(dbCode)) || isUnavailable(error)) {
     request.log.error({ err: error }, 'storage unavailable')
     return { status: 503, body: { Server: [TEXTS.unavailable] }, headers: { 'retry-after': '5' } }
   }
@@ -204,8 +249,38 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true } },
-    return503OnClosing: true,
+    // Requests that arrive while the service drains get our own 503 (the onRequest hook below).
+    return503OnClosing: false,
+    // Slow clients: the headers within headersTimeout, the whole request within requestTimeout;
+    // Node checks both every connectionsCheckingInterval.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1_000, config.headersTimeoutMs),
+    },
+    // The router's refusals (a malformed escape, an over-long id) in the service's error shape,
+    // echoing nothing of the address.
+    frameworkErrors: (error, _request, rawReply) => {
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+      const reply = rawReply as unknown as FastifyReply
+      void reply
+        .code(tooLong ? 414 : 400)
+        .type('application/json; charset=utf-8')
+        .send({ Request: [TEXTS.invalidValue] })
+    },
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return
+      const status =
+        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? 408
+          : error.code === 'HPE_HEADER_OVERFLOW'
+            ? 431
+            : 400
+      if (socket.writable) socket.write(rawRefusal(status, { Request: [TEXTS.invalidValue] }))
+      socket.destroy(error)
+    },
   })
+  app.server.maxConnections = config.maxConnections
 
   const now = overrides.now ?? (() => Date.now())
   const stats: Stats = { refreshRequests: 0, signIns: 0, reminders: 0 }
@@ -213,6 +288,23 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     overrides.mailer ?? (config.testHooks ? createMemoryMailer() : createMailer(config))
   const issuer = createAccessTokenIssuer(config)
   let expiredBefore = 0
+
+  let closing = false
+  app.addHook('preClose', (done) => {
+    closing = true
+    done()
+  })
+
+  // Work a route carries on after its answer (the password reminder); closing waits for it.
+  const pending = new Set<Promise<unknown>>()
+  const background = (task: Promise<unknown>) => {
+    pending.add(task)
+    void task.finally(() => pending.delete(task))
+  }
+  const settle = async () => {
+    while (pending.size > 0) await Promise.allSettled([...pending])
+  }
+  app.decorate('settle', settle)
 
   app.decorate('database', null as unknown as Database)
   app.decorate('mailer', mailer)
@@ -234,7 +326,12 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
 
   // A callback hook: an async one costs a promise on every answer.
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (request.url.startsWith('/api/') || request.url === '/api') {
+    const route = request.routeOptions.url
+    if (
+      route !== undefined
+        ? isApiPath(route)
+        : isApiPath(normalisedPath(request.url.split('?', 1)[0]!))
+    ) {
       reply.header('cache-control', 'no-store')
       reply.header('pragma', 'no-cache')
     }
@@ -256,6 +353,15 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     reply.headers(securityHeaders!)
     done()
   })
+  // After the security headers, so the drain's 503 carries them too.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done()
+    void reply
+      .code(503)
+      .headers({ connection: 'close', 'retry-after': '5' })
+      .type('application/json; charset=utf-8')
+      .send({ Server: [TEXTS.unavailable] })
+  })
 
   const allowedOrigins = new Set([sameOrigin(config.publicUrl), ...config.corsOrigins])
   app.register(cors, {
@@ -265,7 +371,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     maxAge: 600,
   })
 
-  app.register(rateLimit, { global: false, cache: 100_000 })
+  addInputGuard(app)
 
   app.register(swagger, {
     openapi: {
@@ -286,10 +392,17 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   app.addSchema(errorBodySchema)
 
   app.register(async (instance) => {
-    const database = overrides.database ?? (await openDatabase(config.database))
+    const database =
+      overrides.database ??
+      (await openDatabase(config.database, {
+        poolMax: config.pgPoolMax,
+        timeouts: config.pgTimeouts,
+        onIdleError: (error) => app.log.warn({ err: error }, 'idle database connection lost'),
+      }))
     app.database = database
     await prepareDummyHash()
     instance.addHook('onClose', async () => {
+      await settle()
       if (!overrides.database) await database.close()
     })
     if (config.demo) {
@@ -297,23 +410,52 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
       if (seeded) instance.log.info('demo data seeded: demo-mobile and demo-obd')
     }
 
+    // The counters are in the database, so every worker and instance shares them.
+    await instance.register(rateLimit, {
+      global: false,
+      store: databaseRateLimitStore(database, now),
+    })
+    const sweep = setInterval(
+      () => void sweepRateLimits(database, now() - 86_400_000).catch(() => {}),
+      5 * 60_000,
+    )
+    sweep.unref()
+    instance.addHook('onClose', async () => clearInterval(sweep))
+
     const makeLimiter = (name: string, rule: RateLimitRule): Limiter => {
       const keys = new WeakMap<FastifyRequest, string>()
-      const check = app.createRateLimit({
+      const check = instance.createRateLimit({
         max: rule.max,
         timeWindow: rule.windowMs,
-        keyGenerator: (request: FastifyRequest) => `${name}:${keys.get(request) ?? ''}`,
+        // Keyed by a keyed hash: the table never holds a user name or an address in the clear.
+        keyGenerator: (request: FastifyRequest) =>
+          hmac(config.tokenSecret, `rate:${name}:${keys.get(request) ?? ''}`),
       })
-      return async (request, key) => {
+      const call = async (request: FastifyRequest, key: string, options?: object) => {
         keys.set(request, key)
-        const result = await check(request)
-        if (!result.isAllowed && result.isExceeded) {
-          throw new ApiError(
-            429,
-            { RateLimit: [TEXTS.rateLimited] },
-            { 'retry-after': String(result.ttlInSeconds) },
-          )
-        }
+        return check(request, options as never)
+      }
+      return {
+        async hit(request, key) {
+          const result = await call(request, key)
+          if (!result.isAllowed && result.isExceeded) {
+            throw new ApiError(
+              429,
+              { RateLimit: [TEXTS.rateLimited] },
+              { 'retry-after': String(Math.max(1, result.ttlInSeconds)) },
+            )
+          }
+        },
+        async refund(request, key) {
+          await call(request, key, { refund: true })
+        },
+        async note(request, key) {
+          await call(request, key)
+        },
+        async count(request, key) {
+          const result = await call(request, key, { increment: false })
+          return result.isAllowed ? 0 : result.max - result.remaining
+        },
       }
     }
     const rules = config.rateLimits
@@ -327,14 +469,18 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
       stats,
       guard: createGuard(guardDeps),
       tokenGuard: createTokenGuard(guardDeps),
-      limiters: {
-        signInPerIp: makeLimiter('signin-ip', rules.signInPerIp),
-        signInPerUser: makeLimiter('signin-user', rules.signInPerUser),
-        refreshPerIp: makeLimiter('refresh-ip', rules.refreshPerIp),
-        refreshPerUser: makeLimiter('refresh-user', rules.refreshPerUser),
-        reminderPerIp: makeLimiter('reminder-ip', rules.reminderPerIp),
-        reminderPerUser: makeLimiter('reminder-user', rules.reminderPerUser),
-      },
+      limiters: Object.fromEntries(
+        Object.entries(rules).map(([name, rule]) => [
+          name,
+          // The slowdown never refuses: its threshold is applied by the route to the count.
+          makeLimiter(
+            name,
+            name === 'signInSlowdownPerUser' ? { ...rule, max: Number.MAX_SAFE_INTEGER } : rule,
+          ),
+        ]),
+      ) as AppDeps['limiters'],
+      background,
+      sleep: overrides.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms).unref())),
     }
 
     await instance.register(
@@ -344,6 +490,8 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
         await contractRoutes(api, deps)
         await reportRoutes(api, deps)
         await obdGuideRoutes(api, deps)
+        await tripRoutes(api, deps)
+        await obdIngestRoutes(api, deps)
         if (config.testHooks) {
           await testHookRoutes(api, deps, {
             expireAccessTokens: async () => {
@@ -359,14 +507,15 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     )
   })
 
-  app.get('/healthz', { schema: { hide: true } }, async (_request, reply) => {
-    try {
-      await app.database.db.selectFrom('users').select('id').limit(1).execute()
-      return { status: 'ok' }
-    } catch {
-      return reply.code(503).send({ status: 'unavailable' })
-    }
-  })
+  // Liveness: the process answers. Readiness: the database takes a write now.
+  app.get('/livez', { schema: { hide: true } }, async () => ({ status: 'ok' }))
+  const ready = async (_request: FastifyRequest, reply: FastifyReply) => {
+    const problem = app.database ? await readiness(app.database, config, now) : 'starting'
+    if (problem === undefined) return { status: 'ok' }
+    return reply.code(503).header('retry-after', '5').send({ status: 'unavailable' })
+  }
+  app.get('/readyz', { schema: { hide: true } }, ready)
+  app.get('/healthz', { schema: { hide: true } }, ready)
 
   registerSites(app, config)
   return app

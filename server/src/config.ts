@@ -16,6 +16,15 @@ export interface RateLimitRule {
   windowMs: number
 }
 
+export interface PostgresTimeouts {
+  /** Waiting for a connection, new or from the pool. */
+  connectMs: number
+  /** One statement, on the server; the client gives up a little later on a stalled server. */
+  statementMs: number
+  /** A transaction left open without a statement. */
+  idleInTransactionMs: number
+}
+
 export interface Config {
   production: boolean
   host: string
@@ -49,14 +58,32 @@ export interface Config {
   logLevel: string
   /** The insurer's zone: trip times are stored and shown in it, and months begin in it. */
   timeZone: string
+  /** Shared with the OBD telematics provider to sign its trip uploads; unset: none accepted. */
+  obdHmacSecret: string | undefined
+  /** Worker processes on this machine (node:cluster); 1 runs the service in this process. */
+  workers: number
+  pgPoolMax: number
+  pgTimeouts: PostgresTimeouts
+  /** Slow clients: time to send the headers, the whole request, and the most open sockets. */
+  headersTimeoutMs: number
+  requestTimeoutMs: number
+  maxConnections: number
   rateLimits: {
+    /** Failed sign-ins of one user name from one address. */
+    signInPerPair: RateLimitRule
+    /** Failed sign-ins from one address, whatever the names. */
     signInPerIp: RateLimitRule
-    signInPerUser: RateLimitRule
+    /** Failed sign-ins of one user name from anywhere: past max, answers are slowed, never refused. */
+    signInSlowdownPerUser: RateLimitRule
+    /** Wrong current passwords in the change of access details, per account. */
+    changePerUser: RateLimitRule
     refreshPerIp: RateLimitRule
     refreshPerUser: RateLimitRule
+    reminderPerPair: RateLimitRule
     reminderPerIp: RateLimitRule
-    reminderPerUser: RateLimitRule
   }
+  /** Reminder codes a user may hold unexpired at once; further reminders mail nothing. */
+  reminderCodesPerUser: number
   /** Settings that fell back to a development default; main logs them. */
   warnings: string[]
 }
@@ -206,6 +233,20 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(`VELMORA_TIMEZONE "${timeZone}" is not a known time zone`)
   }
 
+  // Without it the OBD ingestion endpoint refuses every upload; production must have one.
+  const obdHmacSecret = env.VELMORA_OBD_HMAC_SECRET || undefined
+  if (obdHmacSecret === undefined) {
+    if (production) {
+      problems.push(
+        'VELMORA_OBD_HMAC_SECRET must be set to a private value of at least 32 characters',
+      )
+    } else {
+      warnings.push('VELMORA_OBD_HMAC_SECRET is not set: OBD trip uploads are refused')
+    }
+  } else if (obdHmacSecret.length < 32) {
+    problems.push('VELMORA_OBD_HMAC_SECRET must be at least 32 characters long')
+  }
+
   let trustProxy: false | string = false
   try {
     trustProxy = parseTrustProxy(env.VELMORA_TRUST_PROXY)
@@ -252,14 +293,28 @@ export function loadConfig(env: Env = process.env): Config {
     bodyLimit: int('VELMORA_BODY_LIMIT', 16 * 1024, 1024, 1024 * 1024),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     timeZone,
+    obdHmacSecret,
+    workers: int('VELMORA_WORKERS', 1, 1, 64),
+    pgPoolMax: int('VELMORA_PG_POOL_MAX', 20, 1, 1000),
+    pgTimeouts: {
+      connectMs: int('VELMORA_PG_CONNECT_TIMEOUT_MS', 5_000, 100, 600_000),
+      statementMs: int('VELMORA_PG_STATEMENT_TIMEOUT_MS', 10_000, 100, 3_600_000),
+      idleInTransactionMs: int('VELMORA_PG_IDLE_TX_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    },
+    headersTimeoutMs: int('VELMORA_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+    requestTimeoutMs: int('VELMORA_REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    maxConnections: int('VELMORA_MAX_CONNECTIONS', 10_000, 1, 1_000_000),
     rateLimits: {
-      signInPerIp: rule(60, 60_000),
-      signInPerUser: rule(10, 60_000),
+      signInPerPair: rule(10, 15 * 60_000),
+      signInPerIp: rule(100, 15 * 60_000),
+      signInSlowdownPerUser: rule(10, 15 * 60_000),
+      changePerUser: rule(10, 15 * 60_000),
       refreshPerIp: rule(120, 60_000),
       refreshPerUser: rule(30, 60_000),
+      reminderPerPair: rule(5, 15 * 60_000),
       reminderPerIp: rule(20, 15 * 60_000),
-      reminderPerUser: rule(5, 15 * 60_000),
     },
+    reminderCodesPerUser: 5,
     warnings,
   }
 }

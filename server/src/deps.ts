@@ -10,7 +10,17 @@ export interface Stats {
   reminders: number
 }
 
-export type Limiter = (request: FastifyRequest, key: string) => Promise<void>
+/** A rate limit over one kind of key; counters live in the database (rate_limits). */
+export interface Limiter {
+  /** Counts one attempt; answers 429 (ApiError) once the count is past the limit. */
+  hit(request: FastifyRequest, key: string): Promise<void>
+  /** Gives back an attempt counted by `hit` (it succeeded). */
+  refund(request: FastifyRequest, key: string): Promise<void>
+  /** Counts one attempt and refuses nothing. */
+  note(request: FastifyRequest, key: string): Promise<void>
+  /** Attempts counted in the current window. */
+  count(request: FastifyRequest, key: string): Promise<number>
+}
 
 /** What the route plugins are handed: storage and services, never imported globals. */
 export interface AppDeps {
@@ -23,12 +33,9 @@ export interface AppDeps {
   guard: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
   /** The token check alone: the route's own query confirms the session (see confirmSession). */
   tokenGuard: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
-  limiters: {
-    signInPerIp: Limiter
-    signInPerUser: Limiter
-    refreshPerIp: Limiter
-    refreshPerUser: Limiter
-    reminderPerIp: Limiter
-    reminderPerUser: Limiter
-  }
+  limiters: Record<keyof Config['rateLimits'], Limiter>
+  /** Work carried on after the answer was sent; the service waits for it before closing. */
+  background: (task: Promise<unknown>) => void
+  /** Waits; tests may make it instant. */
+  sleep: (ms: number) => Promise<void>
 }

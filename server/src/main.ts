@@ -1,5 +1,11 @@
+import cluster, { type Worker } from 'node:cluster'
 import { buildApp } from './app.js'
-import { ConfigError, loadConfig } from './config.js'
+import { ConfigError, loadConfig, type Config } from './config.js'
+import { openDatabase } from './db/database.js'
+import { seedDemo } from './db/seed.js'
+
+/** A drain that hangs must not keep the process forever. */
+const DRAIN_LIMIT_MS = 10_000
 
 async function main() {
   let config
@@ -12,20 +18,24 @@ async function main() {
     }
     throw error
   }
+  if (config.workers > 1 && cluster.isPrimary) return supervise(config)
+  return serve(config)
+}
 
+/** One service process: the whole service, or one worker of several. */
+async function serve(config: Config) {
   const app = buildApp(config)
-  for (const warning of config.warnings) app.log.warn(warning)
+  if (cluster.isPrimary) for (const warning of config.warnings) app.log.warn(warning)
 
   let closing = false
   const shutdown = (signal: string) => {
     if (closing) return
     closing = true
     app.log.info({ signal }, 'shutting down: draining requests')
-    // A drain that hangs must not keep the process forever.
     const timer = setTimeout(() => {
       app.log.error('shutdown took too long; exiting')
       process.exit(1)
-    }, 10_000)
+    }, DRAIN_LIMIT_MS)
     timer.unref()
     // Node closes the idle keep-alive connections only once, when close() is called; the ones
     // whose request finishes later would hold the drain open until their keep-alive ends.
@@ -51,11 +61,69 @@ async function main() {
     app.log.error({ err: error }, 'could not start')
     process.exit(1)
   }
+  if (cluster.isWorker) return
   const db = config.database.kind === 'sqlite' ? `SQLite ${config.database.file}` : 'PostgreSQL'
   app.log.info(`runtime: Node ${process.version}`)
   app.log.info(`database: ${db}`)
   app.log.info(`mail: ${app.mailer.describe()}`)
   app.log.info(`web app: ${config.webDir}`)
+}
+
+function say(level: number, msg: string, extra: Record<string, unknown> = {}) {
+  console.log(JSON.stringify({ level, time: Date.now(), pid: process.pid, msg, ...extra }))
+}
+
+/**
+ * Several workers on one port (node:cluster hands the connections round). The database is
+ * migrated and seeded here once, before any worker opens it. A worker that dies is replaced;
+ * a signal is passed to every worker, which drains, and the supervisor exits once all are gone.
+ */
+async function supervise(config: Config) {
+  for (const warning of config.warnings) say(40, warning)
+  const database = await openDatabase(config.database, {
+    poolMax: 1,
+    timeouts: config.pgTimeouts,
+  })
+  try {
+    if (config.demo && (await seedDemo(database, config, Date.now()))) {
+      say(30, 'demo data seeded: demo-mobile and demo-obd')
+    }
+  } finally {
+    await database.close()
+  }
+
+  let stopping = false
+  const workers = new Set<Worker>()
+  const start = () => {
+    const worker = cluster.fork()
+    workers.add(worker)
+    worker.on('exit', (code, signal) => {
+      workers.delete(worker)
+      if (stopping) {
+        if (workers.size === 0) process.exit(0)
+        return
+      }
+      say(50, 'worker died; starting another', { worker: worker.process.pid, code, signal })
+      setTimeout(start, 500).unref()
+    })
+  }
+  for (let i = 0; i < config.workers; i++) start()
+  say(30, `service: ${config.workers} workers on http://${config.host}:${config.port}`)
+
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return
+    stopping = true
+    say(30, 'shutting down: draining every worker', { signal })
+    for (const worker of workers) worker.process.kill(signal)
+    if (workers.size === 0) process.exit(0)
+    setTimeout(() => {
+      say(50, 'workers took too long to drain; exiting')
+      for (const worker of workers) worker.process.kill('SIGKILL')
+      process.exit(1)
+    }, DRAIN_LIMIT_MS + 2_000).unref()
+  }
+  process.on('SIGTERM', () => stop('SIGTERM'))
+  process.on('SIGINT', () => stop('SIGINT'))
 }
 
 void main()

@@ -25,7 +25,7 @@ const change = (token: string, body: Record<string, string>) =>
   })
 
 async function mailedCode(): Promise<string> {
-  await new Promise((resolve) => setImmediate(resolve))
+  await t.app.settle()
   const mail = t.mailer.messages.at(-1)
   expect(mail?.to).toBe('demo-mobile@velmora.example')
   const code = /: (\d{10})\n/.exec(mail!.text)?.[1]
@@ -40,7 +40,7 @@ describe(`password reminder (${ENGINE})`, () => {
     expect(known.statusCode).toBe(200)
     expect(unknown.statusCode).toBe(200)
     expect(unknown.body).toBe(known.body)
-    await new Promise((resolve) => setImmediate(resolve))
+    await t.app.settle()
     expect(t.mailer.messages).toHaveLength(1)
     expect(t.mailer.messages[0]!.text).not.toContain(DEMO_PASSWORD)
   })
@@ -64,14 +64,28 @@ describe(`password reminder (${ENGINE})`, () => {
     ).toBe(401)
   })
 
-  it('lets the code lapse after its lifetime and a newer code replace it', async () => {
+  it('keeps an earlier code good beside a newer one until one is used; codes lapse', async () => {
     await remind('demo-mobile')
     const old = await mailedCode()
     await remind('demo-mobile')
     const fresh = await mailedCode()
-    expect((await signInAnswer('demo-mobile', old)).statusCode).toBe(400)
-    t.clock.advance(901)
+    expect(fresh).not.toBe(old)
+    // Someone else asking again must not void the code the user holds.
+    expect((await signInAnswer('demo-mobile', old)).statusCode).toBe(200)
+    // Using one ends the others.
     expect((await signInAnswer('demo-mobile', fresh)).statusCode).toBe(400)
+    await remind('demo-mobile')
+    const late = await mailedCode()
+    t.clock.advance(901)
+    expect((await signInAnswer('demo-mobile', late)).statusCode).toBe(400)
+  })
+
+  it('mails no more than five live codes at once, and answers alike', async () => {
+    const answers = []
+    for (let i = 0; i < 7; i++) answers.push((await remind('demo-mobile')).statusCode)
+    await t.app.settle()
+    expect(answers).toEqual([200, 200, 200, 200, 200, 200, 200])
+    expect(t.mailer.messages).toHaveLength(5)
   })
 
   it('lets the user who signed in with a code set a new password with it', async () => {
@@ -87,24 +101,24 @@ describe(`password reminder (${ENGINE})`, () => {
     expect((await signInAnswer('demo-mobile', 'brand-new-pass')).statusCode).toBe(200)
   })
 
-  it('limits reminders per user name, with the error body', async () => {
+  it('limits reminders per name and address, with the error body; others get through', async () => {
     const limited = await makeTestApp({ VELMORA_RATE_LIMIT_FACTOR: '1' })
     try {
+      const ask = (name: string, from = '10.1.1.1') =>
+        limited.inject({
+          method: 'GET',
+          url: `/api/UserAccount/ForgotPassword?Username=${name}`,
+          remoteAddress: from,
+        })
       const statuses: number[] = []
-      for (let i = 0; i < 7; i++) {
-        statuses.push(
-          (await limited.api('GET', `UserAccount/ForgotPassword?Username=demo-obd`)).statusCode,
-        )
-      }
-      expect(statuses.slice(0, 5)).toEqual([200, 200, 200, 200, 200])
-      expect(statuses.at(-1)).toBe(429)
-      const answer = await limited.api('GET', 'UserAccount/ForgotPassword?Username=demo-obd')
+      for (let i = 0; i < 6; i++) statuses.push((await ask('demo-obd')).statusCode)
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 429])
+      const answer = await ask('demo-obd')
       expect(isErrorBody(answer.json())).toBe(true)
       expect(answer.headers['retry-after']).toBeDefined()
-      // Another user name from the same address still gets through.
-      expect((await limited.api('GET', 'UserAccount/ForgotPassword?Username=x')).statusCode).toBe(
-        200,
-      )
+      // The same name from the owner's address, and another name from the same address.
+      expect((await ask('demo-obd', '10.2.2.2')).statusCode).toBe(200)
+      expect((await ask('someone-else')).statusCode).toBe(200)
     } finally {
       await limited.close()
     }
@@ -121,6 +135,12 @@ describe(`change of access details (${ENGINE})`, () => {
     ],
     ['a short new password', { newPassword: 'short', confirmPassword: 'short' }, 'NewPassword'],
     ['a taken user name', { newUsername: 'DEMO-OBD' }, 'NewUsername'],
+    // Whether a name is taken is told only to whoever proved the current password.
+    [
+      'a taken name with a wrong password',
+      { password: 'wrong', newUsername: 'demo-obd' },
+      'Password',
+    ],
     ['an empty new user name', { newUsername: '' }, 'NewUsername'],
     ['nothing to change', {}, 'NewPassword'],
     ['another user’s name as the current one', { username: 'demo-obd' }, 'Username'],
@@ -164,6 +184,38 @@ describe(`change of access details (${ENGINE})`, () => {
     expect(
       JSON.parse(Buffer.from(fresh.accessToken.split('.')[1]!, 'base64url').toString()).unique_name,
     ).toBe('maria-new')
+  })
+
+  it('ends every session whose sign-in checked the old password, even one under way', async () => {
+    let password = DEMO_PASSWORD
+    let { accessToken } = await t.signIn()
+    const survivors: string[] = []
+    for (let round = 0; round < 8; round++) {
+      const next = `new-password-${round}`
+      // Sign-ins with the current password spread over the time the change takes.
+      const signIns = Array.from({ length: 10 }, (_, i) =>
+        new Promise((resolve) => setTimeout(resolve, i * 6)).then(() =>
+          signInAnswer('demo-mobile', password),
+        ),
+      )
+      const changed = await change(accessToken, {
+        password,
+        newPassword: next,
+        confirmPassword: next,
+      })
+      expect(changed.statusCode).toBe(200)
+      for (const answer of await Promise.all(signIns)) {
+        if (answer.statusCode !== 200) continue
+        const pair = answer.json()
+        const read = await t.api('GET', `Contract/${DEMO_CONTRACTS.mobile}`, pair.accessToken)
+        const refreshed = await t.api('POST', 'Authentication/Refresh', undefined, pair)
+        if (read.statusCode === 200 || refreshed.statusCode === 200)
+          survivors.push(`round ${round}`)
+      }
+      password = next
+      accessToken = (await t.signIn('demo-mobile', next)).accessToken
+    }
+    expect(survivors).toEqual([])
   })
 
   it('changes only the user name when the new password is left empty', async () => {

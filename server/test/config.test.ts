@@ -2,7 +2,11 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { ConfigError, DEV_JWT_SECRET, SERVER_ROOT, loadConfig } from '../src/config.js'
 
-const strong = { VELMORA_JWT_SECRET: 'j'.repeat(40), VELMORA_TOKEN_SECRET: 't'.repeat(40) }
+const strong = {
+  VELMORA_JWT_SECRET: 'j'.repeat(40),
+  VELMORA_TOKEN_SECRET: 't'.repeat(40),
+  VELMORA_OBD_HMAC_SECRET: 'o'.repeat(40),
+}
 
 function problems(env: Record<string, string>): string[] {
   try {
@@ -46,6 +50,12 @@ describe('settings', () => {
       { NODE_ENV: 'production', ...strong, VELMORA_TEST_HOOKS: '1' },
       'VELMORA_TEST_HOOKS',
     ],
+    [
+      'production without the OBD provider secret',
+      { NODE_ENV: 'production', ...strong, VELMORA_OBD_HMAC_SECRET: '' },
+      'VELMORA_OBD_HMAC_SECRET',
+    ],
+    ['a short OBD provider secret', { VELMORA_OBD_HMAC_SECRET: 'o'.repeat(31) }, 'at least 32'],
     ['a port out of range', { PORT: '70000' }, 'PORT'],
     [
       'a token lifetime that is not a number',
@@ -72,8 +82,8 @@ describe('settings', () => {
   })
 
   it('multiplies every rate limit by the factor', () => {
-    const base = loadConfig({}).rateLimits.signInPerUser.max
-    expect(loadConfig({ VELMORA_RATE_LIMIT_FACTOR: '20' }).rateLimits.signInPerUser.max).toBe(
+    const base = loadConfig({}).rateLimits.signInPerPair.max
+    expect(loadConfig({ VELMORA_RATE_LIMIT_FACTOR: '20' }).rateLimits.signInPerPair.max).toBe(
       base * 20,
     )
   })

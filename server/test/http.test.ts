@@ -255,46 +255,6 @@ describe(`web app and sites (${ENGINE})`, () => {
   })
 })
 
-describe(`sign-in limits (${ENGINE})`, () => {
-  it('limits per user name and per address; a forged X-Forwarded-For changes nothing', async () => {
-    const limited = await makeTestApp({ VELMORA_RATE_LIMIT_FACTOR: '1' })
-    try {
-      const attempt = (username: string, forwardedFor?: string) =>
-        limited.inject({
-          method: 'POST',
-          url: '/api/Authentication/AuthenticateClient',
-          headers: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {},
-          payload: { username, password: 'wrong' },
-        })
-      const statuses = []
-      for (let i = 0; i < 11; i++)
-        statuses.push((await attempt('demo-obd', `10.0.0.${i}`)).statusCode)
-      expect(statuses.slice(0, 10).every((status) => status === 400)).toBe(true)
-      const limitedAnswer = await attempt('demo-obd', '10.9.9.9')
-      expect(limitedAnswer.statusCode).toBe(429)
-      expect(isErrorBody(limitedAnswer.json())).toBe(true)
-      // The right password is refused as well while the name is limited: guessing gains nothing.
-      const right = await limited.inject({
-        method: 'POST',
-        url: '/api/Authentication/AuthenticateClient',
-        payload: { username: 'demo-obd', password: DEMO_PASSWORD },
-      })
-      expect(right.statusCode).toBe(429)
-      // After the window the user gets in again: nobody can lock an account for good.
-      const later = Date.now() + 61_000
-      const realNow = Date.now
-      Date.now = () => later
-      try {
-        expect((await limited.signIn('demo-obd')).accessToken).toBeDefined()
-      } finally {
-        Date.now = realNow
-      }
-    } finally {
-      await limited.close()
-    }
-  })
-})
-
 describe(`logs (${ENGINE})`, () => {
   it('never hold a password, a token or an Authorization header', async () => {
     const lines: string[] = []

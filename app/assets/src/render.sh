@@ -35,4 +35,13 @@ for name in "${images[@]}" homeBlack statsBlack carBlack; do
     fi
   done
 done
+# The web app's icons: the page's favicon and the web manifest's pictures, from icon.svg.
+public="$(dirname "$out")/public"
+cp "$src/icon.svg" "$public/icon.svg"
+for size in 192 512; do
+  rsvg-convert --width "$size" --height "$size" --format png "$src/icon.svg" --output "$public/icon-$size.png"
+done
+rsvg-convert --width 48 --height 48 --format png "$src/icon.svg" --output "$tmp/favicon.png"
+node "$src/favicon.mjs" "$tmp/favicon.png" "$public/favicon.ico"
+
 echo "rendered $(ls "$out"/*.png | wc -l) files into $out"

@@ -46,6 +46,7 @@ async function showLogin(isFirstOpen?: string) {
 
 const enter = () => screen.getByRole('button', { name: 'Enter' })
 const box = () => screen.getByRole('checkbox')
+const drawnBox = () => screen.getByTestId('terms-box')
 const posts = (calls: Call[]) => calls.filter((c) => c.url === LOGIN_URL)
 
 beforeAll(() => languageReady)
@@ -105,18 +106,17 @@ describe('colours of the terms box and the buttons', () => {
   it('draws the free box blue and Enter light grey until ticked, then black', async () => {
     backend(() => answer(500))
     await showLogin()
-    expect(box()).toHaveStyle({ borderColor: blue })
+    expect(drawnBox()).toHaveStyle({ borderColor: blue })
     expect(enter()).toHaveStyle({ backgroundColor: '#d9d9d9' })
     fireEvent.press(box())
-    expect(box()).toHaveStyle({ backgroundColor: blue, borderColor: blue })
+    expect(drawnBox()).toHaveStyle({ backgroundColor: blue, borderColor: blue })
     expect(enter()).toHaveStyle({ backgroundColor: '#000000' })
   })
 
   it('draws the locked box grey, not blue', async () => {
     backend(() => answer(500))
     await showLogin('false')
-    expect(box()).not.toHaveStyle({ borderColor: blue })
-    expect(box()).not.toHaveStyle({ backgroundColor: blue })
+    expect(drawnBox()).toHaveStyle({ borderColor: '#AAB8C2', backgroundColor: '#AAB8C2' })
     expect(enter()).toHaveStyle({ backgroundColor: '#000000' })
   })
 
@@ -241,6 +241,73 @@ describe('password reminder', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }))
     expect(screen.getByRole('button', { name: 'Enter' })).toBeTruthy()
     expect(calls).toHaveLength(0)
+  })
+})
+
+describe('the form as a keyboard and a screen reader use it', () => {
+  it('keeps a revealed password revealed after a trip through the reminder mode', async () => {
+    backend(() => answer(500))
+    await showLogin()
+    fireEvent.changeText(screen.getByPlaceholderText('Password'), 'secret')
+    const eye = () => screen.getByRole('togglebutton')
+    expect(eye()).toHaveAccessibleName('Show password')
+    expect(eye().props.accessibilityState).toEqual({ checked: false })
+    fireEvent.press(eye())
+    expect(eye()).toHaveAccessibleName('Hide password')
+    expect(eye().props.accessibilityState).toEqual({ checked: true })
+    expect(screen.getByPlaceholderText('Password').props.secureTextEntry).toBe(false)
+
+    fireEvent.press(screen.getByRole('button', { name: 'Forgot Password' }))
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }))
+    expect(screen.getByPlaceholderText('Password').props.secureTextEntry).toBe(false)
+    expect(eye()).toHaveAccessibleName('Hide password')
+  })
+
+  it.each([
+    ['the user name', 'Username'],
+    ['the password', 'Password'],
+  ])('Enter in %s signs in once the terms allow it, never before', async (_field, hint) => {
+    const { calls } = backend(() => answer(400, { login: ['Λάθος στοιχεία'] }))
+    await showLogin()
+    fireEvent(screen.getByPlaceholderText(hint), 'submitEditing')
+    await act(async () => {})
+    expect(posts(calls)).toHaveLength(0)
+
+    fireEvent.press(box())
+    fireEvent(screen.getByPlaceholderText(hint), 'submitEditing')
+    await waitFor(() => expect(posts(calls)).toHaveLength(1))
+  })
+
+  it('Enter in the reminder mode sends the reminder only for a user name', async () => {
+    const { calls } = backend(() => answer(200, {}))
+    await showLogin()
+    fireEvent.press(screen.getByRole('button', { name: 'Forgot Password' }))
+    fireEvent(screen.getByPlaceholderText('Username'), 'submitEditing')
+    await act(async () => {})
+    expect(calls.filter((c) => c.url.startsWith(REMINDER_URL))).toHaveLength(0)
+    fireEvent.changeText(screen.getByPlaceholderText('Username'), 'maria')
+    fireEvent(screen.getByPlaceholderText('Username'), 'submitEditing')
+    await waitFor(() => expect(calls.filter((c) => c.url.startsWith(REMINDER_URL))).toHaveLength(1))
+    expect(posts(calls)).toHaveLength(0)
+  })
+
+  it('names the terms box by its sentence, and the disabled Enter says it waits for it', async () => {
+    backend(() => answer(500))
+    await showLogin()
+    const sentence = 'I have read and agree to Terms of Use and Privacy Policy'
+    expect(screen.getByRole('checkbox', { name: sentence })).not.toBeChecked()
+    expect(enter()).toBeDisabled()
+    expect(enter().props.accessibilityHint).toBe(sentence)
+    fireEvent.press(box())
+    expect(screen.getByRole('checkbox', { name: sentence })).toBeChecked()
+    expect(enter().props.accessibilityHint).toBeUndefined()
+  })
+
+  it('offers password managers the fields they understand', async () => {
+    backend(() => answer(500))
+    await showLogin()
+    expect(screen.getByPlaceholderText('Username').props.autoComplete).toBe('username')
+    expect(screen.getByPlaceholderText('Password').props.autoComplete).toBe('current-password')
   })
 })
 

@@ -1,9 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage'
 import { useMutation } from '@tanstack/react-query'
-import Checkbox from 'expo-checkbox'
 import { useEffect, useState } from 'react'
 import { useTranslation } from 'react-i18next'
-import { Image, Linking, Pressable, StyleSheet, Text, TextInput, View } from 'react-native'
+import { Image, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native'
+
+import { sharp } from '@/ui/artwork'
 
 import { LanguagePicker } from '@/localisation/LanguagePicker'
 import { useAuth } from '@/session/AuthContext'
@@ -12,16 +13,15 @@ import { settings } from '@/ui/settings'
 import { useRequestClient } from '@/session/useRequestClient'
 import { showAlert } from '@/ui/alerts'
 import { retryOutrightFailure } from '@/session/queryClient'
-import { colors, style } from '@/ui/theme'
+import { LinkText } from '@/ui/LinkText'
+import { colors, fonts, LARGE_BOLD_SIZE, style } from '@/ui/theme'
 
 import { accountStyles, buttonColours, placeholderColour } from './accountStyles'
 import { KeyboardScreen } from './KeyboardScreen'
 import { PasswordField } from './PasswordField'
+import { TermsBox } from './TermsBox'
 
-// Linking opens the phone's browser; on the web it opens a new tab with noopener.
-const openPage = (url: string) => {
-  Linking.openURL(url).catch(() => undefined)
-}
+const TERMS_ID = 'login-terms'
 
 type Credentials = { username: string; password: string }
 
@@ -32,6 +32,8 @@ export function Login() {
 
   const [username, setUsername] = useState('')
   const [password, setPassword] = useState('')
+  // The screen's, not the field's: the field leaves in the reminder mode and comes back.
+  const [passwordHidden, setPasswordHidden] = useState(true)
   const [reminderMode, setReminderMode] = useState(false)
   const [tick, setTick] = useState(false)
   const [termsLock, setTermsLock] = useState(false)
@@ -86,6 +88,15 @@ export function Login() {
     reminder.mutate(username)
     setReminderMode(false)
   }
+  const enterPressed = () => signIn.mutate({ username, password })
+  // Enter in a field acts as the mode's own button would, and only when that button could.
+  const submit = () => {
+    // The busy veil stops a second press, but not Enter in a field: one sign-in at a time.
+    if (signIn.isPending) return
+    if (reminderMode) {
+      if (canSend) sendReminder()
+    } else if (canEnter) enterPressed()
+  }
 
   const usernameField = (
     <TextInput
@@ -98,17 +109,20 @@ export function Login() {
       autoCorrect={false}
       autoComplete="username"
       textContentType="username"
+      onSubmitEditing={submit}
       style={[accountStyles.field, accountStyles.input, styles.gap]}
     />
   )
 
-  const button = (label: string, enabled: boolean, onPress: () => void) => (
+  const button = (label: string, enabled: boolean, onPress: () => void, why?: string) => (
     <Pressable
       onPress={onPress}
       disabled={!enabled}
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: !enabled }}
+      // A disabled button says what it waits for: the terms sentence beside the box.
+      {...(!enabled && why !== undefined ? disabledBecause(why) : {})}
       style={[
         accountStyles.button,
         { backgroundColor: enabled ? buttonColours.enabled : buttonColours.disabled },
@@ -124,7 +138,7 @@ export function Login() {
   return (
     <KeyboardScreen contentStyle={styles.content}>
       <Image
-        source={require('../../assets/zel.png')}
+        source={sharp(require('../../assets/zel.png'))}
         style={styles.logo}
         resizeMode="contain"
         accessibilityIgnoresInvertColors
@@ -142,57 +156,52 @@ export function Login() {
             onChangeText={setPassword}
             placeholder={t('login:password')}
             accessibilityLabel={t('login:password')}
+            hidden={passwordHidden}
+            onToggleHidden={() => setPasswordHidden((hidden) => !hidden)}
+            onSubmitEditing={submit}
             style={styles.gap}
           />
-          <Text
-            style={[accountStyles.link, styles.gap]}
+          <Pressable
             onPress={() => setReminderMode(true)}
             accessibilityRole="button"
             accessibilityLabel={t('login:forgotPass')}
+            style={[styles.forgot, styles.gap]}
           >
-            {t('login:forgotPass')}
-          </Text>
+            <Text style={[accountStyles.link, styles.linkText]}>{t('login:forgotPass')}</Text>
+          </Pressable>
           <View style={[styles.termsRow, styles.gap]}>
-            <Checkbox
-              value={termsLock || tick}
-              onValueChange={setTick}
-              disabled={termsLock}
-              // A disabled box is drawn grey by the box itself, whatever colour it is given.
-              color={colors.blue}
-              accessibilityLabel={termsText}
+            <TermsBox
+              checked={termsLock || tick}
+              locked={termsLock}
+              onChange={setTick}
+              label={termsText}
             />
-            <Text style={[style.text, styles.terms]}>
+            <Text nativeID={TERMS_ID} style={[style.text, styles.terms]}>
               {t('login:readAndAgree')}
-              <Text
-                style={styles.termsLink}
-                onPress={() => openPage(settings.makerSiteUrl + 'velmora/terms-and-conditions')}
-                accessibilityRole="link"
+              <LinkText
+                url={settings.makerSiteUrl + 'velmora/terms-and-conditions'}
+                style={[styles.termsLink, styles.linkText]}
               >
                 {t('login:terms')}
-              </Text>
+              </LinkText>
               {t('login:and')}
-              <Text
-                style={styles.termsLink}
-                onPress={() => openPage(settings.makerSiteUrl + 'privacy-policy#velmora_greece')}
-                accessibilityRole="link"
+              <LinkText
+                url={settings.makerSiteUrl + 'privacy-policy#velmora_greece'}
+                style={[styles.termsLink, styles.linkText]}
               >
                 {t('login:privacyPolicy')}
-              </Text>
+              </LinkText>
             </Text>
           </View>
-          {button(t('login:enter'), canEnter, () => signIn.mutate({ username, password }))}
+          {button(t('login:enter'), canEnter, enterPressed, termsText)}
           <Image
-            source={require('../../assets/velmora.png')}
+            source={sharp(require('../../assets/velmora.png'))}
             style={styles.smallLogo}
             resizeMode="contain"
             accessibilityIgnoresInvertColors
           />
-          <Text
-            style={[style.text, styles.productLink]}
-            onPress={() => openPage(settings.productSiteUrl)}
-            accessibilityRole="link"
-          >
-            {t('login:zelInsuranceWhatIs')}
+          <Text style={[style.text, styles.productLink]}>
+            <LinkText url={settings.productSiteUrl}>{t('login:zelInsuranceWhatIs')}</LinkText>
           </Text>
           <View style={styles.language}>
             <LanguagePicker />
@@ -203,13 +212,20 @@ export function Login() {
   )
 }
 
+// Phones read a hint after the button's name; the browser points at the sentence itself.
+const disabledBecause = (why: string) =>
+  Platform.OS === 'web' ? ({ 'aria-describedby': TERMS_ID } as object) : { accessibilityHint: why }
+
 const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: 24, justifyContent: 'center' },
   logo: { width: '100%', height: 120, alignSelf: 'center' },
   smallLogo: { width: 140, height: 48, alignSelf: 'center', marginTop: 24 },
   gap: { marginTop: 12 },
   termsRow: { flexDirection: 'row', alignItems: 'center' },
-  terms: { flex: 1, textAlign: 'center', marginLeft: 8 },
+  terms: { flex: 1, textAlign: 'center', marginLeft: 4 },
+  forgot: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center' },
+  // Blue on the screen's grey is just under 4.5:1: bold and large enough to count as large text.
+  linkText: { fontFamily: fonts.bold, fontSize: LARGE_BOLD_SIZE },
   termsLink: {
     color: colors.blue,
     textDecorationLine: 'underline',

@@ -1,6 +1,7 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome'
-import { useState } from 'react'
+import { useTranslation } from 'react-i18next'
 import {
+  Platform,
   Pressable,
   StyleSheet,
   TextInput,
@@ -17,8 +18,13 @@ type Props = {
   value: string
   onChangeText: (text: string) => void
   placeholder: string
-  /** The field's name for screen readers; the eye glyph reuses it. */
+  /** The field's name for screen readers. */
   accessibilityLabel: string
+  /** Held by the screen, so the choice outlives the field (the sign-in's reminder mode). */
+  hidden: boolean
+  onToggleHidden: () => void
+  /** Enter in the field submits the form. */
+  onSubmitEditing?: () => void
   /** "current" for the password in force, "new" for one being chosen (password managers differ). */
   purpose?: 'current' | 'new'
   style?: StyleProp<ViewStyle>
@@ -34,9 +40,12 @@ export function PasswordField({
   placeholder,
   accessibilityLabel,
   purpose = 'current',
+  hidden,
+  onToggleHidden,
+  onSubmitEditing,
   style: frameStyle,
 }: Props) {
-  const [hidden, setHidden] = useState(true)
+  const { t } = useTranslation()
   return (
     <View style={[styles.frame, frameStyle]}>
       <TextInput
@@ -48,15 +57,15 @@ export function PasswordField({
         secureTextEntry={hidden}
         autoCapitalize="none"
         autoCorrect={false}
-        autoComplete={purpose === 'new' ? 'new-password' : 'password'}
+        autoComplete={purpose === 'new' ? 'new-password' : 'current-password'}
         textContentType={purpose === 'new' ? 'newPassword' : 'password'}
+        onSubmitEditing={onSubmitEditing}
         style={styles.input}
       />
       <Pressable
-        onPress={() => setHidden((h) => !h)}
-        accessibilityRole="togglebutton"
-        accessibilityLabel={accessibilityLabel}
-        accessibilityState={{ checked: !hidden }}
+        onPress={onToggleHidden}
+        accessibilityLabel={hidden ? t('login:showPassword') : t('login:hidePassword')}
+        {...toggleState(!hidden)}
         hitSlop={10}
         style={styles.eye}
       >
@@ -65,6 +74,13 @@ export function PasswordField({
     </View>
   )
 }
+
+// The phones speak a toggle button with its state; the browser has no such role, so there it is
+// a button that is pressed while the password shows.
+const toggleState = (on: boolean) =>
+  Platform.OS === 'web'
+    ? ({ role: 'button', 'aria-pressed': on } as object)
+    : { accessibilityRole: 'togglebutton' as const, accessibilityState: { checked: on } }
 
 const styles = StyleSheet.create({
   frame: { ...accountStyles.field, flexDirection: 'row', alignItems: 'center' },

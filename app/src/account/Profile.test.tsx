@@ -70,12 +70,14 @@ describe('change of access details', () => {
       expect(input.props.contextMenuHidden).not.toBe(true)
     }
     expect(fields.map((f) => f.props.autoComplete)).toEqual([
-      'password',
+      'current-password',
       'new-password',
       'new-password',
     ])
 
-    fireEvent.press(screen.getByRole('togglebutton', { name: 'New Password*' }))
+    const eyes = screen.getAllByRole('togglebutton', { name: 'Show password' })
+    expect(eyes).toHaveLength(3)
+    fireEvent.press(eyes[1]!)
     expect(fields.map((f) => field(f.props.placeholder).props.secureTextEntry)).toEqual([
       true,
       false,
@@ -105,7 +107,7 @@ describe('change of access details', () => {
     )
     // While the request runs the form has its own veil, besides the app's busy overlay.
     const busy = () =>
-      screen.getAllByTestId('loading-indicator').filter((l) => l.props.accessibilityState?.busy)
+      screen.getAllByTestId('loading-indicator').filter((l) => l.props['aria-busy'] === true)
     expect(busy()).toHaveLength(2)
 
     await act(async () => reply.resolve(answer(200)))

@@ -3,6 +3,8 @@ import { useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native'
 
+import { sharp } from '@/ui/artwork'
+
 import { plainText } from '@/ui/plainText'
 import { useAuth } from '@/session/AuthContext'
 import { ENDPOINTS } from '@/session/endpoints'
@@ -32,6 +34,11 @@ export function Profile() {
   const [newUsername, setNewUsername] = useState(username)
   const [newPassword, setNewPassword] = useState('')
   const [confirmPassword, setConfirmPassword] = useState('')
+  const [passwordHidden, setPasswordHidden] = useState(true)
+  const [newPasswordHidden, setNewPasswordHidden] = useState(true)
+  const [confirmationHidden, setConfirmationHidden] = useState(true)
+  const flip = (set: (update: (hidden: boolean) => boolean) => void) => () =>
+    set((hidden) => !hidden)
 
   const change = useMutation({
     mutationFn: (body: Change) =>
@@ -51,15 +58,18 @@ export function Profile() {
     },
   })
 
-  const submit = () =>
-    change.mutate({ username, password, newUsername, newPassword, confirmPassword })
+  // The busy veil stops a second press, but not Enter in a field: one request at a time.
+  const submit = () => {
+    if (!change.isPending)
+      change.mutate({ username, password, newUsername, newPassword, confirmPassword })
+  }
 
   const label = (text: string) => <Text style={accountStyles.label}>{text}</Text>
 
   return (
     <KeyboardScreen contentStyle={styles.content}>
       <Image
-        source={require('../../assets/zel.png')}
+        source={sharp(require('../../assets/zel.png'))}
         style={styles.logo}
         resizeMode="contain"
         accessibilityIgnoresInvertColors
@@ -81,6 +91,9 @@ export function Profile() {
           onChangeText={setPassword}
           placeholder={t('login:password')}
           accessibilityLabel={t('profile:password')}
+          hidden={passwordHidden}
+          onToggleHidden={flip(setPasswordHidden)}
+          onSubmitEditing={submit}
         />
 
         {label(t('profile:newUsername'))}
@@ -92,8 +105,9 @@ export function Profile() {
           accessibilityLabel={t('profile:newUsername')}
           autoCapitalize="none"
           autoCorrect={false}
-          autoComplete="username-new"
+          autoComplete="username"
           textContentType="username"
+          onSubmitEditing={submit}
           style={[accountStyles.field, accountStyles.input]}
         />
         <Text style={accountStyles.note}>{t('profile:uCanChangeUser')}</Text>
@@ -105,6 +119,9 @@ export function Profile() {
           placeholder={t('profile:newPasswordPlaceHolder')}
           accessibilityLabel={t('profile:newPassword')}
           purpose="new"
+          hidden={newPasswordHidden}
+          onToggleHidden={flip(setNewPasswordHidden)}
+          onSubmitEditing={submit}
         />
 
         {label(t('profile:confirmNewPassword'))}
@@ -114,6 +131,9 @@ export function Profile() {
           placeholder={t('profile:confirmNewPasswordPlaceHolder')}
           accessibilityLabel={t('profile:confirmNewPassword')}
           purpose="new"
+          hidden={confirmationHidden}
+          onToggleHidden={flip(setConfirmationHidden)}
+          onSubmitEditing={submit}
         />
 
         <Pressable
@@ -125,7 +145,7 @@ export function Profile() {
           <Text style={accountStyles.buttonText}>{t('profile:change')}</Text>
         </Pressable>
 
-        <LoadingIndicator loading={change.isPending} />
+        <LoadingIndicator loading={change.isPending} label={t('mystack:loading')} />
       </View>
     </KeyboardScreen>
   )

@@ -1,5 +1,6 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native'
-import { Alert } from 'react-native'
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native'
+import { Alert, Dimensions } from 'react-native'
+import { Line } from 'react-native-svg'
 
 import { i18n } from '@/localisation/i18n'
 import { ENDPOINTS } from '@/session/endpoints'
@@ -35,10 +36,25 @@ async function showHome() {
   return view
 }
 
+/** Every text the dashboard draws, top to bottom, as the eye reads it. */
+const drawnTexts = () =>
+  within(screen.getByTestId('home-dashboard'))
+    .getAllByText(/[\s\S]/)
+    .map((text) => [text.props.children].flat().join(''))
+
+const badges = () => screen.getAllByTestId('usage-badge')
+
 const contractCalls = (calls: Call[]) => calls.filter((c) => c.url === CONTRACT_URL).length
 
 beforeAll(() => languageReady)
+// The test renderer's window reports text at twice the size; a phone's default is 1.
+const defaultWindow = { ...Dimensions.get('window'), fontScale: 1 }
+const setFontScale = (fontScale: number) =>
+  act(() =>
+    Dimensions.set({ window: { ...defaultWindow, fontScale }, screen: Dimensions.get('screen') }),
+  )
 beforeEach(async () => {
+  setFontScale(1)
   await act(() => i18n.changeLanguage('en'))
   jest.spyOn(Alert, 'alert').mockImplementation(() => {})
 })
@@ -50,18 +66,31 @@ describe('home dashboard', () => {
     await showHome()
 
     expect(await screen.findByText('ΙΚΧ-1234')).toBeTruthy()
-    expect(screen.getByLabelText('Insurance Duration: 1/1/2024 -31/12/2024')).toBeTruthy()
-    expect(screen.getByLabelText('Kilometers Limit: 1000')).toBeTruthy()
-    expect(screen.getByLabelText('Kilometers Remaining: 876.50')).toBeTruthy()
-    expect(screen.getByLabelText('Kilometers Consumed: 123.5')).toBeTruthy()
-    expect(screen.getByText('123.5 km')).toBeTruthy()
-    expect(screen.getByText('You have traveled 123.5 of the total of your kilometers')).toBeTruthy()
-    expect(screen.getByText('12.35%')).toBeTruthy()
-    expect(
-      screen.getByText(
-        'You have traveled 12.35% of total\nkilometers.You still have left 876.50\nkilometers until 31/12/2024',
-      ),
-    ).toBeTruthy()
+    expect(drawnTexts()).toEqual([
+      'Plate Number',
+      'ΙΚΧ-1234',
+      'Insurance Duration:',
+      '1/1/2024 -31/12/2024',
+      'Kilometers Limit:',
+      '1000',
+      'Kilometers Remaining:',
+      '876.50',
+      'Kilometers Consumed:',
+      '123.5',
+      'Kilometers you have traveled',
+      '123.5 km',
+      'You have traveled 123.5 of the total of your kilometers',
+      'Total Package Usage',
+      '12.35%',
+      'You have traveled 12.35% of total\nkilometers.You still have left 876.50\nkilometers until 31/12/2024',
+    ])
+    // The car's badge is a 100 x 30 rounded box, the speedometer's a 60 x 60 circle.
+    expect(badges()[0]).toHaveStyle({ minWidth: 100, height: 30, borderRadius: 7 })
+    expect(badges()[1]).toHaveStyle({ minWidth: 60, height: 60, borderRadius: 50 })
+    for (const badge of badges()) expect(badge).not.toHaveStyle({ paddingHorizontal: 6 })
+    // The needle points at 12.35 %: low on the left of the dial.
+    const needle = within(screen.getByTestId('home-dashboard')).UNSAFE_getByType(Line)
+    expect(Number(needle.props.x2)).toBeLessThan(Number(needle.props.x1) - 50)
     expect(screen.getByRole('heading', { name: 'Maria Papadopoulou' })).toBeTruthy()
     expect(contractCalls(calls)).toBe(1)
 
@@ -88,10 +117,11 @@ describe('home dashboard', () => {
     await showHome()
     await waitFor(() => expect(Alert.alert).toHaveBeenCalled())
 
-    expect(screen.getByLabelText('Insurance Duration:  -')).toBeTruthy()
-    expect(screen.getByLabelText('Kilometers Remaining: 0.00')).toBeTruthy()
-    expect(screen.getByText(' km')).toBeTruthy()
-    expect(screen.getByText('0.00%')).toBeTruthy()
+    expect(drawnTexts()).toEqual(
+      expect.arrayContaining(['Insurance Duration:', ' -', 'Kilometers Remaining:', '0.00']),
+    )
+    expect(drawnTexts()).toContain(' km')
+    expect(drawnTexts()).toContain('0.00%')
     // The tab's own header: drawn, but without a name to show.
     expect(screen.getByRole('heading')).toHaveTextContent(/^$/)
   })
@@ -108,10 +138,20 @@ describe('home dashboard', () => {
     )
     await showHome()
 
-    expect(await screen.findByLabelText('Kilometers Remaining: 1000.00')).toBeTruthy()
-    expect(screen.getByLabelText('Kilometers Consumed: ')).toBeTruthy()
-    expect(screen.getByLabelText('Plate Number ')).toBeTruthy()
+    expect(await screen.findByText('1000.00')).toBeTruthy()
+    const texts = drawnTexts()
+    // No plate and no consumed value are drawn: each label is followed straight by the next.
+    expect(texts.slice(0, 2)).toEqual(['Plate Number', 'Insurance Duration:'])
+    expect(texts[texts.indexOf('Kilometers Consumed:') + 1]).toBe('Kilometers you have traveled')
     expect(screen.getByText('kilometers until end of 2024', { exact: false })).toBeTruthy()
     expect(screen.getByRole('heading', { name: 'Maria' })).toBeTruthy()
+  })
+
+  it('grows the circle with larger text, on both sides alike', async () => {
+    setFontScale(1.5)
+    backend(() => answer(200, workedExample))
+    await showHome()
+    await screen.findByText('12.35%')
+    expect(badges()[1]).toHaveStyle({ minWidth: 90, height: 90, borderRadius: 75 })
   })
 })

@@ -1,28 +1,26 @@
+import { useIsFocused } from '@react-navigation/native'
 import { useQuery } from '@tanstack/react-query'
 import { useTranslation } from 'react-i18next'
-import {
-  Image,
-  ImageBackground,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native'
+import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native'
 
 import { useAuth } from '@/session/AuthContext'
 import { useRequestClient } from '@/session/useRequestClient'
-import { colors, fonts, style } from '@/ui/theme'
+import { sharp } from '@/ui/artwork'
+import { useColumnSize } from '@/ui/PhoneColumn'
+import { colors, fonts, LARGE_BOLD_SIZE, style } from '@/ui/theme'
 
 import { getRemainingKms, numberText, percentageKilometersUsage } from './figures'
 import { InfoUsageCloud } from './InfoUsageCloud'
 import { contractInfo, contractRecord } from './queries'
+import { SpeedometerNeedle } from './SpeedometerNeedle'
 
 export function Home() {
   const { t } = useTranslation()
   const { ContractId } = useAuth()
   const client = useRequestClient()
-  const { width } = useWindowDimensions()
+  const shown = useIsFocused()
+  // Half the width of the app's column: the screen on a phone.
+  const { width } = useColumnSize()
   const { data } = useQuery(contractInfo(client, ContractId))
 
   const record = contractRecord(data)
@@ -45,10 +43,16 @@ export function Home() {
   ].join('\n')
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    <ScrollView
+      // Keyboard users scroll it too (nothing inside takes the focus), while it is shown.
+      focusable={shown}
+      testID="home-dashboard"
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+    >
       <View style={styles.plateRow}>
         <Image
-          source={require('../../assets/zel.png')}
+          source={sharp(require('../../assets/zel.png'))}
           style={{ width: width / 2, height: 50 }}
           resizeMode="contain"
           accessibilityIgnoresInvertColors
@@ -74,7 +78,7 @@ export function Home() {
         {t('home:kmYouTraveled')}
       </Text>
       <ImageBackground
-        source={require('../../assets/carPin.png')}
+        source={sharp(require('../../assets/carPin.png'))}
         style={styles.car}
         accessibilityIgnoresInvertColors
       >
@@ -95,10 +99,11 @@ export function Home() {
         {t('home:totalUsage')}
       </Text>
       <ImageBackground
-        source={require('../../assets/Speedometer.png')}
+        source={sharp(require('../../assets/Speedometer.png'))}
         style={[styles.speedometer, styles.badgeAtEnd]}
         accessibilityIgnoresInvertColors
       >
+        <SpeedometerNeedle share={share} width={HOME_SPEEDOMETER_WIDTH} />
         <InfoUsageCloud borderInfoWidth={60} borderheightInfo={60} borderRadiuInfo={50}>
           {`${share}%`}
         </InfoUsageCloud>
@@ -107,6 +112,8 @@ export function Home() {
     </ScrollView>
   )
 }
+
+const HOME_SPEEDOMETER_WIDTH = 200
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
@@ -121,7 +128,8 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   label: { marginRight: 6 },
-  value: { ...style.text, fontFamily: fonts.bold, color: colors.blue },
+  // Blue on the screen's grey passes only as large text: the figures are bold at that size.
+  value: { ...style.text, fontFamily: fonts.bold, color: colors.blue, fontSize: LARGE_BOLD_SIZE },
   title: {
     ...style.text,
     fontFamily: fonts.bold,
@@ -132,7 +140,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 16,
   },
   car: { width: 230, height: 170, alignSelf: 'center', marginTop: 8 },
-  speedometer: { width: 200, height: 170, alignSelf: 'center', marginTop: 8 },
+  speedometer: { width: HOME_SPEEDOMETER_WIDTH, height: 170, alignSelf: 'center', marginTop: 8 },
   badgeAtEnd: { alignItems: 'flex-end' },
   centred: { textAlign: 'center', marginHorizontal: 16, marginTop: 8 },
 })

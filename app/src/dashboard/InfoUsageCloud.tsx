@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react'
-import { StyleSheet, Text, View, type TransformsStyle } from 'react-native'
+import { StyleSheet, Text, View, useWindowDimensions, type TransformsStyle } from 'react-native'
 
+import { textSize } from '@/ui/textSize'
 import { colors, style } from '@/ui/theme'
 
 type Props = {
@@ -19,22 +20,27 @@ export function InfoUsageCloud({
   borderRadiuInfo,
   transform,
 }: Props) {
+  // The box keeps its given size at the default text size and grows with larger text only, in
+  // step on both sides, so the circle stays a circle. On the web the sizes follow the root size.
+  const grow = Math.max(1, useWindowDimensions().fontScale)
+  const size = (units: number) => textSize(units * grow)
   return (
     <View style={[styles.frame, transform ? { transform } : null]}>
       <View
         accessible
+        testID="usage-badge"
         style={[
           styles.badge,
-          // Minimums rather than fixed sizes, so the largest system font grows the badge
-          // instead of clipping its text.
           {
-            minWidth: borderInfoWidth,
-            minHeight: borderheightInfo,
-            borderRadius: borderRadiuInfo,
+            minWidth: size(borderInfoWidth),
+            height: size(borderheightInfo),
+            borderRadius: size(borderRadiuInfo),
           },
         ]}
       >
-        <Text style={style.text}>{children}</Text>
+        <Text style={style.text} numberOfLines={1}>
+          {children}
+        </Text>
       </View>
     </View>
   )
@@ -49,6 +55,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.cerulean,
     borderColor: colors.cerulean,
     borderWidth: 1,
-    paddingHorizontal: 6,
   },
 })

@@ -1,6 +1,9 @@
+import { useIsFocused } from '@react-navigation/native'
 import { useQuery } from '@tanstack/react-query'
 import { useTranslation } from 'react-i18next'
 import { ImageBackground, ScrollView, StyleSheet, Text } from 'react-native'
+
+import { sharp } from '@/ui/artwork'
 
 import { useAuth } from '@/session/AuthContext'
 import { useRequestClient } from '@/session/useRequestClient'
@@ -8,12 +11,14 @@ import { colors, fonts, style } from '@/ui/theme'
 
 import { getRemainingKms, percentageKilometersUsage } from './figures'
 import { InfoUsageCloud } from './InfoUsageCloud'
+import { SpeedometerNeedle } from './SpeedometerNeedle'
 import { contractInfo, contractRecord } from './queries'
 
 export function PackageUsage() {
   const { t } = useTranslation()
   const { ContractId } = useAuth()
   const client = useRequestClient()
+  const shown = useIsFocused()
   // Showing this tab refreshes the record that Home fetched (or joins a fetch under way).
   const { data } = useQuery(contractInfo(client, ContractId))
 
@@ -25,12 +30,14 @@ export function PackageUsage() {
     `${remaining}${t('packageUsage:kmsUntil')} ${record.endDate}`
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    // Keyboard users scroll it too (nothing inside takes the focus), while it is shown.
+    <ScrollView focusable={shown} style={styles.screen} contentContainerStyle={styles.content}>
       <ImageBackground
-        source={require('../../assets/Speedometer.png')}
+        source={sharp(require('../../assets/Speedometer.png'))}
         style={styles.speedometer}
         accessibilityIgnoresInvertColors
       >
+        <SpeedometerNeedle share={share} width={SPEEDOMETER_WIDTH} />
         <InfoUsageCloud
           borderInfoWidth={60}
           borderheightInfo={60}
@@ -45,10 +52,12 @@ export function PackageUsage() {
   )
 }
 
+const SPEEDOMETER_WIDTH = 250
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  speedometer: { width: 250, height: 170, alignItems: 'flex-end' },
+  speedometer: { width: SPEEDOMETER_WIDTH, height: 170, alignItems: 'flex-end' },
   sentence: {
     ...style.text,
     fontFamily: fonts.bold,

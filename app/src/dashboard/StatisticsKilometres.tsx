@@ -4,11 +4,13 @@ import { useEffect, useEffectEvent, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native'
 
+import { useColumnSize } from '@/ui/PhoneColumn'
+
 import { onLanguageChanged } from '@/localisation/i18n'
 import { useAuth } from '@/session/AuthContext'
 import { contractStartDate, startDateOf } from '@/session/contractStartDate'
 import { useRequestClient } from '@/session/useRequestClient'
-import { currentYearText, getContractYears, getDateTimeNow } from '@/ui/dates'
+import { currentYearText, getContractYears, getDateTimeNow, MONTH_KEYS } from '@/ui/dates'
 import { Picker } from '@/ui/Picker'
 import { colors, fonts, style } from '@/ui/theme'
 
@@ -17,22 +19,7 @@ import { numberText } from './figures'
 import { KilometresChart } from './KilometresChart'
 import { kilometresOf, totalsOf, totalTripStats, tripsPerYear } from './statisticsQueries'
 
-const MONTHS = [
-  'jan',
-  'feb',
-  'mar',
-  'apr',
-  'may',
-  'jun',
-  'jul',
-  'aug',
-  'sep',
-  'oct',
-  'nov',
-  'dec',
-] as const
-
-const shortMonthNames = (t: TFunction) => MONTHS.map((month) => t(`monthShort:${month}`))
+const shortMonthNames = (t: TFunction) => MONTH_KEYS.map((month) => t(`monthShort:${month}`))
 
 type ChartData = { labels: string[]; values: number[] }
 
@@ -40,7 +27,9 @@ export function StatisticsKilometres() {
   const { t, i18n } = useTranslation()
   const { ContractId } = useAuth()
   const client = useRequestClient()
-  const { width } = useWindowDimensions()
+  // The chart fits the app's column: the window on a phone, a phone-wide column on a desktop.
+  const window = useWindowDimensions()
+  const width = Math.min(window.width, useColumnSize().width)
 
   const [selectedYear, setSelectedYear] = useState<string>()
   const [chart, setChart] = useState<ChartData>(() => ({
@@ -77,7 +66,9 @@ export function StatisticsKilometres() {
   const labels = chart.labels.slice(0, values.length)
   const description =
     `${t('kms:perMonth')}: ` +
-    values.map((value, index) => `${t(`month:${MONTHS[index]}`)} ${numberText(value)}`).join(', ')
+    values
+      .map((value, index) => `${t(`month:${MONTH_KEYS[index]}`)} ${numberText(value)}`)
+      .join(', ')
 
   const sum = totalsOf(totals.data)
   const sentence =

@@ -7,7 +7,7 @@ import { setLanguage } from './i18n'
 export const LANGUAGE_OPTIONS = ['ελ', 'en'] as const
 
 export function LanguagePicker() {
-  const { i18n } = useTranslation()
+  const { t, i18n } = useTranslation()
   const current = i18n.language
   // Until the stored choice has been read there is no language to show; a picker drawn now
   // would report a guess as the default and overwrite the stored choice with it.
@@ -16,6 +16,7 @@ export function LanguagePicker() {
     <Picker<string>
       pickerOptions={LANGUAGE_OPTIONS}
       defaultValue={current}
+      accessibilityLabel={t('mystack:language')}
       choose={(code) => void setLanguage(code, i18n)}
     />
   )

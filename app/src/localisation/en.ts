@@ -16,11 +16,16 @@ export const en: Translations = {
     terms: 'Terms of Use',
     and: ' and ',
     privacyPolicy: 'Privacy Policy',
+    showPassword: 'Show password',
+    hidePassword: 'Hide password',
   },
   mystack: {
     guide: 'Installation Instructions',
     login: 'Login',
     version: 'Version',
+    back: 'Back',
+    loading: 'Loading…',
+    language: 'Language',
   },
   profile: {
     fail: 'Request failed',
@@ -49,6 +54,7 @@ export const en: Translations = {
     totalUsage: 'Total Package Usage',
     statistics: 'Statistics',
     trips: 'Trips',
+    homeTab: 'Home',
   },
   controlPanel: {
     is: 'It is ',
@@ -161,6 +167,7 @@ export const en: Translations = {
   obdGuide: {
     mark: 'Mark',
     model: 'Model',
+    photo: 'Photo',
   },
   monthShort: {
     jan: 'JAN',
@@ -189,5 +196,9 @@ export const en: Translations = {
     oct: 'OCTOBER',
     nov: 'NOVEMBER',
     dec: 'DECEMBER',
+  },
+  tracker: {
+    notificationTitle: 'Trip recording',
+    notificationBody: "Velmora records the kilometres of your trips with your car's beacon.",
   },
 }

@@ -14,11 +14,16 @@ export const gr = {
     terms: 'Όρους Χρήσης',
     and: ' και την ',
     privacyPolicy: 'Πολιτική Απορρήτου',
+    showPassword: 'Εμφάνιση κωδικού',
+    hidePassword: 'Απόκρυψη κωδικού',
   },
   mystack: {
     guide: 'Οδηγίες Εγκατάστασης',
     login: 'Σύνδεση',
     version: 'Έκδοση',
+    back: 'Πίσω',
+    loading: 'Φόρτωση…',
+    language: 'Γλώσσα',
   },
   profile: {
     fail: 'Λάθος καταχώρηση',
@@ -47,6 +52,7 @@ export const gr = {
     totalUsage: 'Συνολική Χρήση Πακέτου',
     statistics: 'Στατιστικά',
     trips: 'Διαδρομές',
+    homeTab: 'Αρχική',
   },
   controlPanel: {
     is: 'Είναι ',
@@ -160,6 +166,7 @@ export const gr = {
   obdGuide: {
     mark: 'Μάρκα',
     model: 'Μοντέλο',
+    photo: 'Φωτογραφία',
   },
   monthShort: {
     jan: 'ΙΑΝ',
@@ -188,6 +195,11 @@ export const gr = {
     oct: 'ΟΚΤΩΒΡΙΟΣ',
     nov: 'ΝΟΕΜΒΡΙΟΣ',
     dec: 'ΔΕΚΕΜΒΡΙΟΣ',
+  },
+  tracker: {
+    notificationTitle: 'Καταγραφή διαδρομών',
+    notificationBody:
+      'Το Velmora καταγράφει τα χιλιόμετρα των διαδρομών σας με το beacon του αυτοκινήτου.',
   },
 }
 

@@ -1,6 +1,7 @@
 import i18next, { type i18n as I18n, type InitOptions } from 'i18next'
 import { initReactI18next } from 'react-i18next'
 
+import { showDocumentLanguage } from './documentLanguage'
 import { en } from './en'
 import { gr } from './gr'
 import { FALLBACK_LANGUAGE, languageDetector } from './languageDetector'
@@ -32,7 +33,12 @@ export const createLanguageService = (): { instance: I18n; start: () => Promise<
   const instance = i18next.createInstance()
   let started: Promise<unknown> | undefined
   const start = () => {
-    started ??= instance.use(languageDetector).use(initReactI18next).init(options)
+    if (!started) {
+      // Greek until the stored choice is read, as the texts are.
+      showDocumentLanguage(undefined)
+      instance.on('languageChanged', showDocumentLanguage)
+      started = instance.use(languageDetector).use(initReactI18next).init(options)
+    }
     return started
   }
   return { instance, start }

@@ -147,6 +147,57 @@ describe('results', () => {
   })
 })
 
+describe('an unreadable token store once the service has answered', () => {
+  // Read order of one request answered 401: [before sending, access at 401, refresh at 401].
+  it.each([
+    ['the access token', 1],
+    ['the refresh token', 2],
+  ])(
+    'at the 401 step (%s) ends like a failure without an answer, never as retryable',
+    async (_which, failingRead) => {
+      stored.set('accessToken', 'A1')
+      stored.set('refreshToken', 'R1')
+      const read = tokenStore.getItem as jest.Mock
+      const real = read.getMockImplementation()!
+      let reads = 0
+      read.mockImplementation(async (key: string) => {
+        if (reads++ === failingRead) throw new Error('keystore locked')
+        return real(key)
+      })
+      const { calls } = installFakeFetch(() => answer(401))
+      const session = newSession()
+
+      await expect(createRequestClient(session).sendRequest(get())).resolves.toBeUndefined()
+      expect(calls.filter((call) => !isRefresh(call))).toHaveLength(1)
+      expect(calls.some(isRefresh)).toBe(false)
+      expect(alertTexts()).toEqual([GENERIC_ERROR_TEXT])
+      expect(session.logout).not.toHaveBeenCalled()
+      read.mockImplementation(real)
+    },
+  )
+
+  it('a sign-in mutation with the retry rule posts once when the read fails at the 401 step', async () => {
+    const { QueryClient, MutationObserver } = jest.requireActual('@tanstack/react-query')
+    const { retryOutrightFailure } = jest.requireActual('./queryClient')
+    const read = tokenStore.getItem as jest.Mock
+    const real = read.getMockImplementation()!
+    let reads = 0
+    read.mockImplementation(async (key: string) => {
+      if (reads++ === 1) throw new Error('keystore locked')
+      return real(key)
+    })
+    const { calls } = installFakeFetch(() => answer(401))
+    const client = createRequestClient(newSession())
+    const observer = new MutationObserver(new QueryClient(), {
+      mutationFn: () => client.sendRequest({ ...get(), method: 'POST', bodyData: { u: 1 } }),
+      ...retryOutrightFailure,
+    })
+    await expect(observer.mutate()).resolves.toBeUndefined()
+    expect(calls.filter((call) => call.method === 'POST')).toHaveLength(1)
+    read.mockImplementation(real)
+  })
+})
+
 describe('error alerts', () => {
   it.each<[string, { status: number; body?: unknown; raw?: string }, string]>([
     [
@@ -374,6 +425,49 @@ describe('cancellation', () => {
     expect(await pending).toBeUndefined()
     expect(alertMock).not.toHaveBeenCalled()
     expect(logMock).toHaveBeenCalledWith(expect.stringContaining('cancelled'))
+  })
+})
+
+describe("with React Native's own AbortController, which drops the abort reason", () => {
+  const NodeAbortController = globalThis.AbortController
+  beforeEach(() => {
+    globalThis.AbortController = jest.requireActual('abort-controller/dist/abort-controller')
+      .AbortController as typeof AbortController
+    // The reason really is lost: without this the cases below would prove nothing.
+    const probe = new AbortController()
+    probe.abort('why')
+    expect(probe.signal.reason).toBeUndefined()
+  })
+  afterEach(() => {
+    globalThis.AbortController = NodeAbortController
+  })
+
+  it('a closed screen still ends silently', async () => {
+    stored.set('accessToken', 'A1')
+    installFakeFetch(() => 'hang')
+    const client = createRequestClient(newSession())
+    const pending = client.sendRequest(get())
+    await flush()
+    client.cancel()
+    expect(await pending).toBeUndefined()
+    expect(alertMock).not.toHaveBeenCalled()
+  })
+
+  it('a sibling cut off by a failed refresh still shows "An error occurred."', async () => {
+    stored.set('accessToken', 'A1')
+    stored.set('refreshToken', 'R1')
+    installFakeFetch((call) => {
+      if (isRefresh(call)) return answer(400, { token: ['expired'] })
+      if (call.url.endsWith('/slow')) return 'hang'
+      return answer(401)
+    })
+    const session = newSession()
+    const client = createRequestClient(session)
+    const sibling = client.sendRequest(get(CONTRACT_URL + '/slow'))
+    expect(await client.sendRequest(get())).toBeUndefined()
+    expect(await sibling).toBeUndefined()
+    expect(session.logout).toHaveBeenCalledTimes(1)
+    expect(alertTexts()).toEqual([GENERIC_ERROR_TEXT])
   })
 })
 

@@ -30,7 +30,10 @@ export interface RequestClient {
   cancel(): void
 }
 
-/** The stored access token could not be read: nothing was sent. The one retryable failure. */
+/**
+ * The stored access token could not be read before sending: nothing was sent. The one retryable
+ * failure; once the service has answered, no failure is thrown.
+ */
 export class TokenReadError extends Error {
   constructor() {
     super('The stored access token could not be read')
@@ -66,9 +69,11 @@ export const errorAlertText = (body: unknown): { text: string; accountDeleted: b
   return { text: lines.join('\n'), accountDeleted }
 }
 
-// Why this client's controller was aborted: only a failed refresh earns the alert.
-const CLOSED = Symbol('closed')
-const REFRESH_FAILED = Symbol('refresh failed')
+// Signals cut off because their screen closed; every other abort (a failed refresh) earns the
+// alert. Kept beside the signal rather than as its abort reason: React Native's AbortController
+// drops the reason, so `signal.reason` cannot tell the two apart on the phones.
+const closedSignals = new WeakSet<AbortSignal>()
+const closedByScreen = (signal: AbortSignal): boolean => closedSignals.has(signal)
 
 type Outcome =
   | { kind: 'answer'; status: number; body: unknown }
@@ -104,7 +109,7 @@ const send = async (
     const text = await response.text()
     return { kind: 'answer', status: response.status, body: parseBody(text) }
   } catch {
-    if (signal.aborted) return { kind: 'cancelled', silent: signal.reason === CLOSED }
+    if (signal.aborted) return { kind: 'cancelled', silent: closedByScreen(signal) }
     return { kind: 'network' }
   }
 }
@@ -126,8 +131,9 @@ export const createRequestClient = (
 ): RequestClient => {
   let controller = new AbortController()
 
-  const abortAll = (reason: symbol) => {
-    controller.abort(reason)
+  const abortAll = (screenClosed: boolean) => {
+    if (screenClosed) closedSignals.add(controller.signal)
+    controller.abort()
     // The client stays usable: the sign-in screen keeps its client after a failed refresh.
     controller = new AbortController()
   }
@@ -161,13 +167,15 @@ export const createRequestClient = (
             tokenStore.getItem('refreshToken'),
           ])
         } catch {
-          // A failed read is not "signed out": keep the session and let the cache retry.
+          // A failed read is not "signed out": keep the session. The service has answered this
+          // request, so it must not be repeated either: end like a failure without an answer.
           logFailure('status 401, stored tokens unreadable')
-          throw new TokenReadError()
+          showAlert('', GENERIC_ERROR_TEXT, [{ text: 'OK', style: 'cancel' }])
+          return undefined
         }
         const [storedAccess, storedRefresh] = pair
         if (signal.aborted) {
-          return cancelled(signal.reason === CLOSED)
+          return cancelled(closedByScreen(signal))
         }
         // Another request already refreshed since this one was sent: resend with its token.
         if (storedAccess && storedAccess !== token) {
@@ -176,13 +184,13 @@ export const createRequestClient = (
         }
         const fresh = await gate(storedAccess, storedRefresh, writeToken)
         if (fresh === undefined) {
-          abortAll(REFRESH_FAILED)
+          abortAll(false)
           logFailure('status 401, no new token')
           session.logout()
           return undefined
         }
         if (signal.aborted) {
-          return cancelled(signal.reason === CLOSED)
+          return cancelled(closedByScreen(signal))
         }
         token = fresh
         continue
@@ -214,5 +222,5 @@ export const createRequestClient = (
     }
   }
 
-  return { sendRequest, cancel: () => abortAll(CLOSED) }
+  return { sendRequest, cancel: () => abortAll(true) }
 }

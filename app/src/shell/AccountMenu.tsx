@@ -47,7 +47,7 @@ export function AccountMenu({ navigation }: Props) {
         onPress={toggle}
         accessibilityRole="button"
         accessibilityLabel={t('modalMenu:myAccount')}
-        accessibilityState={{ expanded: visible }}
+        aria-expanded={visible}
         hitSlop={8}
         style={styles.glyph}
       >
@@ -60,6 +60,7 @@ export function AccountMenu({ navigation }: Props) {
             onPress={close}
             // Screen readers close through the close glyph; the veil is for touch only.
             accessible={false}
+            tabIndex={-1}
             importantForAccessibility="no"
             testID="account-menu-veil"
           />
@@ -72,7 +73,12 @@ export function AccountMenu({ navigation }: Props) {
             pointerEvents="box-none"
           >
             <View style={styles.spaceAbove} pointerEvents="none" />
-            <View style={styles.card} accessibilityViewIsModal>
+            <View
+              style={styles.card}
+              accessibilityViewIsModal
+              role="dialog"
+              aria-label={t('modalMenu:myAccount')}
+            >
               <Pressable
                 onPress={toggle}
                 accessibilityRole="button"

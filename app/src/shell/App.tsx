@@ -6,17 +6,22 @@ import {
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query'
 import { useFonts } from 'expo-font'
 import { useState, type ReactNode } from 'react'
+import { useTranslation } from 'react-i18next'
 import { StyleSheet } from 'react-native'
-import { GestureHandlerRootView } from 'react-native-gesture-handler'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 
 import { ControlPanelContextProvider } from '@/readiness/ControlPanelContext'
 import { AuthContextProvider } from '@/session/AuthContext'
+import { GestureRoot } from '@/shell/GestureRoot'
 import { AlertHost } from '@/ui/AlertHost'
+import { LoadingIndicator } from '@/ui/LoadingIndicator'
+import { PhoneColumn } from '@/ui/PhoneColumn'
 import { LoadingContextProvider } from '@/shell/LoadingContext'
+import { documentTitleOf } from '@/shell/documentTitle'
 import { MyStack } from '@/shell/MyStack'
 import type { RootStackParamList, RouteName } from '@/shell/navigation'
 import { createQueryClient } from '@/session/queryClient'
+import { TripTrackerHost } from '@/tracker/TripTrackerHost'
 import { fonts } from '@/ui/theme'
 
 // An address may not drop the user into the middle of the account deletion: the later steps
@@ -67,8 +72,6 @@ export const linking: LinkingOptions<RootStackParamList> = {
   },
 }
 
-const documentTitle = { formatter: () => 'velmora' }
-
 /** The fixed nesting of shared services, outermost first; `queryClient` is for tests. */
 export function AppProviders({
   queryClient,
@@ -89,26 +92,34 @@ export function AppProviders({
 }
 
 export function App() {
+  const { t } = useTranslation()
   // One cache for as long as the app runs.
   const [queryClient] = useState(createQueryClient)
   const [fontsLoaded, fontError] = useFonts({
     [fonts.regular]: require('../../assets/fonts/KorvoSans-Regular.ttf'),
     [fonts.bold]: require('../../assets/fonts/KorvoSans-Bold.ttf'),
   })
-  // A font that fails to load falls back to the system face rather than a blank app.
-  if (!fontsLoaded && !fontError) return null
+  // The session restores itself while the fonts load; until both are done the spinner shows at
+  // once, in the system face. A font that fails to load falls back to the system face.
+  const fontsReady = fontsLoaded || fontError !== null
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
-        <NavigationContainer linking={linking} documentTitle={documentTitle}>
+        <NavigationContainer
+          linking={linking}
+          documentTitle={{ formatter: (_options, route) => documentTitleOf(route, t) }}
+        >
           <AppProviders queryClient={queryClient}>
-            <MyStack />
+            <PhoneColumn>
+              {fontsReady ? <MyStack /> : <LoadingIndicator loading label={t('mystack:loading')} />}
+            </PhoneColumn>
+            <TripTrackerHost />
           </AppProviders>
         </NavigationContainer>
         <AlertHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   )
 }
 

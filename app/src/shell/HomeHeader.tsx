@@ -33,5 +33,6 @@ export function homeHeaderOptions(navigation: Navigation): NativeStackNavigation
 }
 
 const styles = StyleSheet.create({
-  right: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // Clear of the window's edge, so the drop-down's touch target is whole.
+  right: { flexDirection: 'row', alignItems: 'center', gap: 8, marginRight: 8 },
 })

@@ -1,5 +1,12 @@
 import { useMutation, useQuery } from '@tanstack/react-query'
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native'
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  render,
+  screen,
+  waitFor,
+} from '@testing-library/react-native'
 import { ActivityIndicator, Pressable, Text } from 'react-native'
 
 import { useLoading } from '@/shell/LoadingContext'
@@ -55,7 +62,10 @@ describe('busy overlay', () => {
     const firstOn = seen.indexOf(true)
     const lastOn = seen.lastIndexOf(true)
     expect(seen.slice(firstOn, lastOn + 1)).not.toContain(false)
-    expect(overlay()).toHaveStyle({ backgroundColor: 'transparent', pointerEvents: 'none' })
+    expect(screen.getByTestId('loading-indicator')).toHaveStyle({
+      backgroundColor: 'transparent',
+      pointerEvents: 'none',
+    })
   })
 
   it('turns on for a mutation while no fetch runs', async () => {
@@ -117,10 +127,22 @@ describe('LoadingIndicator', () => {
     [false, { backgroundColor: 'transparent', pointerEvents: 'none' }, false],
   ])('loading %s: veil, touch handling and spinner', (loading, layerStyle, spinning) => {
     render(<LoadingIndicator loading={loading} />)
+    const overlay = () => screen.getByTestId('loading-indicator')
     expect(overlay()).toHaveStyle(layerStyle)
     expect(overlay()).toHaveStyle({ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 })
     // hidesWhenStopped: a stopped spinner is not drawn.
     const spinner = screen.UNSAFE_getByType(ActivityIndicator)
     expect(spinner.props).toMatchObject({ animating: spinning, color: 'blue', size: 'large' })
+  })
+
+  it('is hidden from screen readers while idle and named while busy', () => {
+    const { rerender } = render(<LoadingIndicator loading={false} label="Loading…" />)
+    const spinner = () => screen.UNSAFE_getByType(ActivityIndicator)
+    expect(isHiddenFromAccessibility(spinner())).toBe(true)
+    expect(screen.queryByLabelText('Loading…', { includeHiddenElements: true })).toBeNull()
+    rerender(<LoadingIndicator loading label="Loading…" />)
+    expect(overlay()).toBeBusy()
+    expect(isHiddenFromAccessibility(spinner())).toBe(false)
+    expect(screen.getByLabelText('Loading…')).toBeOnTheScreen()
   })
 })

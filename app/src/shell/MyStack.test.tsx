@@ -57,7 +57,7 @@ afterEach(() => jest.restoreAllMocks())
 
 // The busy overlay's layer is always there; the route table's spinner is the one that veils.
 const veils = () =>
-  screen.queryAllByTestId('loading-indicator').filter((el) => el.props.accessibilityState?.busy)
+  screen.queryAllByTestId('loading-indicator').filter((el) => el.props['aria-busy'] === true)
 
 async function showStack(stored?: object) {
   resetSecureStore(stored ? { accessToken: makeToken(stored), refreshToken: 'r' } : {})

@@ -1,5 +1,10 @@
-import { createNativeStackNavigator } from '@react-navigation/native-stack'
-import type { ComponentType, ReactElement } from 'react'
+import { HeaderBackButton } from '@react-navigation/elements'
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack'
+import { lazy, Suspense, type ComponentType, type ReactElement } from 'react'
+import { Platform } from 'react-native'
 import { useTranslation } from 'react-i18next'
 
 import { AreYouSure } from '@/account/AreYouSure'
@@ -8,7 +13,6 @@ import { EmailConfirmation } from '@/account/EmailConfirmation'
 import { Login } from '@/account/Login'
 import { Profile } from '@/account/Profile'
 import { StartDeletion } from '@/account/StartDeletion'
-import { ObdGuide } from '@/obd-guide/ObdGuide'
 import { LazyControlPanel } from '@/readiness/LazyControlPanel'
 import { isSignedIn, useAuth } from '@/session/AuthContext'
 import { accountDeletionScreenOptions } from '@/shell/accountDeletionScreenOptions'
@@ -18,6 +22,21 @@ import { MyTabs } from '@/shell/MyTabs'
 import type { RootStackParamList, RouteName } from '@/shell/navigation'
 
 const Stack = createNativeStackNavigator<RootStackParamList>()
+
+// The guide and its carousel bring the animation libraries with them: the web app loads them
+// only when the guide first opens, not with the first page.
+const LazyObdGuide = lazy(() =>
+  import('@/obd-guide/ObdGuide').then((module) => ({ default: module.ObdGuide })),
+)
+
+function ObdGuideRoute() {
+  const { t } = useTranslation()
+  return (
+    <Suspense fallback={<LoadingIndicator loading label={t('mystack:loading')} />}>
+      <LazyObdGuide />
+    </Suspense>
+  )
+}
 
 export function signedInRoutes(deviceType: string | undefined): RouteName[] {
   return [
@@ -46,13 +65,33 @@ const deletionStep = (name: RouteName, component: ComponentType) => (
   />
 )
 
+/**
+ * The back control speaks the app's language, not the system's: the phones take the back title
+ * as its name (shown as the arrow alone); the browser's header gets a named button.
+ */
+export function backControlOptions(back: string, goBack: () => void): NativeStackNavigationOptions {
+  return Platform.OS === 'web'
+    ? {
+        headerLeft: ({ canGoBack, tintColor }) =>
+          canGoBack ? (
+            <HeaderBackButton
+              tintColor={tintColor}
+              displayMode="minimal"
+              accessibilityLabel={back}
+              onPress={goBack}
+            />
+          ) : null,
+      }
+    : { headerBackTitle: back, headerBackButtonDisplayMode: 'minimal' }
+}
+
 export function MyStack() {
   const { t } = useTranslation()
   const { loading, ContractId, deviceType, deactivatedAccount } = useAuth()
 
   // No route exists while the session is restored or a sign-in stored; the stack is built
   // afresh afterwards.
-  if (loading) return <LoadingIndicator loading />
+  if (loading) return <LoadingIndicator loading label={t('mystack:loading')} />
 
   const routes = isSignedIn(ContractId)
     ? signedInRoutes(deviceType)
@@ -82,7 +121,7 @@ export function MyStack() {
       <Stack.Screen
         key="ObdGuide"
         name="ObdGuide"
-        component={ObdGuide}
+        component={ObdGuideRoute}
         options={{ title: t('mystack:guide'), headerTitleAlign: 'center' }}
       />
     ),
@@ -99,7 +138,11 @@ export function MyStack() {
   return (
     <Stack.Navigator
       initialRouteName={initialRouteName}
-      screenOptions={{ headerShown: true, title: '' }}
+      screenOptions={({ navigation }) => ({
+        headerShown: true,
+        title: '',
+        ...backControlOptions(t('mystack:back'), navigation.goBack),
+      })}
     >
       {routes.map((route) => screens[route])}
     </Stack.Navigator>

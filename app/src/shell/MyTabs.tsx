@@ -4,6 +4,8 @@ import { useTranslation } from 'react-i18next'
 import type { NavigationProp, ParamListBase } from '@react-navigation/native'
 import { Image, type ImageSourcePropType } from 'react-native'
 
+import { sharp } from '@/ui/artwork'
+
 import { Home } from '@/dashboard/Home'
 import { contractInfo, contractRecord, policyholderName } from '@/dashboard/queries'
 import { ReadinessNotices } from '@/readiness/ReadinessNotices'
@@ -11,6 +13,7 @@ import { useAuth } from '@/session/AuthContext'
 import { useRequestClient } from '@/session/useRequestClient'
 import { OnlineTrips } from '@/trips/OnlineTrips'
 
+import { inertWhenHidden } from './InertWhenHidden'
 import { StatisticsTabs } from './StatisticsTabs'
 import { colors, fonts } from '@/ui/theme'
 
@@ -18,7 +21,7 @@ const Tab = createBottomTabNavigator()
 
 const tabImage = (chosen: ImageSourcePropType, other: ImageSourcePropType) =>
   function TabImage({ focused }: { focused: boolean }) {
-    return <Image source={focused ? chosen : other} accessibilityIgnoresInvertColors />
+    return <Image source={sharp(focused ? chosen : other)} accessibilityIgnoresInvertColors />
   }
 
 const homeImage = tabImage(require('../../assets/home.png'), require('../../assets/homeBlack.png'))
@@ -38,6 +41,10 @@ function HomePage({ navigation }: { navigation: NavigationProp<ParamListBase> })
     </>
   )
 }
+
+const HomeTab = inertWhenHidden(HomePage)
+const StatisticsTab = inertWhenHidden(StatisticsTabs)
+const TripsTab = inertWhenHidden(OnlineTrips)
 
 export function MyTabs() {
   const { t } = useTranslation()
@@ -61,12 +68,17 @@ export function MyTabs() {
     >
       <Tab.Screen
         name="HomePage"
-        component={HomePage}
-        options={{ title: name, tabBarAccessibilityLabel: name, tabBarIcon: homeImage }}
+        component={HomeTab}
+        // The header shows the policyholder's name; the tab itself is always named as a tab.
+        options={{
+          title: name,
+          tabBarAccessibilityLabel: t('home:homeTab'),
+          tabBarIcon: homeImage,
+        }}
       />
       <Tab.Screen
         name="Statistics"
-        component={StatisticsTabs}
+        component={StatisticsTab}
         options={{
           title: t('home:statistics'),
           tabBarAccessibilityLabel: t('home:statistics'),
@@ -75,7 +87,7 @@ export function MyTabs() {
       />
       <Tab.Screen
         name="Trips"
-        component={OnlineTrips}
+        component={TripsTab}
         options={{
           title: t('home:trips'),
           tabBarAccessibilityLabel: t('home:trips'),

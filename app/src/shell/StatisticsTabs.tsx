@@ -2,17 +2,23 @@ import { createMaterialTopTabNavigator } from '@react-navigation/material-top-ta
 import { useTranslation } from 'react-i18next'
 import { Image, type ImageSourcePropType, StyleSheet, Text, View } from 'react-native'
 
+import { sharp } from '@/ui/artwork'
+
 import { PackageUsage } from '@/dashboard/PackageUsage'
 import { StatisticsKilometres } from '@/dashboard/StatisticsKilometres'
 
 import { colors, style } from '@/ui/theme'
 
+import { inertWhenHidden } from './InertWhenHidden'
+
 const TopTab = createMaterialTopTabNavigator()
+const KilometresTab = inertWhenHidden(StatisticsKilometres)
+const PackageUsageTab = inertWhenHidden(PackageUsage)
 
 function TabLabel({ image, text }: { image: ImageSourcePropType; text: string }) {
   return (
     <View style={styles.label}>
-      <Image source={image} style={styles.image} accessibilityIgnoresInvertColors />
+      <Image source={sharp(image)} style={styles.image} accessibilityIgnoresInvertColors />
       <Text style={style.text}>{` ${text}`}</Text>
     </View>
   )
@@ -37,7 +43,7 @@ export function StatisticsTabs() {
     >
       <TopTab.Screen
         name="Kilometres"
-        component={StatisticsKilometres}
+        component={KilometresTab}
         options={{
           tabBarAccessibilityLabel: kms,
           tabBarLabel: () => <TabLabel image={carSmall} text={kms} />,
@@ -45,7 +51,7 @@ export function StatisticsTabs() {
       />
       <TopTab.Screen
         name="PackageUsage"
-        component={PackageUsage}
+        component={PackageUsageTab}
         options={{
           tabBarAccessibilityLabel: packageUsage,
           tabBarLabel: () => <TabLabel image={speedometerSmall} text={packageUsage} />,

@@ -1,5 +1,7 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack'
 import { Image, StyleSheet, View } from 'react-native'
+
+import { sharp } from '@/ui/artwork'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { shades } from '@/ui/theme'
@@ -13,7 +15,7 @@ function AccountDeletionHeader() {
   return (
     <View style={[styles.header, { paddingTop: insets.top, height: HEADER_HEIGHT + insets.top }]}>
       <Image
-        source={logo}
+        source={sharp(logo)}
         style={styles.logo}
         resizeMode="contain"
         accessible

@@ -6,27 +6,12 @@ import { StyleSheet, View } from 'react-native'
 import { useAuth } from '@/session/AuthContext'
 import { contractStartDate, startDateOf } from '@/session/contractStartDate'
 import { useRequestClient } from '@/session/useRequestClient'
-import { currentMonthIndex, currentYearText, getContractYears } from '@/ui/dates'
+import { currentMonthIndex, currentYearText, getContractYears, MONTH_KEYS } from '@/ui/dates'
 import { Picker } from '@/ui/Picker'
 import { colors } from '@/ui/theme'
 
 import { type Trip, tripsOfMonth } from './tripsQuery'
 import { TripsView } from './TripsView'
-
-const MONTHS = [
-  'jan',
-  'feb',
-  'mar',
-  'apr',
-  'may',
-  'jun',
-  'jul',
-  'aug',
-  'sep',
-  'oct',
-  'nov',
-  'dec',
-] as const
 
 const NO_TRIPS: readonly Trip[] = []
 
@@ -41,7 +26,7 @@ export function OnlineTrips() {
   const [refreshing, setRefreshing] = useState(true)
 
   // Rebuilt at every redraw in the current language; the month's number is its position here.
-  const monthNames = MONTHS.map((month) => t(`month:${month}`))
+  const monthNames = MONTH_KEYS.map((month) => t(`month:${month}`))
   const monthNumber = monthPicker === undefined ? 0 : monthNames.indexOf(monthPicker) + 1
 
   const startDate = useQuery(contractStartDate(client, ContractId))

@@ -64,18 +64,22 @@ function AlertDialog({ alert, feed }: { alert: PendingAlert; feed: AlertFeed }) 
   )
 }
 
+export const ALERT_SIDE_MARGIN = 24
+
 const styles = StyleSheet.create({
+  // The side margin holds whatever the length of the text: a long message wraps inside it.
   backdrop: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: shades.scrim,
+    paddingHorizontal: ALERT_SIDE_MARGIN,
   },
   dialog: {
     backgroundColor: shades.white,
     borderRadius: 10,
     padding: 20,
-    minWidth: 260,
+    width: '100%',
     maxWidth: 420,
   },
   title: { fontFamily: fonts.bold, fontSize: fonts.md, marginBottom: 8 },

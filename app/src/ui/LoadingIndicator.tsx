@@ -5,11 +5,19 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native'
 const VEIL = '#F5FCFF88'
 const SPINNER = 'blue'
 
-export function LoadingIndicator({ loading }: { loading: boolean }) {
+type Props = {
+  loading: boolean
+  /** What a screen reader says while the spinner turns (the caller's language). */
+  label?: string
+}
+
+export function LoadingIndicator({ loading, label }: Props) {
   return (
     <View
       testID="loading-indicator"
+      // Idle, the layer is an empty pass-through: its one content, the spinner, is hidden.
       accessibilityState={{ busy: loading }}
+      aria-busy={loading}
       style={[styles.layer, loading ? styles.veiled : styles.clear]}
     >
       {/* A stopped spinner is hidden: assistive technology should not find it either. */}
@@ -18,6 +26,7 @@ export function LoadingIndicator({ loading }: { loading: boolean }) {
         color={SPINNER}
         animating={loading}
         hidesWhenStopped
+        accessibilityLabel={loading ? label : undefined}
         aria-hidden={!loading}
       />
     </View>

@@ -1,6 +1,7 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native'
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native'
 import { Dimensions, Modal } from 'react-native'
 
+import { PhoneColumn } from '@/ui/PhoneColumn'
 import { Picker } from '@/ui/Picker'
 
 const years = [2023, 2024, 2025]
@@ -87,5 +88,20 @@ describe('Picker', () => {
       height: height / 2,
       borderRadius: 10,
     })
+  })
+
+  it('sizes the box against the column it stands in, as first measured', () => {
+    render(
+      <PhoneColumn>
+        <Picker pickerOptions={['ελ', 'en']} defaultValue="gr" choose={jest.fn()} />
+      </PhoneColumn>,
+    )
+    const column = screen.getByTestId('phone-column')
+    const layout = (width: number, height: number) =>
+      fireEvent(column, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } })
+    act(() => layout(480, 900))
+    act(() => layout(320, 500))
+    openList('gr')
+    expect(screen.getByTestId('picker-list')).toHaveStyle({ width: 360, height: 450 })
   })
 })

@@ -1,22 +1,35 @@
 import AntDesign from '@expo/vector-icons/AntDesign'
 import { useEffect, useEffectEvent, useState } from 'react'
-import { Dimensions, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
+
+import { useColumnSize } from '@/ui/PhoneColumn'
 
 import { colors, fonts, shades, style } from '@/ui/theme'
 
-// Taken once: the list box keeps the size of the window the app started in.
-const startWindow = Dimensions.get('window')
-const BOX_HEIGHT = startWindow.height / 2
-const BOX_WIDTH = startWindow.width - 120
+// The list box: half as high as the app's column and 120 narrower, from the column's size as
+// first measured (the window on a phone); later changes of the window leave it alone.
+const boxSize = ({ width, height }: { width: number; height: number }) => ({
+  height: height / 2,
+  width: Math.max(width - 120, 0),
+})
 
 export type PickerProps<T> = {
   pickerOptions: readonly T[]
   defaultValue: T
   choose: (value: T) => void
   label?: string
+  /** The name a screen reader gives the button, before its value. */
+  accessibilityLabel?: string
 }
 
-export function Picker<T>({ pickerOptions, defaultValue, choose, label }: PickerProps<T>) {
+export function Picker<T>({
+  pickerOptions,
+  defaultValue,
+  choose,
+  label,
+  accessibilityLabel,
+}: PickerProps<T>) {
+  const column = useColumnSize()
   const [selected, setSelected] = useState<T>(defaultValue)
   const [appliedDefault, setAppliedDefault] = useState<T>(defaultValue)
   const [open, setOpen] = useState(false)
@@ -41,7 +54,17 @@ export function Picker<T>({ pickerOptions, defaultValue, choose, label }: Picker
   return (
     <View>
       {label !== undefined ? <Text style={style.text}>{label}</Text> : null}
-      <Pressable accessibilityRole="button" onPress={() => setOpen(true)} style={styles.value}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={
+          accessibilityLabel !== undefined
+            ? `${accessibilityLabel}: ${String(selected)}`
+            : undefined
+        }
+        aria-expanded={open}
+        onPress={() => setOpen(true)}
+        style={styles.value}
+      >
         <Text style={[style.text, styles.large]}>{String(selected)}</Text>
         <AntDesign name="caret-down" size={15} color={colors.black} />
       </Pressable>
@@ -55,7 +78,7 @@ export function Picker<T>({ pickerOptions, defaultValue, choose, label }: Picker
           <Pressable
             testID="picker-list"
             accessible={false}
-            style={styles.box}
+            style={[styles.box, boxSize(column)]}
             onPress={() => setOpen(false)}
           >
             <ScrollView>
@@ -78,14 +101,19 @@ export function Picker<T>({ pickerOptions, defaultValue, choose, label }: Picker
 }
 
 const styles = StyleSheet.create({
-  value: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 4 },
+  value: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    minHeight: 44,
+    minWidth: 44,
+  },
   large: { fontSize: fonts.lg },
   backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   box: {
     backgroundColor: shades.white,
     borderRadius: 10,
-    height: BOX_HEIGHT,
-    width: BOX_WIDTH,
     overflow: 'hidden',
   },
   row: {

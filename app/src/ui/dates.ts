@@ -41,3 +41,19 @@ export function currentYearText(): string {
 export function currentMonthIndex(): number {
   return new Date().getMonth()
 }
+
+/** The months' keys in the text tables ("month:jan", "monthShort:jan"), January first. */
+export const MONTH_KEYS = [
+  'jan',
+  'feb',
+  'mar',
+  'apr',
+  'may',
+  'jun',
+  'jul',
+  'aug',
+  'sep',
+  'oct',
+  'nov',
+  'dec',
+] as const

@@ -1,5 +1,7 @@
 import { StyleSheet } from 'react-native'
 
+import { textSize } from './textSize'
+
 export const colors = {
   background: '#F0F0F0',
   violet: '#A14EFF',
@@ -16,9 +18,9 @@ export const colors = {
 } as const
 
 export const fonts = {
-  sm: 14,
-  md: 16,
-  lg: 18,
+  sm: textSize(14),
+  md: textSize(16),
+  lg: textSize(18),
   regular: 'KorvoSans-Regular',
   bold: 'KorvoSans-Bold',
 } as const
@@ -37,3 +39,8 @@ export const shades = {
   divider: 'lightgrey',
   scrim: '#0000004D',
 } as const
+
+// The smallest size at which bold text counts as large (14 pt) for contrast. The theme's blue on
+// its grey background is 4.48:1, enough for large text (3:1) but not for small text (4.5:1), so
+// blue texts on that grey are set bold at this size.
+export const LARGE_BOLD_SIZE = textSize(19)

@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util'
 import { hashPassword } from '../auth/passwords.js'
 import { randomToken } from '../auth/secrets.js'
 import { endAllSessions } from '../auth/sessions.js'
-import { isValidIsoDate, todayIso } from '../dates.js'
+import { isValidIsoDate, localParts, localStamp, todayIso } from '../dates.js'
 import type { Database } from '../db/database.js'
 import { currentPeriod, insertPolicyholder } from '../db/seed.js'
 import { usernameProblem, MIN_PASSWORD_LENGTH } from '../routes/userAccount.js'
@@ -33,7 +33,10 @@ Commands:
                   "YYYY-MM-DD HH:MM[:SS]" or "dd/mm/yyyy HH:MM", local time.
                   All rows or none are imported.
   reset-password  --username NAME [--password TEXT]   (ends every session of the user)
-  list-contracts`
+  list-contracts
+  list-deletions  [--contract-id ID]
+                  Deletion requests, oldest first: local time, contract and the reason
+                  as the policyholder gave it (quoted, so no text can start a line).`
 
 const str = { type: 'string' } as const
 
@@ -314,11 +317,46 @@ async function listContracts(args: string[], ctx: AdminContext) {
   ctx.out(`${rows.length} contract(s)`)
 }
 
+/**
+ * A typed text as one safe line: quoted, with breaks, tabs, terminal controls and the marks
+ * that turn the direction of text escaped, so a reason can neither start a line nor restyle
+ * the operator's terminal.
+ */
+export function quoted(text: string): string {
+  return JSON.stringify(text).replace(
+    /[\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  )
+}
+
+async function listDeletions(args: string[], ctx: AdminContext) {
+  const v = parse(args, { 'contract-id': str })
+  let query = ctx.database.db
+    .selectFrom('deletion_requests')
+    .select(['requested_at', 'contract_id', 'reason'])
+    .orderBy('requested_at')
+    .orderBy('id')
+  if (v['contract-id'] !== undefined) query = query.where('contract_id', '=', v['contract-id'])
+  const rows = await query.execute()
+  ctx.out(['requested', 'contract', 'reason'].join('\t'))
+  for (const row of rows) {
+    ctx.out(
+      [
+        localStamp(localParts(Number(row.requested_at), ctx.timeZone)),
+        row.contract_id,
+        quoted(row.reason),
+      ].join('\t'),
+    )
+  }
+  ctx.out(`${rows.length} deletion request(s)`)
+}
+
 const COMMANDS: Record<string, (args: string[], ctx: AdminContext) => Promise<void>> = {
   'create-user': createUser,
   'import-trips': importTrips,
   'reset-password': resetPassword,
   'list-contracts': listContracts,
+  'list-deletions': listDeletions,
 }
 
 /** Runs one command; returns the exit code. */

@@ -113,16 +113,18 @@ export async function startSession(
 
 /** Ends every session of a user: refresh tokens revoked, current access tokens cut off. */
 export async function endAllSessions(trx: Kysely<DB>, userId: number, now: number) {
+  // The user's row first: on PostgreSQL its lock makes a sign-in under way either finish
+  // before the revocation below (which then covers its token) or wait and see the change.
+  await trx
+    .updateTable('users')
+    .set({ session_id: randomUUID() })
+    .where('id', '=', userId)
+    .execute()
   await trx
     .updateTable('refresh_tokens')
     .set({ revoked_at: now })
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
-    .execute()
-  await trx
-    .updateTable('users')
-    .set({ session_id: randomUUID() })
-    .where('id', '=', userId)
     .execute()
 }
 

@@ -2,16 +2,22 @@ import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
+  SqliteDriver,
   sql,
+  type DatabaseConnection,
+  type Driver,
+  type PostgresPool,
+  type PostgresPoolClient,
   type SqliteDatabase,
 } from 'kysely'
 import pg from 'pg'
-import type { DatabaseConfig } from '../config.js'
+import type { DatabaseConfig, PostgresTimeouts } from '../config.js'
 import { migrationProvider } from './migrations.js'
 import type { DB } from './schema.js'
 
@@ -36,9 +42,43 @@ export interface Database {
   close(): Promise<void>
 }
 
-export async function openDatabase(config: DatabaseConfig): Promise<Database> {
-  const database = config.kind === 'sqlite' ? openSqlite(config.file) : await openPostgres(config)
-  await migrate(database, config.kind === 'postgres' ? config.schema : undefined)
+/** How a PostgreSQL pool is sized and how long it waits; SQLite ignores these. */
+export interface PostgresOptions {
+  poolMax: number
+  timeouts: PostgresTimeouts
+  /** Told of connections lost while idle in the pool (the pool replaces them by itself). */
+  onIdleError?: (error: Error) => void
+}
+
+export const DEFAULT_POSTGRES_OPTIONS: PostgresOptions = {
+  poolMax: 20,
+  timeouts: { connectMs: 5_000, statementMs: 10_000, idleInTransactionMs: 30_000 },
+}
+
+/**
+ * The database cannot be reached or did not answer in time: the request is answered 503 and
+ * the next one tries again.
+ */
+export class DatabaseUnavailableError extends Error {
+  readonly code = 'DB_UNAVAILABLE'
+  constructor(cause: unknown) {
+    super(`database unavailable: ${(cause as Error)?.message ?? String(cause)}`, { cause })
+    this.name = 'DatabaseUnavailableError'
+  }
+}
+
+export async function openDatabase(
+  config: DatabaseConfig,
+  options: PostgresOptions = DEFAULT_POSTGRES_OPTIONS,
+): Promise<Database> {
+  const database =
+    config.kind === 'sqlite' ? openSqlite(config.file) : await openPostgres(config, options)
+  try {
+    await migrate(database, config.kind === 'postgres' ? config.schema : undefined)
+  } catch (error) {
+    await database.close().catch(() => {})
+    throw error
+  }
   return database
 }
 
@@ -51,17 +91,36 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
   }
 }
 
+// Every transaction takes the write lock when it begins (BEGIN IMMEDIATE), so it waits out
+// busy_timeout for another process's writer; a deferred BEGIN that later needs to write fails at
+// once with "database is locked". Parallel first starts of a fresh file migrate one after the
+// other this way: the later ones find the work done.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
 class TransactionalDdlSqliteDialect extends SqliteDialect {
+  readonly #database: SqliteDatabase
+  constructor(config: { database: SqliteDatabase }) {
+    super(config)
+    this.#database = config.database
+  }
   override createAdapter(): SqliteAdapter {
     return new TransactionalDdlSqliteAdapter()
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.#database })
   }
 }
 
 function openSqlite(file: string): Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const native = new BetterSqlite3(file)
-  native.pragma('journal_mode = WAL')
+  const native = new BetterSqlite3(file, { timeout: 5000 })
+  // Before anything else: switching a fresh file to WAL takes a lock another start may hold.
   native.pragma('busy_timeout = 5000')
+  native.pragma('journal_mode = WAL')
   // FULL keeps every acknowledged commit through a power cut, not only a process crash.
   native.pragma('synchronous = FULL')
   native.pragma('foreign_keys = ON')
@@ -153,12 +212,90 @@ export function cachingStatements(native: BetterSqlite3.Database, limit = 500): 
   }
 }
 
-async function openPostgres(config: { url: string; schema?: string }): Promise<Database> {
+const CONNECTION_LOST =
+  /Connection terminated|not queryable|Query read timeout|timeout exceeded when trying to connect|ECONNREFUSED|ECONNRESET|EPIPE/
+
+/** Errors after which a connection must not go back to the pool. */
+function isConnectionLevel(error: { code?: string; message?: string }): boolean {
+  const code = error.code ?? ''
+  return (
+    code.startsWith('08') ||
+    code.startsWith('57P') ||
+    ['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT'].includes(code) ||
+    CONNECTION_LOST.test(error.message ?? '')
+  )
+}
+
+/** Connection lost, refused, timed out, or a statement cancelled by statement_timeout. */
+export function isUnavailable(error: unknown): boolean {
+  const candidate = error as { code?: string; message?: string } | undefined
+  if (!candidate || typeof candidate !== 'object') return false
+  return (
+    candidate instanceof DatabaseUnavailableError ||
+    candidate.code === '57014' || // query_canceled: statement_timeout
+    candidate.code === '25P03' || // idle_in_transaction_session_timeout
+    candidate.code === '53300' || // too_many_connections
+    isConnectionLevel(candidate)
+  )
+}
+
+/**
+ * The pool as Kysely sees it. A pg client that is checked out has no 'error' listener of the
+ * pool's, and an error event without a listener ends the process: every lent client gets one.
+ * A client that lost its connection or timed out is destroyed on release, never reused, and
+ * such failures reach the caller as DatabaseUnavailableError.
+ */
+function resilientPool(pool: pg.Pool): PostgresPool {
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      let client: pg.PoolClient
+      try {
+        client = await pool.connect()
+      } catch (error) {
+        throw new DatabaseUnavailableError(error)
+      }
+      let broken = false
+      const onError = () => {
+        broken = true
+      }
+      client.on('error', onError)
+      const translate = (error: unknown) => {
+        if (isConnectionLevel(error as Error)) broken = true
+        return isUnavailable(error) ? new DatabaseUnavailableError(error) : error
+      }
+      return {
+        query: ((...args: unknown[]) => {
+          const answer = (client.query as (...a: unknown[]) => unknown)(...args)
+          return answer instanceof Promise
+            ? answer.catch((error: unknown) => {
+                throw translate(error)
+              })
+            : answer
+        }) as PostgresPoolClient['query'],
+        release() {
+          client.off('error', onError)
+          client.release(broken || undefined)
+        },
+      }
+    },
+    end: () => pool.end(),
+  }
+}
+
+async function openPostgres(
+  config: { url: string; schema?: string },
+  options: PostgresOptions,
+): Promise<Database> {
+  const { timeouts } = options
   if (config.schema && !/^[a-z_][a-z0-9_]*$/.test(config.schema)) {
     throw new Error('invalid PostgreSQL schema name')
   }
   if (config.schema) {
-    const client = new pg.Client({ connectionString: config.url })
+    const client = new pg.Client({
+      connectionString: config.url,
+      connectionTimeoutMillis: timeouts.connectMs,
+    })
+    client.on('error', () => {})
     await client.connect()
     try {
       await client.query(`create schema if not exists ${config.schema}`)
@@ -168,10 +305,21 @@ async function openPostgres(config: { url: string; schema?: string }): Promise<D
   }
   const pool = new pg.Pool({
     connectionString: config.url,
-    max: 20,
+    max: options.poolMax,
+    connectionTimeoutMillis: timeouts.connectMs,
+    statement_timeout: timeouts.statementMs,
+    idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
+    // A stalled server never cancels anything itself: the client gives up a little later.
+    query_timeout: timeouts.statementMs + 2_000,
+    keepAlive: true,
+    // Names the service's connections in pg_stat_activity (per schema for test databases).
+    application_name: config.schema ? `velmora ${config.schema}` : 'velmora',
     ...(config.schema ? { options: `-c search_path=${config.schema}` } : {}),
   })
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  // An idle connection that the server ends (restart, failover, terminated backend, a reaper)
+  // is dropped by the pool; without this listener the event would end the process.
+  pool.on('error', (error) => options.onIdleError?.(error))
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: resilientPool(pool) }) })
   return {
     db,
     engine: 'postgres',

@@ -190,6 +190,61 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute(db)
       },
     },
+    '2026_12_24_0003_rate_limits': {
+      // Counters of the rate limits, shared by every process and instance on this database.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('key', 'text', (col) => col.primaryKey())
+          .addColumn('hits', 'integer', (col) => col.notNull())
+          .addColumn('window_start', 'bigint', (col) => col.notNull())
+          .execute()
+        await db.schema
+          .createIndex('rate_limits_window_start')
+          .on('rate_limits')
+          .column('window_start')
+          .execute()
+      },
+    },
+    '2026_12_24_0004_trip_recording': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        // Where a trip came from, and the keys that make its upload idempotent: the phone's own
+        // id per contract, the OBD provider's trip id across the whole provider. Both stay null
+        // for imported trips; a unique index lets any number of nulls through on both engines.
+        await db.schema
+          .alterTable('trips')
+          .addColumn('source', 'text', (col) => col.notNull().defaultTo('import'))
+          .execute()
+        await db.schema.alterTable('trips').addColumn('client_id', 'text').execute()
+        await db.schema.alterTable('trips').addColumn('obd_trip_id', 'text').execute()
+        // The exact instants, kept beside the local times: overlaps are judged on them, so the
+        // hour that repeats when the clocks go back cannot hide one.
+        await db.schema.alterTable('trips').addColumn('started_at', 'bigint').execute()
+        await db.schema.alterTable('trips').addColumn('ended_at', 'bigint').execute()
+        await db.schema.alterTable('trips').addColumn('fixes', 'integer').execute()
+        await db.schema.alterTable('trips').addColumn('received_at', 'bigint').execute()
+        await db.schema
+          .createIndex('trips_contract_client_id')
+          .on('trips')
+          .columns(['contract_id', 'client_id'])
+          .unique()
+          .execute()
+        await db.schema
+          .createIndex('trips_obd_trip_id')
+          .on('trips')
+          .column('obd_trip_id')
+          .unique()
+          .execute()
+        // The OBD provider names a unit, not a contract.
+        await db.schema
+          .createIndex('contracts_device_id')
+          .on('contracts')
+          .column('device_id')
+          .execute()
+      },
+    },
   }
 }
 

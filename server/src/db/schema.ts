@@ -43,6 +43,18 @@ export interface TripsTable {
   end_local: string
   meters: number
   active: number
+  /** 'import' (the staff tool), 'mobile' (the policyholder's phone) or 'obd' (the provider). */
+  source: Generated<string>
+  /** The phone's own id of the trip, unique per contract. */
+  client_id: string | null
+  /** The OBD provider's id of the trip, unique across the provider. */
+  obd_trip_id: string | null
+  /** Epoch milliseconds of start and end, for trips that arrived with their zone offset. */
+  started_at: number | null
+  ended_at: number | null
+  /** Location fixes the phone used for the distance. */
+  fixes: number | null
+  received_at: number | null
 }
 
 /** Per contract and calendar month of start_local, kept by triggers on trips; no row, no trips. */
@@ -105,6 +117,13 @@ export interface DeletionRequestsTable {
   requested_at: number
 }
 
+/** One counter of a rate limit: hits since window_start (epoch ms). */
+export interface RateLimitsTable {
+  key: string
+  hits: number
+  window_start: number
+}
+
 export interface DB {
   users: UsersTable
   contracts: ContractsTable
@@ -116,4 +135,5 @@ export interface DB {
   refresh_tokens: RefreshTokensTable
   reset_codes: ResetCodesTable
   deletion_requests: DeletionRequestsTable
+  rate_limits: RateLimitsTable
 }

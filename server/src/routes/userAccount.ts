@@ -5,7 +5,7 @@ import { randomCode } from '../auth/secrets.js'
 import { endAllSessions } from '../auth/sessions.js'
 import type { AppDeps } from '../deps.js'
 import { ApiError, TEXTS, apiError, type ErrorBody, errorResponses } from '../errors.js'
-import { matchResetCode, resetCodeHash } from './authentication.js'
+import { NO_CONTROL_CHARACTERS, matchResetCode, resetCodeHash } from './authentication.js'
 
 const emptyObject = { type: 'object', properties: {}, additionalProperties: false } as const
 const errors = errorResponses(400, 401, 403, 429)
@@ -49,61 +49,82 @@ export async function userAccountRoutes(app: FastifyInstance, deps: AppDeps) {
         querystring: {
           type: 'object',
           required: ['Username'],
-          properties: { Username: { type: 'string', maxLength: 256 } },
+          properties: {
+            Username: { type: 'string', maxLength: 256, pattern: NO_CONTROL_CHARACTERS },
+          },
         },
         response: { 200: emptyObject, ...errors },
       },
       preHandler: async (request) => {
-        await deps.limiters.reminderPerIp(request, request.ip)
-        await deps.limiters.reminderPerUser(request, request.query.Username.trim().toLowerCase())
+        const name = request.query.Username.trim().toLowerCase()
+        await deps.limiters.reminderPerIp.hit(request, request.ip)
+        await deps.limiters.reminderPerPair.hit(request, `${name}\n${request.ip}`)
       },
     },
-    async (request) => {
+    async (request, reply) => {
       deps.stats.reminders++
+      // Answered before the name is even looked up, so a known and an unknown name cannot be
+      // told apart by the time the answer takes; the work follows for both alike.
       const key = request.query.Username.trim().toLowerCase()
-      const target = await database.db
-        .selectFrom('users')
-        .innerJoin('contracts', 'contracts.user_id', 'users.id')
-        .select(['users.id', 'contracts.email'])
-        .where('users.username_key', '=', key)
-        .where('users.state', '=', 'active')
-        .executeTakeFirst()
-      if (target && target.email) {
-        const code = randomCode()
-        const now = deps.now()
-        await database.write(async (trx) => {
-          // Only the newest code is good: an older mail stops working.
-          await trx
-            .updateTable('reset_codes')
-            .set({ spent_at: now })
-            .where('user_id', '=', target.id)
-            .where('spent_at', 'is', null)
-            .execute()
-          await trx
-            .insertInto('reset_codes')
-            .values({
-              id: randomUUID(),
-              user_id: target.id,
-              code_hash: resetCodeHash(deps, target.id, code),
-              created_at: now,
-              expires_at: now + config.resetCodeTtl * 1000,
-              used_at: null,
-              spent_at: null,
-            })
-            .execute()
-        })
-        // Not awaited: a known and an unknown user name answer equally fast.
-        deps.mailer
-          .send({
-            to: target.email,
-            subject: 'Velmora: κωδικός μιας χρήσης / one-time code',
-            text: mailText(code, Math.round(config.resetCodeTtl / 60)),
-          })
-          .catch((error: unknown) => request.log.error({ err: error }, 'reminder mail failed'))
-      }
-      return {}
+      await reply.send({})
+      deps.background(
+        remind(key).catch((error: unknown) => request.log.error({ err: error }, 'reminder failed')),
+      )
+      return reply
     },
   )
+
+  /**
+   * Mails a new code to a known, active user with an address. Earlier codes stay good until
+   * they expire or one of them is used, so nobody voids the code someone else holds; past a
+   * few live codes a reminder mails nothing, which keeps anyone from flooding a mailbox.
+   */
+  async function remind(key: string): Promise<void> {
+    const target = await database.db
+      .selectFrom('users')
+      .innerJoin('contracts', 'contracts.user_id', 'users.id')
+      .select(['users.id', 'contracts.email'])
+      .where('users.username_key', '=', key)
+      .where('users.state', '=', 'active')
+      .executeTakeFirst()
+    if (!target || !target.email) return
+    const code = randomCode()
+    const now = deps.now()
+    const created = await database.write(async (trx) => {
+      // Reminders for one user one at a time, so parallel ones cannot all pass the count.
+      if (database.engine === 'postgres') {
+        await trx.selectFrom('users').select('id').where('id', '=', target.id).forUpdate().execute()
+      }
+      const live = await trx
+        .selectFrom('reset_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', target.id)
+        .where('expires_at', '>', now)
+        .where('used_at', 'is', null)
+        .where('spent_at', 'is', null)
+        .executeTakeFirstOrThrow()
+      if (Number(live.n) >= config.reminderCodesPerUser) return false
+      await trx
+        .insertInto('reset_codes')
+        .values({
+          id: randomUUID(),
+          user_id: target.id,
+          code_hash: resetCodeHash(deps, target.id, code),
+          created_at: now,
+          expires_at: now + config.resetCodeTtl * 1000,
+          used_at: null,
+          spent_at: null,
+        })
+        .execute()
+      return true
+    })
+    if (!created) return
+    await deps.mailer.send({
+      to: target.email,
+      subject: 'Velmora: κωδικός μιας χρήσης / one-time code',
+      text: mailText(code, Math.round(config.resetCodeTtl / 60)),
+    })
+  }
 
   app.put<{
     Body: {
@@ -133,8 +154,10 @@ export async function userAccountRoutes(app: FastifyInstance, deps: AppDeps) {
         },
         response: { 200: emptyObject, ...errors },
       },
+      // Its own count of wrong current passwords, per account: failed sign-ins by others never
+      // block the owner's change.
       preHandler: async (request) => {
-        await deps.limiters.signInPerUser(request, request.auth!.username.toLowerCase())
+        await deps.limiters.changePerUser.hit(request, String(request.auth!.userId))
       },
     },
     async (request) => {
@@ -156,6 +179,7 @@ export async function userAccountRoutes(app: FastifyInstance, deps: AppDeps) {
         resetCodeId = (await matchResetCode(deps, auth.userId, password, 'signedIn'))?.id
         if (!resetCodeId) throw apiError(400, 'Password', TEXTS.wrongPassword)
       }
+      await deps.limiters.changePerUser.refund(request, String(auth.userId))
 
       const problems: ErrorBody = {}
       const renaming = newUsername !== user.username

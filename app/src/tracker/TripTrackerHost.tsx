@@ -1,0 +1,38 @@
+import { useEffect } from 'react'
+import { AppState } from 'react-native'
+
+import { useAuth } from '@/session/AuthContext'
+
+import { sharedTripTracker } from './sharedTracker'
+
+/** How often the clock reaches the recorder while the app runs (trips end without new fixes). */
+export const CLOCK_EVERY_MS = 30_000
+
+/**
+ * Tells the tracker whose session runs (a sign-in sends the trips waiting for that contract)
+ * and lets the clock and the app's return to the foreground reach it. Draws nothing.
+ */
+export function TripTrackerHost() {
+  const { ContractId } = useAuth()
+  const tracker = sharedTripTracker()
+
+  useEffect(() => {
+    tracker?.onSession(ContractId || undefined)
+  }, [tracker, ContractId])
+
+  useEffect(() => {
+    if (!tracker) return
+    const timer = setInterval(() => void tracker.onClock(), CLOCK_EVERY_MS)
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') return
+      void tracker.onClock()
+      tracker.flushOutbox()
+    })
+    return () => {
+      clearInterval(timer)
+      subscription.remove()
+    }
+  }, [tracker])
+
+  return null
+}

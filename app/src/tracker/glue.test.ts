@@ -1,0 +1,163 @@
+import * as Location from 'expo-location'
+import { Platform } from 'react-native'
+import BleManager from 'react-native-ble-manager'
+
+import { createBleManagerScanner } from './bleManagerScanner'
+import { EDDYSTONE_SERVICE_UUID, parseEddystoneUid, sightingOf } from './eddystone'
+import { fixOf, locationOptions } from './locationSource'
+
+jest.mock('react-native-ble-manager', () => {
+  const listeners: ((peripheral: unknown) => void)[] = []
+  return {
+    __esModule: true,
+    BleScanMode: { LowPower: 0, Balanced: 1, LowLatency: 2 },
+    BleScanCallbackType: { AllMatches: 1 },
+    default: {
+      start: jest.fn(async () => {}),
+      checkState: jest.fn(async () => 'on'),
+      onDidUpdateState: jest.fn(() => ({ remove: jest.fn() })),
+      scan: jest.fn(async () => {}),
+      stopScan: jest.fn(async () => {}),
+      onDiscoverPeripheral: jest.fn((listener: (peripheral: unknown) => void) => {
+        listeners.push(listener)
+        return { remove: jest.fn() }
+      }),
+      __discover: (peripheral: unknown) => listeners.forEach((listener) => listener(peripheral)),
+    },
+  }
+})
+
+const base64OfHex = (hex: string) =>
+  btoa(String.fromCharCode(...(hex.match(/../g) ?? []).map((pair) => parseInt(pair, 16))))
+// An Eddystone-UID frame byte by byte: type 0x00, power -18 dBm, namespace, instance, reserved.
+const UID_FRAME = base64OfHex('00ee' + 'f7826da6bc5b71e0893e' + '0000000b9a1e' + '0000')
+const URL_FRAME = base64OfHex('10ee03676f6f676c6507')
+
+describe('Eddystone-UID frames', () => {
+  it('reads the namespace and instance, and nothing from other frames', () => {
+    expect(parseEddystoneUid(UID_FRAME)).toEqual({
+      namespace: 'f7826da6bc5b71e0893e',
+      instance: '0000000b9a1e',
+    })
+    expect(parseEddystoneUid(URL_FRAME)).toBeUndefined()
+    expect(parseEddystoneUid(UID_FRAME.slice(0, 12))).toBeUndefined()
+    expect(parseEddystoneUid('not base64!')).toBeUndefined()
+  })
+
+  it.each([
+    ['android', { macAddress: 'AC:23:3F:5B:91:0E' }],
+    ['ios', {}],
+  ])('turns a scan result into a sighting on %s', (platform, mac) => {
+    const advert = { id: 'AC:23:3F:5B:91:0E', rssi: -61, serviceData: { FEAA: UID_FRAME } }
+    expect(sightingOf(advert, platform, 1000)).toEqual({
+      at: 1000,
+      rssi: -61,
+      namespace: 'f7826da6bc5b71e0893e',
+      instance: '0000000b9a1e',
+      ...mac,
+    })
+    // iOS without a UID frame has nothing to match the beacon by.
+    expect(sightingOf({ ...advert, serviceData: null }, 'ios', 1000)).toBeUndefined()
+  })
+})
+
+describe('beacon scanning on react-native-ble-manager', () => {
+  afterAll(() => {
+    Platform.OS = 'ios'
+  })
+  const manager = BleManager as unknown as {
+    scan: jest.Mock
+    stopScan: jest.Mock
+    __discover(peripheral: unknown): void
+  }
+
+  it('scans for the Eddystone service only, at low power while idle and low latency in a trip', async () => {
+    const scanner = createBleManagerScanner(() => 5000)
+    const seen = jest.fn()
+    await scanner.start('idle', seen)
+    await scanner.start('trip', seen)
+    expect(
+      manager.scan.mock.calls.map(([options]) => [
+        options.serviceUUIDs,
+        options.scanMode,
+        options.seconds,
+      ]),
+    ).toEqual([
+      [[EDDYSTONE_SERVICE_UUID], 0, 0],
+      [[EDDYSTONE_SERVICE_UUID], 2, 0],
+    ])
+    expect(manager.stopScan).toHaveBeenCalledTimes(2)
+    Platform.OS = 'android'
+    const frame = { CDVType: 'ArrayBuffer', bytes: [], data: UID_FRAME }
+    manager.__discover({
+      id: 'AC:23:3F:5B:91:0E',
+      rssi: -70,
+      advertising: { serviceData: { feaa: frame } },
+    })
+    manager.__discover({ id: '11:22:33:44:55:66', rssi: -70, advertising: {} })
+    expect(seen.mock.calls.map(([sighting]) => sighting)).toEqual([
+      {
+        at: 5000,
+        rssi: -70,
+        namespace: 'f7826da6bc5b71e0893e',
+        instance: '0000000b9a1e',
+        macAddress: 'AC:23:3F:5B:91:0E',
+      },
+      { at: 5000, rssi: -70, macAddress: '11:22:33:44:55:66' },
+    ])
+    await scanner.stop()
+    manager.__discover({
+      id: 'AC:23:3F:5B:91:0E',
+      rssi: -70,
+      advertising: { serviceData: { feaa: frame } },
+    })
+    expect(seen).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('background location', () => {
+  it('asks for navigation-grade fixes every 2 s in a trip and cheap ones while idle', () => {
+    expect(locationOptions('trip')).toMatchObject({
+      accuracy: Location.LocationAccuracy.BestForNavigation,
+      timeInterval: 2000,
+      distanceInterval: 0,
+      pausesUpdatesAutomatically: false,
+    })
+    expect(locationOptions('idle')).toMatchObject({
+      accuracy: Location.LocationAccuracy.Balanced,
+      distanceInterval: 50,
+    })
+  })
+
+  it('shows the foreground-service notification in the chosen language', async () => {
+    const { i18n, setupLanguageService } = jest.requireActual('@/localisation/i18n')
+    await setupLanguageService()
+    await i18n.changeLanguage('gr')
+    expect(locationOptions('idle').foregroundService).toMatchObject({
+      notificationTitle: 'Καταγραφή διαδρομών',
+      killServiceOnDestroy: false,
+    })
+    await i18n.changeLanguage('en')
+    expect(locationOptions('trip').foregroundService?.notificationTitle).toBe('Trip recording')
+  })
+
+  it('drops a fix that a mock location provider made', () => {
+    const coords = {
+      latitude: 37.9,
+      longitude: 23.7,
+      accuracy: 8,
+      speed: 12,
+      altitude: null,
+      altitudeAccuracy: null,
+      heading: null,
+    }
+    expect(fixOf({ coords, timestamp: 1 })).toEqual({
+      at: 1,
+      latitude: 37.9,
+      longitude: 23.7,
+      accuracy: 8,
+      speed: 12,
+    })
+    expect(fixOf({ coords, timestamp: 1, mocked: true })).toBeUndefined()
+  })
+})

@@ -1,0 +1,255 @@
+import cleanDrive from './fixtures/cleanDrive.json'
+import flappingBeacon from './fixtures/flappingBeacon.json'
+import noisyDrive from './fixtures/noisyDrive.json'
+import twoDrives from './fixtures/twoDrives.json'
+import walkAndBus from './fixtures/walkAndBus.json'
+import {
+  advance,
+  initialState,
+  matchesBeacon,
+  reviveState,
+  wantsPreciseFixes,
+  type FinishedTrip,
+  type RecorderEnv,
+  type RecorderEvent,
+  type RecorderState,
+} from './recorder'
+import { DEMO_BEACON, countingIds, eventsOf, type Drive } from './testing/replay'
+
+// Athens in May: three hours east of UTC.
+const env = (): RecorderEnv => ({ newId: countingIds(), zoneOffsetMinutes: () => 180 })
+
+function replay(
+  events: RecorderEvent[],
+  recorderEnv = env(),
+  state: RecorderState = initialState(DEMO_BEACON),
+) {
+  const trips: FinishedTrip[] = []
+  for (const event of events) trips.push(...advance(state, event, recorderEnv))
+  return { trips, state }
+}
+
+/** Runs the clock on past the end of a fixture, so the end rules can fire. */
+const thenClock = (drive: Drive, minutes = 10): RecorderEvent[] => {
+  const last = drive.startAt + drive.events[drive.events.length - 1]![0] * 1000
+  return Array.from({ length: minutes }, (_, i) => ({ kind: 'clock', at: last + (i + 1) * 60_000 }))
+}
+
+const within = (meters: number, expected: number, share: number) =>
+  expect(Math.abs(meters - expected) / expected).toBeLessThan(share)
+
+describe('replayed drives', () => {
+  it.each([
+    ['a clean drive', cleanDrive as Drive],
+    ['the same drive with noise, poor fixes, a drop-out and wild jumps', noisyDrive as Drive],
+    ['the drive with the beacon flapping every 30 seconds', flappingBeacon as Drive],
+  ])('%s is one trip within 2% of the route', (_name, drive) => {
+    const { trips } = replay([...eventsOf(drive), ...thenClock(drive)])
+    expect(trips).toHaveLength(1)
+    within(trips[0]!.meters, drive.routeMeters, 0.02)
+  })
+
+  it('gives the trip its id, its times with the zone offset and the fixes used', () => {
+    const drive = cleanDrive as Drive
+    const { trips } = replay([...eventsOf(drive), ...thenClock(drive)])
+    const trip = trips[0]!
+    expect(trip.id).toBe('trip-1')
+    // The car pulls away from its first fix 60 s after the fixture's start (06:30:00Z, 09:30:00
+    // in Athens).
+    expect(trip.startTime).toBe('2026-05-12T09:31:00+03:00')
+    // Arrival: the car's last fix, still rolling at 1.5 m/s (the walk away goes at 1.4 m/s).
+    const arrival = drive.events.filter((row) => row[1] === 'f' && row[5] >= 1.5).at(-1)![0]
+    const end = Date.parse(trip.endTime)
+    expect(Math.abs(end - (drive.startAt + arrival * 1000))).toBeLessThanOrEqual(10_000)
+    expect(trip.fixes).toBeGreaterThan(150)
+    expect(trip.endTime).toMatch(/\+03:00$/)
+  })
+
+  it('gives the same trip when the fixes arrive in batches behind the sightings', () => {
+    const drive = noisyDrive as Drive
+    const inOrder = replay([...eventsOf(drive), ...thenClock(drive)]).trips
+    // Ten seconds at a time: the sightings of the window first, then its fixes, as a phone
+    // delivers locations in batches while Bluetooth results come one by one.
+    const windowOf = (event: RecorderEvent) =>
+      Math.floor(
+        (event.kind === 'fix' ? event.fix.at : event.kind === 'beacon' ? event.sighting.at : 0) /
+          10_000,
+      )
+    const batched = [...eventsOf(drive)].sort(
+      (a, b) =>
+        windowOf(a) - windowOf(b) ||
+        (a.kind === 'beacon' ? -1 : 0) - (b.kind === 'beacon' ? -1 : 0),
+    )
+    const trips = replay([...batched, ...thenClock(drive)]).trips
+    expect(trips).toHaveLength(1)
+    expect(trips[0]!.fixes).toBe(inOrder[0]!.fixes)
+    within(trips[0]!.meters, inOrder[0]!.meters, 0.005)
+  })
+
+  it('makes two trips of two drives with twenty minutes away from the car between', () => {
+    const drive = twoDrives as Drive
+    const { trips } = replay([...eventsOf(drive), ...thenClock(drive)])
+    expect(trips.map((trip) => trip.id)).toEqual(['trip-1', 'trip-2'])
+    for (const trip of trips) within(trip.meters, drive.routeMeters, 0.02)
+    expect(Date.parse(trips[1]!.startTime) - Date.parse(trips[0]!.endTime)).toBeGreaterThan(
+      20 * 60_000,
+    )
+  })
+
+  it('makes no trip of a walk past the car and a bus ride without it', () => {
+    const drive = walkAndBus as Drive
+    const { trips, state } = replay([...eventsOf(drive), ...thenClock(drive)])
+    expect(trips).toEqual([])
+    expect(state.trip).toBeNull()
+  })
+
+  it('makes no trip of a drive in a car whose beacon is another one', () => {
+    const drive = cleanDrive as Drive
+    const stranger = { namespace: 'f7826da6bc5b71e0893e', instance: '0000000b9a1f' }
+    const { trips } = replay([...eventsOf(drive, stranger), ...thenClock(drive)])
+    expect(trips).toEqual([])
+  })
+})
+
+describe('the app killed half-way', () => {
+  const drive = cleanDrive as Drive
+  const events = eventsOf(drive)
+  const at = (event: RecorderEvent) =>
+    event.kind === 'fix' ? event.fix.at : event.kind === 'beacon' ? event.sighting.at : event.at
+  const half = drive.startAt + 300_000
+
+  /** Feeds the first half, saves the state as text, and carries on from it after `gapMs`. */
+  function killedFor(gapMs: number) {
+    const recorderEnv = env()
+    const before = replay(
+      events.filter((event) => at(event) < half),
+      recorderEnv,
+    )
+    expect(before.state.trip).not.toBeNull()
+    const saved = JSON.parse(JSON.stringify(before.state)) as unknown
+    const restored = reviveState(saved)!
+    const after = replay(
+      [
+        { kind: 'appStart', at: half + gapMs },
+        ...events.filter((event) => at(event) >= half + gapMs),
+        ...thenClock(drive),
+      ],
+      recorderEnv,
+      restored,
+    )
+    return [...before.trips, ...after.trips]
+  }
+
+  it('resumes the trip after a kill of 90 seconds: still one trip, the gap bridged', () => {
+    const trips = killedFor(90_000)
+    expect(trips).toHaveLength(1)
+    expect(trips[0]!.id).toBe('trip-1')
+    within(trips[0]!.meters, drive.routeMeters, 0.03)
+  })
+
+  it('ends the trip at its last sighting when the app comes back after more than 10 minutes', () => {
+    const trips = killedFor(11 * 60_000)
+    expect(trips.map((trip) => trip.id)).toEqual(['trip-1'])
+    expect(Date.parse(trips[0]!.endTime)).toBeLessThanOrEqual(half)
+    expect(trips[0]!.meters).toBeLessThan(drive.routeMeters * 0.8)
+  })
+
+  it('refuses a saved state of another shape', () => {
+    expect(reviveState({ version: 2 })).toBeUndefined()
+    expect(reviveState('{}')).toBeUndefined()
+    expect(reviveState(null)).toBeUndefined()
+  })
+})
+
+describe('when precise fixes are wanted', () => {
+  const t0 = Date.parse('2026-05-12T06:00:00Z')
+  const home = { latitude: 37.9755, longitude: 23.7348 }
+  const sighting = (s: number): RecorderEvent => ({
+    kind: 'beacon',
+    sighting: { at: t0 + s * 1000, ...DEMO_BEACON, rssi: -88 },
+  })
+  const coarse = (s: number, metresNorth: number): RecorderEvent => ({
+    kind: 'fix',
+    fix: {
+      at: t0 + s * 1000,
+      latitude: home.latitude + metresNorth / 111_320,
+      longitude: home.longitude,
+      accuracy: 120,
+      speed: null,
+    },
+  })
+
+  it('asks for them when the beacon turns up, and stops after 2 minutes without movement', () => {
+    const state = initialState(DEMO_BEACON)
+    const recorderEnv = env()
+    const wanted: [number, boolean][] = []
+    // The car parked beside the house all night: its beacon heard every 10 seconds.
+    for (let s = 0; s <= 3600; s += 10) {
+      advance(state, sighting(s), recorderEnv)
+      advance(state, coarse(s + 5, 0), recorderEnv)
+      if (s % 60 === 0) wanted.push([s, wantsPreciseFixes(state)])
+    }
+    expect(wanted.filter(([, yes]) => yes).map(([s]) => s)).toEqual([0, 60])
+  })
+
+  it('asks again when coarse fixes show the phone 200 m away with the beacon present', () => {
+    const state = initialState(DEMO_BEACON)
+    const recorderEnv = env()
+    for (let s = 0; s <= 600; s += 10) advance(state, sighting(s), recorderEnv)
+    advance(state, coarse(605, 0), recorderEnv)
+    advance(state, coarse(610, 150), recorderEnv)
+    expect(wantsPreciseFixes(state)).toBe(false)
+    advance(state, coarse(615, 260), recorderEnv)
+    expect(wantsPreciseFixes(state)).toBe(true)
+  })
+
+  it('never asks without the beacon', () => {
+    const drive = walkAndBus as Drive
+    const state = initialState(DEMO_BEACON)
+    const recorderEnv = env()
+    const wanted = eventsOf(drive)
+      .filter((event) => event.kind === 'fix' && event.fix.at > drive.startAt + 400_000)
+      .map((event) => (advance(state, event, recorderEnv), wantsPreciseFixes(state)))
+    expect(wanted.every((yes) => !yes)).toBe(true)
+  })
+})
+
+describe('short fragments and the beacon', () => {
+  it('drops a trip shorter than 300 m', () => {
+    const drive = cleanDrive as Drive
+    // Only the first 40 seconds of driving, then the beacon is gone for good.
+    const events = eventsOf(drive).filter(
+      (event) => event.kind === 'fix' && event.fix.at < drive.startAt + 100_000,
+    )
+    const beacon: RecorderEvent = {
+      kind: 'beacon',
+      sighting: { at: drive.startAt + 50_000, ...DEMO_BEACON },
+    }
+    const { trips, state } = replay([
+      ...events.slice(0, 20),
+      beacon,
+      ...events.slice(20),
+      { kind: 'clock', at: drive.startAt + 20 * 60_000 },
+    ])
+    expect(trips).toEqual([])
+    expect(state.trip).toBeNull()
+  })
+
+  it('ignores sightings weaker than -95 dBm', () => {
+    const drive = cleanDrive as Drive
+    const faint = eventsOf(drive).map((event) =>
+      event.kind === 'beacon' ? { ...event, sighting: { ...event.sighting, rssi: -97 } } : event,
+    )
+    expect(replay([...faint, ...thenClock(drive)]).trips).toEqual([])
+  })
+
+  it.each([
+    [{ namespace: '0xF7826DA6BC5B71E0893E', instance: '0000000B9A1E' }, true],
+    [{ namespace: 'f7826da6bc5b71e0893e', instance: '0000000b9a1f' }, false],
+    [{ macAddress: 'ac:23:3f:5b:91:0e' }, true],
+    [{ macAddress: 'AC:23:3F:5B:91:0F' }, false],
+    [{}, false],
+  ])('matches the policy beacon against %j: %s', (sighting, expected) => {
+    expect(matchesBeacon(DEMO_BEACON, sighting)).toBe(expected)
+  })
+})

@@ -1,0 +1,142 @@
+import { decodeToken } from '@/session/decodeToken'
+import { ENDPOINTS } from '@/session/endpoints'
+import { loggableAddress, userAgentHeader } from '@/session/platformHeaders'
+import { refreshGate, writeToken, type RefreshGate } from '@/session/refreshGate'
+import { tokenStore, type TokenStore } from '@/session/tokenStore'
+import { isRecord } from '@/session/validate'
+import { debugLog } from '@/ui/debugLog'
+
+import type { TripAnswer, TripUploader, UploadAnswer } from './outbox'
+import type { FinishedTrip } from './recorder'
+
+// Sends finished trips with the session's tokens. A 401 goes through the same refresh gate as
+// every screen's requests, so an upload never starts a second refresh beside theirs; unlike a
+// screen's request it shows no alert and never ends the session: a refused refresh leaves the
+// trips waiting, and the next screen request ends the session if it must.
+
+export const TRIPS_PATH = 'Trips'
+
+export interface TripUploaderOptions {
+  baseUrl?: string
+  gate?: RefreshGate
+  tokens?: TokenStore
+  fetchFn?: typeof fetch
+}
+
+const contractOf = (token: string | null): string | undefined => {
+  const id = decodeToken(token)?.ContractId
+  if (typeof id === 'string' && id !== '') return id
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id)
+  return undefined
+}
+
+const STATUSES = new Set(['accepted', 'duplicate', 'refused'])
+
+function readResults(body: unknown): TripAnswer[] | undefined {
+  if (!isRecord(body) || !Array.isArray(body.results)) return undefined
+  const results: TripAnswer[] = []
+  for (const result of body.results) {
+    if (
+      !isRecord(result) ||
+      typeof result.id !== 'string' ||
+      !STATUSES.has(String(result.status))
+    ) {
+      return undefined
+    }
+    results.push({
+      id: result.id,
+      status: result.status as TripAnswer['status'],
+      ...(typeof result.reason === 'string' ? { reason: result.reason } : {}),
+    })
+  }
+  return results
+}
+
+export function createTripUploader(options: TripUploaderOptions = {}): TripUploader {
+  const address = (options.baseUrl ?? ENDPOINTS.BASEURL) + TRIPS_PATH
+  const gate = options.gate ?? refreshGate
+  const tokens = options.tokens ?? tokenStore
+  const fetchFn = options.fetchFn ?? ((...args: Parameters<typeof fetch>) => fetch(...args))
+  const logged = loggableAddress(address)
+
+  const send = async (token: string, trips: FinishedTrip[]) =>
+    fetchFn(address, {
+      method: 'POST',
+      headers: {
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${token}`,
+        ...userAgentHeader(),
+      },
+      body: JSON.stringify({ trips }),
+    })
+
+  // The token read to name the contract serves the flush's first upload: at logout the stored
+  // tokens are removed right after the flush starts, and this read is the one that wins.
+  let named: string | null = null
+
+  return {
+    async currentContract() {
+      try {
+        named = await tokens.getItem('accessToken')
+        return contractOf(named)
+      } catch {
+        return undefined
+      }
+    },
+
+    async upload(contractId, trips): Promise<UploadAnswer> {
+      const fail = (answer: UploadAnswer, what: string): UploadAnswer => {
+        debugLog(`trip upload failed: POST ${logged} ${what}`)
+        return answer
+      }
+      let token: string | null = named
+      named = null
+      try {
+        if (!token || contractOf(token) !== contractId) token = await tokens.getItem('accessToken')
+      } catch {
+        return fail({ kind: 'retry', why: 'token unreadable' }, 'not sent: stored token unreadable')
+      }
+      // Only with the token of the contract the trips were recorded for.
+      if (!token || contractOf(token) !== contractId) return { kind: 'signedOut' }
+
+      let response: Response
+      try {
+        response = await send(token, trips)
+        if (response.status === 401) {
+          const [access, refresh] = await Promise.all([
+            tokens.getItem('accessToken'),
+            tokens.getItem('refreshToken'),
+          ])
+          // Another request may have refreshed meanwhile; otherwise one refresh through the gate.
+          const fresh =
+            access && access !== token ? access : await gate(access, refresh, writeToken)
+          if (!fresh || contractOf(fresh) !== contractId) {
+            return fail({ kind: 'signedOut' }, 'status 401, no new token')
+          }
+          response = await send(fresh, trips)
+          if (response.status === 401) return fail({ kind: 'signedOut' }, 'status 401 twice')
+        }
+      } catch {
+        return fail({ kind: 'retry', why: 'network error' }, 'network error')
+      }
+
+      if (response.status >= 200 && response.status <= 299) {
+        let body: unknown
+        try {
+          body = await response.json()
+        } catch {
+          body = undefined
+        }
+        const results = readResults(body)
+        if (!results) return fail({ kind: 'retry', why: 'unreadable answer' }, 'unreadable answer')
+        return { kind: 'answered', results }
+      }
+      const status = `status ${response.status}`
+      if (response.status === 408 || response.status === 429 || response.status >= 500) {
+        return fail({ kind: 'retry', why: status }, status)
+      }
+      return fail({ kind: 'refusedBatch', why: status }, status)
+    },
+  }
+}

@@ -1,0 +1,4 @@
+// Relative to the root size, so the browser's text-size setting scales every text; at the
+// browsers' default root of 16 px this is the same size as on the phones. Style sheets take the
+// text as they take a number.
+export const textSize = (points: number): number => `${points / 16}rem` as unknown as number

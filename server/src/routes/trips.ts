@@ -1,0 +1,134 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppDeps } from '../deps.js'
+import { storeMobileTrips, type TripOutcome } from '../db/tripIngest.js'
+import { apiError, contractNotFound, errorResponses } from '../errors.js'
+import { MAX_TRIPS_PER_BATCH, MAX_TRIP_METERS, parseZonedTime } from '../tripRules.js'
+
+/** A batch of 100 trips is about 15 KiB; the service's default body limit is set for forms. */
+export const TRIP_BATCH_BODY_LIMIT = 64 * 1024
+
+export const NOT_MOBILE_TEXT = 'Οι διαδρομές αυτού του συμβολαίου καταγράφονται από τη συσκευή OBD.'
+
+export const zonedTimeSchema = {
+  type: 'string',
+  maxLength: 40,
+  description: 'ISO 8601 with its zone offset, e.g. 2026-12-24T08:15:00+02:00',
+} as const
+
+export const tripResultSchema = (idField: string) =>
+  ({
+    type: 'object',
+    required: [idField, 'status'],
+    properties: {
+      [idField]: { type: 'string' },
+      status: { type: 'string', enum: ['accepted', 'duplicate', 'refused'] },
+      reason: {
+        type: 'string',
+        enum: [
+          'badTime',
+          'endBeforeStart',
+          'tooLong',
+          'tooFast',
+          'inFuture',
+          'beforeContractStart',
+          'overlap',
+          'unknownDevice',
+        ],
+        description: 'why a refused trip was refused',
+      },
+    },
+  }) as const
+
+export const outcomeFields = (outcome: TripOutcome) =>
+  outcome.status === 'refused' ? { status: outcome.status, reason: outcome.reason } : outcome
+
+interface TripsBody {
+  trips: { id: string; startTime: string; endTime: string; meters: number; fixes?: number }[]
+}
+
+export async function tripRoutes(app: FastifyInstance, deps: AppDeps) {
+  app.post<{ Body: TripsBody }>(
+    '/Trips',
+    {
+      onRequest: deps.guard,
+      bodyLimit: TRIP_BATCH_BODY_LIMIT,
+      schema: {
+        tags: ['Trips'],
+        summary: 'Trips recorded by the policyholder\'s phone ("mobile" contracts only)',
+        description:
+          'Each trip is answered in order as accepted, duplicate (its id was stored before for ' +
+          'this contract: nothing is counted twice) or refused with a reason. Sending a batch ' +
+          'again is safe.',
+        security: [{ bearer: [] }],
+        body: {
+          type: 'object',
+          required: ['trips'],
+          properties: {
+            trips: {
+              type: 'array',
+              minItems: 1,
+              maxItems: MAX_TRIPS_PER_BATCH,
+              items: {
+                type: 'object',
+                required: ['id', 'startTime', 'endTime', 'meters'],
+                properties: {
+                  id: {
+                    type: 'string',
+                    minLength: 1,
+                    maxLength: 64,
+                    pattern: '^[A-Za-z0-9_-]+$',
+                    description: "the phone's own id of the trip",
+                  },
+                  startTime: zonedTimeSchema,
+                  endTime: zonedTimeSchema,
+                  meters: { type: 'integer', minimum: 0, maximum: MAX_TRIP_METERS },
+                  fixes: { type: 'integer', minimum: 0, maximum: 10_000_000 },
+                },
+              },
+            },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['results'],
+            properties: { results: { type: 'array', items: tripResultSchema('id') } },
+          },
+          ...errorResponses(400, 401, 403, 404, 413, 415),
+        },
+      },
+    },
+    async (request) => {
+      const auth = request.auth!
+      const parsed = request.body.trips.map((trip) => ({
+        key: trip.id,
+        startAt: parseZonedTime(trip.startTime),
+        endAt: parseZonedTime(trip.endTime),
+        meters: trip.meters,
+        fixes: trip.fixes,
+      }))
+      const valid = parsed.flatMap((trip) =>
+        trip.startAt === undefined || trip.endAt === undefined
+          ? []
+          : [{ ...trip, startAt: trip.startAt, endAt: trip.endAt }],
+      )
+      const stored = await storeMobileTrips(deps.database, {
+        userId: auth.userId,
+        contractId: auth.contractId,
+        trips: valid,
+        now: deps.now(),
+        timeZone: deps.config.timeZone,
+      })
+      if (stored.kind === 'noContract') throw contractNotFound()
+      if (stored.kind === 'notMobile') throw apiError(403, 'DeviceType', NOT_MOBILE_TEXT)
+      const outcomes = stored.outcomes.values()
+      return {
+        results: parsed.map((trip) =>
+          trip.startAt === undefined || trip.endAt === undefined
+            ? { id: trip.key, status: 'refused', reason: 'badTime' }
+            : { id: trip.key, ...outcomeFields(outcomes.next().value!) },
+        ),
+      }
+    },
+  )
+}

@@ -1,0 +1,107 @@
+import BetterSqlite3 from 'better-sqlite3'
+import pg from 'pg'
+import { afterEach, describe, expect, it } from 'vitest'
+import { DEMO_CONTRACTS } from '../src/db/seed.js'
+import { ENGINE, PG_URL, isErrorBody, makeTestApp, type TestApp } from './helper.js'
+
+let t: TestApp | undefined
+let admin: pg.Client | undefined
+afterEach(async () => {
+  await admin?.end()
+  admin = undefined
+  await t?.close()
+  t = undefined
+})
+
+const contractUrl = `Contract/${DEMO_CONTRACTS.mobile}`
+const within = <T>(promise: Promise<T>, ms: number) =>
+  Promise.race([promise, new Promise<'hung'>((resolve) => setTimeout(() => resolve('hung'), ms))])
+
+/** A second session on the test's own schema, for locks and for ending the service's backends. */
+async function adminClient(app: TestApp): Promise<pg.Client> {
+  const client = new pg.Client({ connectionString: PG_URL })
+  await client.connect()
+  const schema = (app.config.database as { schema: string }).schema
+  await client.query(`set search_path = ${schema}`)
+  return client
+}
+
+const terminateService = (client: pg.Client, app: TestApp) =>
+  client.query(
+    `select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1`,
+    [`velmora ${(app.config.database as { schema: string }).schema}`],
+  )
+
+describe.runIf(ENGINE === 'postgres')('PostgreSQL going away under the service', () => {
+  it('survives its connections being ended, idle or busy, and recovers by itself', async () => {
+    t = await makeTestApp()
+    const { accessToken } = await t.signIn()
+    await Promise.all(Array.from({ length: 6 }, () => t!.api('GET', contractUrl, accessToken)))
+    admin = await adminClient(t)
+
+    // Idle connections in the pool.
+    await terminateService(admin, t)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect((await t.api('GET', contractUrl, accessToken)).statusCode).toBe(200)
+
+    // A connection in the middle of a statement (held behind a lock).
+    await admin.query('begin')
+    await admin.query('lock table users in access exclusive mode')
+    const stuck = t.api('GET', contractUrl, accessToken)
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    await terminateService(admin, t)
+    const answer = await stuck
+    await admin.query('rollback')
+    expect(answer.statusCode).toBe(503)
+    expect(isErrorBody(answer.json())).toBe(true)
+    expect(answer.headers['retry-after']).toBeDefined()
+    expect((await t.api('GET', contractUrl, accessToken)).statusCode).toBe(200)
+  })
+
+  it('gives up on a stalled statement after the time-out: 503, readiness too', async () => {
+    t = await makeTestApp({ VELMORA_PG_STATEMENT_TIMEOUT_MS: '400' })
+    const { accessToken } = await t.signIn()
+    admin = await adminClient(t)
+    await admin.query('begin')
+    await admin.query('lock table users, rate_limits in access exclusive mode')
+    const answer = await within(t.api('GET', contractUrl, accessToken), 5_000)
+    const ready = await within(t.inject({ method: 'GET', url: '/readyz' }), 5_000)
+    await admin.query('rollback')
+    expect(answer === 'hung' ? 'hung' : answer.statusCode).toBe(503)
+    expect(ready === 'hung' ? 'hung' : ready.statusCode).toBe(503)
+    expect((await t.api('GET', contractUrl, accessToken)).statusCode).toBe(200)
+  })
+})
+
+describe(`liveness and readiness (${ENGINE})`, () => {
+  it('reports not ready while the database takes no write, yet alive', async () => {
+    t = await makeTestApp(PG_URL ? { VELMORA_PG_STATEMENT_TIMEOUT_MS: '400' } : {})
+    expect((await t.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
+    let release: () => Promise<unknown>
+    if (t.config.database.kind === 'sqlite') {
+      // Another process holding the write lock: reads go on, writes wait and fail.
+      const other = new BetterSqlite3(t.config.database.file)
+      other.exec('begin immediate')
+      release = async () => {
+        other.exec('rollback')
+        other.close()
+      }
+    } else {
+      admin = await adminClient(t)
+      await admin.query('begin')
+      await admin.query('lock table rate_limits in exclusive mode')
+      release = () => admin!.query('rollback')
+    }
+    try {
+      expect((await t.inject({ method: 'GET', url: '/livez' })).statusCode).toBe(200)
+      for (const url of ['/readyz', '/healthz']) {
+        const answer = await t.inject({ method: 'GET', url })
+        expect(answer.statusCode, url).toBe(503)
+        expect(answer.json()).toEqual({ status: 'unavailable' })
+      }
+    } finally {
+      await release()
+    }
+    expect((await t.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
+  })
+})
