@@ -1,5 +1,6 @@
 module.exports = {
   preset: 'jest-expo/ios',
+  globalSetup: './jest.global-setup.js',
   setupFiles: ['./jest.setup.js'],
   setupFilesAfterEnv: ['./jest.after-env.js'],
   testTimeout: 30000,

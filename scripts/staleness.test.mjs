@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterEach, beforeEach, describe, it } from 'node:test'
-import { depsAreStale } from './ensure-deps.mjs'
+import { RUNTIME_STAMP, depsAreStale } from './ensure-deps.mjs'
 import { STAMP_NAME, exportInputsHash, exportIsStale } from './export-web.mjs'
 
 let root
@@ -96,5 +96,16 @@ describe('dependency install check', () => {
     assert.equal(depsAreStale(root), null)
     setTimes('package-lock.json', 3_000)
     assert.match(depsAreStale(root), /newer/)
+  })
+
+  it('asks for an install when the tree was installed for another Node ABI', () => {
+    write('node_modules/.package-lock.json', '{}')
+    setTimes('package-lock.json', 1_000)
+    setTimes('node_modules/.package-lock.json', 2_000)
+    assert.equal(depsAreStale(root, 'linux-x64-abi137'), null, 'no stamp: installed by hand, kept')
+    write(`node_modules/${RUNTIME_STAMP}`, 'linux-x64-abi137\n')
+    assert.equal(depsAreStale(root, 'linux-x64-abi137'), null)
+    write(`node_modules/${RUNTIME_STAMP}`, 'linux-x64-abi115\n')
+    assert.match(depsAreStale(root, 'linux-x64-abi137'), /installed for linux-x64-abi115/)
   })
 })

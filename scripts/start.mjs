@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process'
 import { ensureDeps } from './ensure-deps.mjs'
 import { exportWebIfStale } from './export-web.mjs'
-import { log, repoRoot } from './lib.mjs'
+import { envForThisNode, log, repoRoot } from './lib.mjs'
 
 async function main() {
   await ensureDeps()
@@ -17,7 +17,7 @@ async function main() {
   const host = env.HOST || '127.0.0.1'
   const port = env.PORT || '8080'
   const base = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`
-  log(`starting the service on ${base}`)
+  log(`starting the service on ${base} (Node ${process.version})`)
   log(`  app:          ${base}`)
   log(`  instructions: ${base}instructions/`)
   log(`  API:          ${base}api/ (OpenAPI at ${base}api/openapi.json)`)
@@ -30,7 +30,7 @@ async function main() {
   // of its own and every signal goes to the whole group.
   const child = spawn('npm', ['run', 'server'], {
     cwd: repoRoot,
-    env,
+    env: envForThisNode(env),
     stdio: ['ignore', 'inherit', 'inherit'],
     detached: true,
   })

@@ -144,6 +144,9 @@ async function main() {
     log(`unknown step(s): ${unknown.join(', ')}; known: ${steps.map((s) => s.name).join(', ')}`)
     process.exit(2)
   }
+  // Every suite checks that it runs on this Node: a stray `node` on PATH would test another one.
+  process.env.VELMORA_TEST_NODE = process.version
+  log(`Node ${process.version} (${process.execPath})`)
   await ensureDeps()
 
   const results = []

@@ -88,9 +88,9 @@ export async function startServer(
   }
   // Straight into the file, so the server's output never depends on this process reading it.
   const out = openSync(logFile, 'a')
-  const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx')
-  // A process group of its own, so stopping it also stops the node process that tsx starts.
-  const child = spawn(tsx, ['src/main.ts'], {
+  // On the Node that runs the suite (not whichever `node` is first on PATH), with tsx loaded into
+  // it; a process group of its own, so nothing it starts outlives a stop.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(repoRoot, 'server'),
     env,
     detached: true,

@@ -73,6 +73,7 @@ async function serve(config: Config) {
   if (cluster.isWorker) return
   if (metricsServer && config.metrics) await listenForMetrics(metricsServer, config.metrics)
   const db = config.database.kind === 'sqlite' ? `SQLite ${config.database.file}` : 'PostgreSQL'
+  app.log.info(`runtime: Node ${process.version}`)
   app.log.info(`database: ${db}`)
   app.log.info(`mail: ${app.mailer.describe()}`)
   app.log.info(`web app: ${config.webDir}`)

@@ -6,6 +6,12 @@ import pg from 'pg'
  * makes that inspection fail.
  */
 export default function setup() {
+  // Which Node runs the suite; under `npm test`, another one than npm test's own fails the run.
+  process.stdout.write(`[vitest] Node ${process.version}\n`)
+  const expected = process.env.VELMORA_TEST_NODE
+  if (expected && expected !== process.version) {
+    throw new Error(`vitest runs on Node ${process.version}, but npm test runs on ${expected}`)
+  }
   return async function teardown() {
     const url = process.env.VELMORA_TEST_PG_URL
     if (!url) return
