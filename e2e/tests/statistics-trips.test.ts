@@ -2,6 +2,7 @@ import type { Page, Response } from '@playwright/test'
 
 import { expectAccessible } from '../support/axe'
 import { expect, signIn, test } from '../support/fixtures'
+import { answered, choose, claims, dropDown, GREEK_MONTHS } from '../support/screens'
 
 type TripsPage = {
   pageIndex: number
@@ -9,20 +10,6 @@ type TripsPage = {
   items: { id: number; startDate: string; endDate: string }[]
 }
 
-const GREEK_MONTHS = [
-  'ΙΑΝΟΥΑΡΙΟΣ',
-  'ΦΕΒΡΟΥΑΡΙΟΣ',
-  'ΜΑΡΤΙΟΣ',
-  'ΑΠΡΙΛΙΟΣ',
-  'ΜΑΙΟΣ',
-  'ΙΟΥΝΙΟΣ',
-  'ΙΟΥΛΙΟΣ',
-  'ΑΥΓΟΥΣΤΟΣ',
-  'ΣΕΠΤΕΜΒΡΙΟΣ',
-  'ΟΚΤΩΒΡΙΟΣ',
-  'ΝΟΕΜΒΡΙΟΣ',
-  'ΔΕΚΕΜΒΡΙΟΣ',
-]
 const ENGLISH_MONTHS = [
   'JANUARY',
   'FEBRUARY',
@@ -66,30 +53,9 @@ const ENGLISH_SHORT = [
   'DEC',
 ]
 
-const claims = (token: string): Record<string, unknown> =>
-  JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'))
-
-const answered = (page: Page, path: string, params: Record<string, string | number>) =>
-  page.waitForResponse((response) => {
-    const url = new URL(response.url())
-    return (
-      url.pathname === `/api/${path}` &&
-      Object.entries(params).every(([key, value]) => url.searchParams.get(key) === String(value))
-    )
-  })
-
 const kilometresOf = async (response: Response): Promise<number[]> => {
   expect(response.status()).toBe(200)
   return ((await response.json()) as { kilometersList: number[] }).kilometersList
-}
-
-// The drop-down's button is named by its value and its caret glyph.
-const dropDown = (page: Page, value: string) =>
-  page.getByRole('button', { name: new RegExp(`(^|: )${value}\\W*$`) })
-
-async function choose(page: Page, from: string, to: string) {
-  await dropDown(page, from).click()
-  await page.getByRole('button', { name: to, exact: true }).click()
 }
 
 /** The chart's text alternative names every month with its kilometres as the service sent them. */

@@ -1,8 +1,7 @@
 import { createRequire } from 'node:module'
 
-import type { Page } from '@playwright/test'
-
 import { expect, signIn, test } from '../support/fixtures'
+import { choose, claims, GREEK_MONTHS } from '../support/screens'
 
 // A drive replayed through the phone's recorder and its outbox reaches the real service; the
 // web app's dashboard then shows the kilometres with it. The app's package is CommonJS, so its
@@ -25,33 +24,6 @@ const cleanDrive = load(
 ) as import('../../app/src/tracker/testing/replay').Drive
 
 type FinishedTrip = import('../../app/src/tracker/recorder').FinishedTrip
-
-const claims = (token: string): Record<string, unknown> =>
-  JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8'))
-
-const GREEK_MONTHS = [
-  'ΙΑΝΟΥΑΡΙΟΣ',
-  'ΦΕΒΡΟΥΑΡΙΟΣ',
-  'ΜΑΡΤΙΟΣ',
-  'ΑΠΡΙΛΙΟΣ',
-  'ΜΑΙΟΣ',
-  'ΙΟΥΝΙΟΣ',
-  'ΙΟΥΛΙΟΣ',
-  'ΑΥΓΟΥΣΤΟΣ',
-  'ΣΕΠΤΕΜΒΡΙΟΣ',
-  'ΟΚΤΩΒΡΙΟΣ',
-  'ΝΟΕΜΒΡΙΟΣ',
-  'ΔΕΚΕΜΒΡΙΟΣ',
-]
-
-// The drop-down's button is named by its value and its caret glyph.
-const dropDown = (page: Page, value: string) =>
-  page.getByRole('button', { name: new RegExp(`^${value}\\W*$`) })
-
-async function choose(page: Page, from: string, to: string) {
-  await dropDown(page, from).click()
-  await page.getByRole('button', { name: to, exact: true }).click()
-}
 
 /** Day, month, year, hour and minute in the insurer's zone, as the service writes trip times. */
 function athens(at: number): Record<'day' | 'month' | 'year' | 'hour' | 'minute', string> {
