@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import { expect, type Page } from '@playwright/test'
 
 export const GREEK_MONTHS = [
   'ΙΑΝΟΥΑΡΙΟΣ',
@@ -46,5 +46,9 @@ export const dropDown = (page: Page, value: string) =>
 /** Opens the drop-down that shows `from` and picks `to` with the mouse. */
 export async function choose(page: Page, from: string, to: string) {
   await dropDown(page, from).click()
-  await page.getByRole('button', { name: to, exact: true }).click()
+  const list = page.getByTestId('picker-list')
+  await list.getByRole('button', { name: to, exact: true }).click()
+  // The list leaves the page a moment after the drop-down shows the new value; until then both
+  // carry the chosen text.
+  await expect(list).toHaveCount(0)
 }
