@@ -22,7 +22,7 @@ import { MyStack } from '@/shell/MyStack'
 import type { RootStackParamList, RouteName } from '@/shell/navigation'
 import { createQueryClient } from '@/session/queryClient'
 import { TripTrackerHost } from '@/tracker/TripTrackerHost'
-import { fonts } from '@/ui/theme'
+import { fontSources, waitForFonts } from '@/ui/fontSources'
 
 // An address may not drop the user into the middle of the account deletion: the later steps
 // start the flow at its first step, and the receipt appears only when a deletion completes.
@@ -95,13 +95,11 @@ export function App() {
   const { t } = useTranslation()
   // One cache for as long as the app runs.
   const [queryClient] = useState(createQueryClient)
-  const [fontsLoaded, fontError] = useFonts({
-    [fonts.regular]: require('../../assets/fonts/KorvoSans-Regular.ttf'),
-    [fonts.bold]: require('../../assets/fonts/KorvoSans-Bold.ttf'),
-  })
-  // The session restores itself while the fonts load; until both are done the spinner shows at
-  // once, in the system face. A font that fails to load falls back to the system face.
-  const fontsReady = fontsLoaded || fontError !== null
+  const [fontsLoaded, fontError] = useFonts(fontSources)
+  // The session restores itself while the fonts load. On the phones the spinner shows at once,
+  // in the system face, until the fonts are in; in the browser the screens render at once and
+  // swap face when the fonts arrive. A font that fails to load falls back to the system face.
+  const fontsReady = !waitForFonts || fontsLoaded || fontError !== null
 
   return (
     <GestureRoot style={styles.fill}>

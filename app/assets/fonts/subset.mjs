@@ -1,0 +1,44 @@
+// Writes the web build's fonts: each text font cut down to the characters the app can show
+// and packed as WOFF2 (the phones keep the full TTF). Run after changing the texts or the fonts:
+//   node app/assets/fonts/subset.mjs
+// The set is Basic Latin, Latin-1 Supplement, Greek and Coptic and General Punctuation (so
+// names, plates and addresses typed by users still render), plus every other character that
+// appears in the two text tables.
+import { readFileSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import subsetFont from 'subset-font'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const textTables = ['gr.ts', 'en.ts'].map((name) =>
+  path.join(here, '..', '..', 'src', 'localisation', name),
+)
+const BLOCKS = [
+  [0x0020, 0x007e], // Basic Latin
+  [0x00a0, 0x00ff], // Latin-1 Supplement
+  [0x0370, 0x03ff], // Greek and Coptic
+  [0x2000, 0x206f], // General Punctuation
+]
+
+export function characterSet() {
+  const chars = new Set()
+  for (const [from, to] of BLOCKS) {
+    for (let code = from; code <= to; code++) chars.add(String.fromCodePoint(code))
+  }
+  for (const file of textTables) {
+    for (const char of readFileSync(file, 'utf8')) {
+      if (char.codePointAt(0) >= 0x20) chars.add(char)
+    }
+  }
+  return [...chars].join('')
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const text = characterSet()
+  for (const face of ['KorvoSans-Regular', 'KorvoSans-Bold']) {
+    const ttf = readFileSync(path.join(here, `${face}.ttf`))
+    const woff2 = await subsetFont(ttf, text, { targetFormat: 'woff2' })
+    writeFileSync(path.join(here, `${face}.woff2`), woff2)
+    process.stdout.write(`${face}.woff2: ${woff2.length} bytes (TTF ${ttf.length})\n`)
+  }
+}
