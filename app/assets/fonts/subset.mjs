@@ -1,8 +1,8 @@
 // Writes the web build's fonts: each text font cut down to the characters the app can show
 // and packed as WOFF2 (the phones keep the full TTF). Run after changing the texts or the fonts:
 //   node app/assets/fonts/subset.mjs
-// The set is Basic Latin, Latin-1 Supplement, Greek and Coptic and General Punctuation (so
-// names, plates and addresses typed by users still render), plus every other character that
+// The set is Basic Latin, Latin-1 Supplement, Greek and Coptic and General Punctuation and
+// the euro sign (so names, plates, addresses and amounts still render), plus every other character that
 // appears in the two text tables.
 import { readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
@@ -18,6 +18,7 @@ const BLOCKS = [
   [0x00a0, 0x00ff], // Latin-1 Supplement
   [0x0370, 0x03ff], // Greek and Coptic
   [0x2000, 0x206f], // General Punctuation
+  [0x20ac, 0x20ac], // the euro sign, which amounts are formatted with
 ]
 
 export function characterSet() {
