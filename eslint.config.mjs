@@ -90,7 +90,7 @@ export default tseslint.config(
       // Bundled images, fonts and videos are loaded with require(), as the bundler expects.
       '@typescript-eslint/no-require-imports': [
         'error',
-        { allow: ['\\.(png|jpe?g|gif|ttf|otf|mp4)$'] },
+        { allow: ['\\.(png|jpe?g|gif|ttf|otf|woff2|mp4)$'] },
       ],
     },
   },

@@ -38,7 +38,11 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const text = characterSet()
   for (const face of ['KorvoSans-Regular', 'KorvoSans-Bold']) {
     const ttf = readFileSync(path.join(here, `${face}.ttf`))
-    const woff2 = await subsetFont(ttf, text, { targetFormat: 'woff2' })
+    // Name records 0 to 14 (copyright to licence address) stay, as the OFL's notices must.
+    const woff2 = await subsetFont(ttf, text, {
+      targetFormat: 'woff2',
+      preserveNameIds: Array.from({ length: 15 }, (_, id) => id),
+    })
     writeFileSync(path.join(here, `${face}.woff2`), woff2)
     process.stdout.write(`${face}.woff2: ${woff2.length} bytes (TTF ${ttf.length})\n`)
   }

@@ -10,9 +10,9 @@ const glyphMaps = join(
   'build/vendor/react-native-vector-icons/glyphmaps',
 )
 
-// The code points of `codes` that the WOFF2 file has a glyph for (unpacked with the same
-// library the build uses, read with the artwork's TrueType reader).
-function covered(file: string, codes: number[]): number[] {
+// The code points of `codes` that the WOFF2 file has a glyph for, and its name records
+// (unpacked with the same library the build uses, read with the artwork's TrueType reader).
+function readWoff2(file: string, codes: number[]): { covered: number[]; names: Record<string, string> } {
   const script = `
     import { writeFileSync, readFileSync, mkdtempSync } from 'node:fs'
     import { tmpdir } from 'node:os'
@@ -24,15 +24,16 @@ function covered(file: string, codes: number[]): number[] {
     const out = join(mkdtempSync(join(tmpdir(), 'font-')), 'font.ttf')
     writeFileSync(out, sfnt)
     const font = loadFont(out)
-    process.stdout.write(JSON.stringify(codes.filter((code) => font.covers(code))))
+    process.stdout.write(JSON.stringify({ covered: codes.filter((code) => font.covers(code)), names: font.names }))
   `
   const output = execFileSync(
     'node',
     ['--input-type=module', '-e', script, JSON.stringify([file, codes])],
     { cwd: appRoot, encoding: 'utf8' },
   )
-  return JSON.parse(output) as number[]
+  return JSON.parse(output) as { covered: number[]; names: Record<string, string> }
 }
+const covered = (file: string, codes: number[]) => readWoff2(file, codes).covered
 
 const codesOf = (text: string) => [...new Set([...text].map((char) => char.codePointAt(0)!))]
 const hex = (code: number) => `U+${code.toString(16).toUpperCase().padStart(4, '0')}`
@@ -53,6 +54,14 @@ describe('the web build’s text fonts', () => {
       expect(wanted.filter((code) => !have.has(code)).map(hex)).toEqual([])
     },
   )
+
+  // A subset is a Modified Version under the OFL: the copyright and licence notices go with it.
+  it.each(['KorvoSans-Regular', 'KorvoSans-Bold'])('%s.woff2 keeps the OFL notices', (face) => {
+    const { names } = readWoff2(join(fontsDir, `${face}.woff2`), [])
+    expect(names[0]).toBe('Copyright 2022 The Noto Project Authors (https://github.com/notofonts/latin-greek-cyrillic)')
+    expect(names[13]).toMatch(/^This Font Software is licensed under the SIL Open Font License, Version 1\.1/)
+    expect(names[14]).toBe('https://openfontlicense.org')
+  })
 })
 
 describe('the web build’s icon fonts', () => {
