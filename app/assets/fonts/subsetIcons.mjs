@@ -55,7 +55,11 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     if (glyphs.length === 0) throw new Error(`${family}: imported but no glyph name found`)
     const ttf = readFileSync(path.join(vendor, 'Fonts', `${family}.ttf`))
     const text = glyphs.map(({ code }) => String.fromCodePoint(code)).join('')
-    const woff2 = await subsetFont(ttf, text, { targetFormat: 'woff2' })
+    // Name records 0 to 14 (copyright to licence address) stay with the subset.
+    const woff2 = await subsetFont(ttf, text, {
+      targetFormat: 'woff2',
+      preserveNameIds: Array.from({ length: 15 }, (_, id) => id),
+    })
     writeFileSync(path.join(ICON_DIR, `${family}.woff2`), woff2)
     const names = glyphs.map(({ name }) => name).join(', ')
     process.stdout.write(`${family}.woff2: ${woff2.length} bytes (TTF ${ttf.length}): ${names}\n`)
