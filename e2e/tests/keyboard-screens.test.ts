@@ -88,9 +88,13 @@ test('a tab that is not shown takes no focus', async ({ page }) => {
   await expect(page.getByTestId('kilometres-chart')).toBeVisible()
   await page.getByRole('tab', { name: 'Διαδρομές', exact: true }).click()
   await expect(page.getByRole('button', { name: 'Ανανέωση' })).toBeVisible()
+  // While a request runs the busy layer veils the whole app on purpose; judge what lies on top
+  // only once it has lifted (moving the focus may load a further page of trips).
+  const veil = page.locator('[data-testid="loading-indicator"][aria-busy="true"]')
   const hidden: string[] = []
   for (let step = 0; step < 30; step++) {
     await page.keyboard.press('Tab')
+    await expect(veil).toHaveCount(0)
     const stop = await focusStop(page)
     if (!stop.onBody && !stop.onTop) hidden.push(stop.name)
   }
