@@ -135,12 +135,32 @@ class TransactionalDdlSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * Switches the file to WAL. Two starts switching a fresh file at once can get SQLITE_BUSY at once,
+ * without the busy handler being asked (SQLite refuses to wait where waiting could deadlock), so
+ * the switch is tried again until the other start has made it or the time is up.
+ */
+function enterWal(native: BetterSqlite3.Database, waitMs: number): void {
+  const deadline = Date.now() + waitMs
+  const pause = new Int32Array(new SharedArrayBuffer(4))
+  for (;;) {
+    try {
+      if (native.pragma('journal_mode', { simple: true }) === 'wal') return
+      native.pragma('journal_mode = WAL')
+      return
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw error
+      Atomics.wait(pause, 0, 0, 20)
+    }
+  }
+}
+
 function openSqlite(file: string): Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const native = new BetterSqlite3(file, { timeout: 5000 })
   // Before anything else: switching a fresh file to WAL takes a lock another start may hold.
   native.pragma('busy_timeout = 5000')
-  native.pragma('journal_mode = WAL')
+  enterWal(native, 5000)
   // FULL keeps every acknowledged commit through a power cut, not only a process crash.
   native.pragma('synchronous = FULL')
   native.pragma('foreign_keys = ON')
