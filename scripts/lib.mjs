@@ -10,15 +10,18 @@ export function log(line) {
   process.stdout.write(`[velmora] ${line}\n`)
 }
 
-function firstOnPath(name, path) {
+/** The first executable with one of `names` in the folders of `path`, in `path`'s order. */
+export function findOnPath(names, path = process.env.PATH) {
   for (const dir of (path ?? '').split(delimiter)) {
     if (!dir) continue
-    const candidate = join(dir, name)
-    try {
-      accessSync(candidate, constants.X_OK)
-      return candidate
-    } catch {
-      // not here
+    for (const name of names) {
+      const candidate = join(dir, name)
+      try {
+        accessSync(candidate, constants.X_OK)
+        return candidate
+      } catch {
+        // not here
+      }
     }
   }
   return null
@@ -39,7 +42,7 @@ function sameFile(a, b) {
  * shell would find.
  */
 export function envForThisNode(env = process.env, execPath = process.execPath) {
-  const found = firstOnPath('node', env.PATH)
+  const found = findOnPath(['node'], env.PATH)
   if (found && sameFile(found, execPath)) return env
   const dir = dirname(execPath)
   return { ...env, PATH: env.PATH ? `${dir}${delimiter}${env.PATH}` : dir }

@@ -2,31 +2,15 @@
 // failed, so one run shows everything that is broken; the exit code is non-zero if any failed.
 //   npm test                 all steps
 //   npm test -- app browser  only the named steps (see `steps` below)
-import { accessSync, constants, existsSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { connect } from 'node:net'
-import { delimiter, join } from 'node:path'
+import { join } from 'node:path'
 import { ensureDeps } from './ensure-deps.mjs'
 import { exportWebIfStale } from './export-web.mjs'
-import { log, repoRoot, run } from './lib.mjs'
+import { findOnPath, log, repoRoot, run } from './lib.mjs'
 
 // A local server on the default port: the usual libpq variables pick the role and database.
 const DEFAULT_PG_URL = `postgres://${process.env.PGUSER || 'postgres'}@127.0.0.1:5432/${process.env.PGDATABASE || 'postgres'}`
-
-function findOnPath(names) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue
-    for (const name of names) {
-      const candidate = join(dir, name)
-      try {
-        accessSync(candidate, constants.X_OK)
-        return candidate
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null
-}
 
 async function findChromium() {
   const names = ['chromium', 'chromium-browser', 'google-chrome']
