@@ -195,6 +195,7 @@ export async function storeObdTrips(
       .where('contracts.device_id', 'in', deviceIds)
       .where('contracts.device_type', '=', 'obd')
       .where('users.state', '=', 'active')
+      .where('users.deactivated_at', 'is', null)
       .execute()
     const byDevice = new Map<string, ContractRow | null>()
     for (const row of rows) {

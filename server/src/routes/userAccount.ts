@@ -86,6 +86,7 @@ export async function userAccountRoutes(app: FastifyInstance, deps: AppDeps) {
       .select(['users.id', 'contracts.email'])
       .where('users.username_key', '=', key)
       .where('users.state', '=', 'active')
+      .where('users.deactivated_at', 'is', null)
       .executeTakeFirst()
     if (!target || !target.email) return
     const code = randomCode()
