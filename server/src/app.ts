@@ -34,6 +34,7 @@ import { authenticationRoutes } from './routes/authentication.js'
 import { contractRoutes } from './routes/contract.js'
 import { obdGuideRoutes } from './routes/obdGuide.js'
 import { obdIngestRoutes } from './routes/obdIngest.js'
+import { projectionRoutes } from './routes/projection.js'
 import { reportRoutes } from './routes/reports.js'
 import { testHookRoutes } from './routes/testHooks.js'
 import { tripRoutes } from './routes/trips.js'
@@ -575,6 +576,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
         await obdGuideRoutes(api, deps)
         await tripRoutes(api, deps)
         await obdIngestRoutes(api, deps)
+        await projectionRoutes(api, deps)
         if (config.testHooks) {
           await testHookRoutes(api, deps, {
             expireAccessTokens: async () => {
