@@ -39,6 +39,7 @@ import { reportRoutes } from './routes/reports.js'
 import { testHookRoutes } from './routes/testHooks.js'
 import { tripRoutes } from './routes/trips.js'
 import { userAccountRoutes } from './routes/userAccount.js'
+import { scheduleThresholdMails } from './thresholdMail.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -566,6 +567,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
       background,
       sleep: overrides.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms).unref())),
     }
+    scheduleThresholdMails(instance, deps)
 
     await instance.register(
       async (api) => {

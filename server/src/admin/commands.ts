@@ -8,6 +8,7 @@ import { isValidIsoDate, localParts, localStamp, todayIso } from '../dates.js'
 import type { Database } from '../db/database.js'
 import { MIN_PASSWORD_LENGTH } from '../routes/userAccount.js'
 import { policiesRepository } from '../repositories/policies.js'
+import { queueThresholdMails } from '../repositories/thresholdMails.js'
 import { checkPolicy, POLICY_FIELDS } from './policyFields.js'
 import { STAFF_COMMANDS, STAFF_USAGE } from './staff.js'
 
@@ -216,6 +217,8 @@ async function importTrips(args: string[], ctx: AdminContext) {
         .values(rows.slice(i, i + 1000).map((row) => ({ ...row, contract_id: contract.id })))
         .execute()
     }
+    // The service mails the thresholds these trips crossed on its next round.
+    await queueThresholdMails(trx, [contract.id], ctx.now(), ctx.timeZone)
   })
   ctx.out(`imported ${rows.length} trips into ${v['contract-id']}`)
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import { localParts, localStamp } from '../dates.js'
+import { queueThresholdMails } from '../repositories/thresholdMails.js'
 import { checkTrip, type RefusalReason } from '../tripRules.js'
 import type { Database } from './database.js'
 import type { DB } from './schema.js'
@@ -168,6 +169,10 @@ export async function storeMobileTrips(
         ),
       )
     }
+    // --- package thresholds: queued with the trips that crossed them, in this transaction.
+    if (outcomes.some((outcome) => outcome.status === 'accepted')) {
+      await queueThresholdMails(trx, [contract.id], upload.now, upload.timeZone)
+    }
     return { kind: 'stored', outcomes }
   })
 }
@@ -208,6 +213,7 @@ export async function storeObdTrips(
       [...byDevice.values()].flatMap((row) => (row ? [row.id] : [])),
     )
     const outcomes: TripOutcome[] = []
+    const counted = new Set<string>()
     for (const trip of upload.trips) {
       const stored = await trx
         .selectFrom('trips')
@@ -223,17 +229,19 @@ export async function storeObdTrips(
         outcomes.push({ status: 'refused', reason: 'unknownDevice' })
         continue
       }
-      outcomes.push(
-        await storeChecked(
-          trx,
-          contract,
-          trip,
-          { source: 'obd', client_id: null, obd_trip_id: trip.key },
-          upload.now,
-          upload.timeZone,
-        ),
+      const outcome = await storeChecked(
+        trx,
+        contract,
+        trip,
+        { source: 'obd', client_id: null, obd_trip_id: trip.key },
+        upload.now,
+        upload.timeZone,
       )
+      if (outcome.status === 'accepted') counted.add(contract.id)
+      outcomes.push(outcome)
     }
+    // --- package thresholds: queued with the trips that crossed them, in this transaction.
+    await queueThresholdMails(trx, counted, upload.now, upload.timeZone)
     return outcomes
   })
 }

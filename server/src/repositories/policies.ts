@@ -132,6 +132,16 @@ export function policiesRepository(database: Database) {
       await trx.updateTable('users').set({ deactivated_at: at }).where('id', '=', userId).execute()
     },
 
+    /** The language the policyholder's app runs in, for the mails; unchanged rows stay so. */
+    async recordLanguage(userId: number, language: 'gr' | 'en', trx: Kysely<DB> = db) {
+      await trx
+        .updateTable('users')
+        .set({ language })
+        .where('id', '=', userId)
+        .where('language', '!=', language)
+        .execute()
+    },
+
     /** Which of these user names (lower-cased) and contract ids are taken already. */
     async taken(
       usernameKeys: string[],
@@ -191,6 +201,15 @@ export function policiesRepository(database: Database) {
       }
     },
   }
+}
+
+/** The app's language from a request's Accept-Language: "en", or Greek ("el", the app's "gr"). */
+export function languageOf(header: string | undefined): 'gr' | 'en' | undefined {
+  const first = header?.split(',')[0]?.trim().toLowerCase()
+  if (!first) return undefined
+  if (first === 'en' || first.startsWith('en-')) return 'en'
+  if (first === 'el' || first === 'gr' || first.startsWith('el-')) return 'gr'
+  return undefined
 }
 
 export type PoliciesRepository = ReturnType<typeof policiesRepository>

@@ -8,6 +8,7 @@ import {
   type TokenPair,
 } from '../auth/sessions.js'
 import type { AppDeps } from '../deps.js'
+import { languageOf, policiesRepository } from '../repositories/policies.js'
 import { accountDeleted, badCredentials, unauthorized, errorResponses } from '../errors.js'
 
 const tokenPairSchema = {
@@ -55,6 +56,7 @@ export async function matchResetCode(
 
 export async function authenticationRoutes(app: FastifyInstance, deps: AppDeps) {
   const { database } = deps
+  const policies = policiesRepository(database)
 
   const signInKeys = (request: { body: { username: string }; ip: string }) => {
     const name = request.body.username.trim().toLowerCase()
@@ -93,7 +95,11 @@ export async function authenticationRoutes(app: FastifyInstance, deps: AppDeps) 
     async (request): Promise<TokenPair> => {
       deps.stats.signIns++
       const { name, pair } = signInKeys(request)
-      const tokens = await signIn(request.body.username, request.body.password)
+      const tokens = await signIn(
+        request.body.username,
+        request.body.password,
+        languageOf(request.headers['accept-language']),
+      )
       if (tokens) {
         await deps.limiters.signInPerIp.refund(request, request.ip)
         await deps.limiters.signInPerPair.refund(request, pair)
@@ -104,7 +110,11 @@ export async function authenticationRoutes(app: FastifyInstance, deps: AppDeps) 
     },
   )
 
-  async function signIn(username: string, password: string): Promise<TokenPair | undefined> {
+  async function signIn(
+    username: string,
+    password: string,
+    language: 'gr' | 'en' | undefined,
+  ): Promise<TokenPair | undefined> {
     const user = await database.db
       .selectFrom('users')
       .select(['id', 'password_hash', 'state'])
@@ -135,6 +145,7 @@ export async function authenticationRoutes(app: FastifyInstance, deps: AppDeps) 
             .where('id', '=', user.id)
             .execute()
         }
+        if (language) await policies.recordLanguage(user.id, language, trx)
         return startSession(deps, trx, user.id)
       })
     }
@@ -161,6 +172,7 @@ export async function authenticationRoutes(app: FastifyInstance, deps: AppDeps) 
         .where('spent_at', 'is', null)
         .execute()
       await endAllSessions(trx, user.id, now)
+      if (language) await policies.recordLanguage(user.id, language, trx)
       return startSession(deps, trx, user.id)
     })
   }
@@ -197,8 +209,12 @@ export async function authenticationRoutes(app: FastifyInstance, deps: AppDeps) 
 
       const outcome = await rotateRefreshToken(deps, refreshToken, userId)
       switch (outcome.kind) {
-        case 'issued':
+        case 'issued': {
+          // The app sends its language with every request: a change reaches the mails here.
+          const language = languageOf(request.headers['accept-language'])
+          if (language) await policies.recordLanguage(userId, language)
           return outcome.tokens
+        }
         case 'deleted':
           throw accountDeleted()
         case 'reused':
