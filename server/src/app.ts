@@ -35,6 +35,7 @@ import { contractRoutes } from './routes/contract.js'
 import { obdGuideRoutes } from './routes/obdGuide.js'
 import { obdIngestRoutes } from './routes/obdIngest.js'
 import { projectionRoutes } from './routes/projection.js'
+import { tripExportRoutes } from './routes/tripExport.js'
 import { reportRoutes } from './routes/reports.js'
 import { testHookRoutes } from './routes/testHooks.js'
 import { tripRoutes } from './routes/trips.js'
@@ -579,6 +580,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
         await tripRoutes(api, deps)
         await obdIngestRoutes(api, deps)
         await projectionRoutes(api, deps)
+        await tripExportRoutes(api, deps)
         if (config.testHooks) {
           await testHookRoutes(api, deps, {
             expireAccessTokens: async () => {

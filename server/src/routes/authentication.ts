@@ -8,7 +8,8 @@ import {
   type TokenPair,
 } from '../auth/sessions.js'
 import type { AppDeps } from '../deps.js'
-import { languageOf, policiesRepository } from '../repositories/policies.js'
+import { languageOf } from '../language.js'
+import { policiesRepository } from '../repositories/policies.js'
 import { accountDeleted, badCredentials, unauthorized, errorResponses } from '../errors.js'
 
 const tokenPairSchema = {
