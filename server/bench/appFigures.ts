@@ -52,11 +52,15 @@ const NEEDS = {
     required: [
       { label: 'sign-in', match: /^POST \/api\/Authentication\/AuthenticateClient$/ },
       { label: 'getContractInfo', match: /^GET \/api\/Contract\/[^/?]+$/ },
+      { label: 'getProjection', match: /^GET \/api\/Contract\/[^/?]+\/Projection$/ },
     ],
     allowed: [],
   },
   restored: {
-    required: [{ label: 'getContractInfo', match: /^GET \/api\/Contract\/[^/?]+$/ }],
+    required: [
+      { label: 'getContractInfo', match: /^GET \/api\/Contract\/[^/?]+$/ },
+      { label: 'getProjection', match: /^GET \/api\/Contract\/[^/?]+\/Projection$/ },
+    ],
     allowed: [],
   },
   statistics: {

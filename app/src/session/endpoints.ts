@@ -15,6 +15,8 @@ export const ENDPOINTS = {
   CONTRACT: {
     DELETECONTRACTBYID: 'Contract',
     GETCONTRACTBYID: 'Contract',
+    /** After the contract's own address: Contract/{id}/Projection. */
+    GETPROJECTION: 'Projection',
   },
   REPORT: {
     GETCONTRACTSTARTDATE: 'Report/Mobile/ContractStartDate',
@@ -23,6 +25,9 @@ export const ENDPOINTS = {
   STATISTICS: {
     TRIPSPERYEAR: 'Report/Mobile/TripsPerYear',
     TOTALTRIPSSTATS: 'Report/Mobile/TotalTripStatsForContract',
+  },
+  TRIPS: {
+    EXPORT: 'Trips/export',
   },
   OBDGUIDE: {
     GETMARQUES: 'ObdGuide/Marques',
