@@ -111,7 +111,8 @@ const send = async (
   try {
     const response = await fetch(req.endpoint, init)
     const text = await response.text()
-    const body = asText && response.ok ? text : parseBody(text)
+    const success = response.status >= 200 && response.status <= 299
+    const body = asText && success ? text : parseBody(text)
     return { kind: 'answer', status: response.status, body }
   } catch {
     if (signal.aborted) return { kind: 'cancelled', silent: closedByScreen(signal) }

@@ -10,6 +10,7 @@ import { currentMonthIndex, currentYearText, getContractYears, MONTH_KEYS } from
 import { Picker } from '@/ui/Picker'
 import { colors } from '@/ui/theme'
 
+import { ExportButtons } from './ExportButtons'
 import { type Trip, type TripsPage, tripsOfMonth } from './tripsQuery'
 import { TripsView } from './TripsView'
 
@@ -93,6 +94,7 @@ export function OnlineTrips() {
           />
         </View>
       </View>
+      <ExportButtons year={yearPicker} month={monthNumber} />
       <TripsView
         trips={rows}
         loadingFirstPage={trips.isLoading}
