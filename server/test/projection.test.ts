@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPassword } from '../src/auth/passwords.js'
-import { insertPolicyholder } from '../src/db/seed.js'
 import { projectPackage, type ProjectionInput } from '../src/projection.js'
 import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from './helper.js'
+import { addTestPolicy } from './policies.js'
 
 const period = { periodStart: '2026-03-01', periodEnd: '2027-02-28', packageKm: 5000 }
 
@@ -71,28 +70,8 @@ describe(`GET /api/Contract/{id}/Projection (${ENGINE})`, () => {
   beforeAll(async () => {
     t = await makeTestApp()
     t.clock.now = Date.parse('2026-06-15T09:00:00Z')
-    const passwordHash = await hashPassword(DEMO_PASSWORD)
+    await addTestPolicy(t, 'pace', { id: 'PR-1' })
     await t.app.database.write(async (trx) => {
-      await insertPolicyholder(
-        trx,
-        {
-          username: 'pace',
-          passwordHash,
-          contract: {
-            id: 'PR-1',
-            first_name: 'Ρένα',
-            last_name: 'Ρήγα',
-            email: 'pace@example.test',
-            plate_number: 'ΡΡΡ-1',
-            contract_start: '2026-03-01',
-            ...{ period_start: '2026-03-01', period_end: '2027-02-28', package_km: 5000 },
-            device_type: 'mobile',
-            ...{ mac_address: null, device_id: null, device_name: null },
-            ...{ instance_id: null, namespace_id: null },
-          },
-        },
-        t.clock.now,
-      )
       // 3400 km in March and April, then 20 km on each of the last 30 days (17 May to today).
       const trips = [
         { start: '2026-03-10 08:00:00', meters: 1_700_000 },

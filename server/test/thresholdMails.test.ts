@@ -1,38 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { hashPassword } from '../src/auth/passwords.js'
-import { insertPolicyholder } from '../src/db/seed.js'
 import { createMemoryMailer, type Mailer } from '../src/mail.js'
 import { deliverThresholdMails } from '../src/thresholdMail.js'
 import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from './helper.js'
+import { addTestPolicy } from './policies.js'
 
 const NOW = Date.parse('2026-06-15T09:00:00Z')
 
-async function addPolicy(t: TestApp, username: string, contractId: string) {
-  const passwordHash = await hashPassword(DEMO_PASSWORD)
-  await t.app.database.write((trx) =>
-    insertPolicyholder(
-      trx,
-      {
-        username,
-        passwordHash,
-        contract: {
-          id: contractId,
-          first_name: 'Μαρίνα',
-          last_name: 'Ζάχου',
-          email: `${username}@example.test`,
-          plate_number: 'ΜΖΧ-100',
-          contract_start: '2026-03-01',
-          ...{ period_start: '2026-03-01', period_end: '2027-02-28', package_km: 100 },
-          device_type: 'mobile',
-          ...{ mac_address: null, device_id: null, device_name: null },
-          ...{ instance_id: null, namespace_id: null },
-        },
-      },
-      NOW,
-    ),
-  )
-}
+const addPolicy = (t: TestApp, username: string, id: string) =>
+  addTestPolicy(t, username, { id, package_km: 100 })
 
 async function signIn(t: TestApp, username: string, language: string) {
   const answer = await t.inject({

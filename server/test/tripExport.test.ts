@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPassword } from '../src/auth/passwords.js'
-import { DEMO_CONTRACTS, insertPolicyholder } from '../src/db/seed.js'
+import { DEMO_CONTRACTS } from '../src/db/seed.js'
 import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from './helper.js'
+import { addTestPolicy } from './policies.js'
 
 const FIXTURE = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'trips-2026-06.csv'))
 
@@ -14,28 +14,8 @@ describe(`GET /api/Trips/export (${ENGINE})`, () => {
   beforeAll(async () => {
     t = await makeTestApp()
     t.clock.now = Date.parse('2026-08-15T09:00:00Z')
-    const passwordHash = await hashPassword(DEMO_PASSWORD)
+    await addTestPolicy(t, 'export', { id: 'EX-1' })
     await t.app.database.write(async (trx) => {
-      await insertPolicyholder(
-        trx,
-        {
-          username: 'export',
-          passwordHash,
-          contract: {
-            id: 'EX-1',
-            first_name: 'Ξένια',
-            last_name: 'Ξάνθου',
-            email: 'export@example.test',
-            plate_number: 'ΞΞΞ-1',
-            contract_start: '2026-03-01',
-            ...{ period_start: '2026-03-01', period_end: '2027-02-28', package_km: 5000 },
-            device_type: 'mobile',
-            ...{ mac_address: null, device_id: null, device_name: null },
-            ...{ instance_id: null, namespace_id: null },
-          },
-        },
-        t.clock.now,
-      )
       const trip = (
         start: string,
         end: string,
