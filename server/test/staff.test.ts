@@ -168,6 +168,8 @@ describe(`a policy that lapses and is renewed (${ENGINE})`, () => {
     expect(await admin(...obdPolicy('christos', 'OBD-3', 'UNIT-B'))).toBe(0)
     expect(await admin('reactivate-user', '--username', 'babis')).toBe(1)
     expect(err.join('\n')).toContain('its unit "UNIT-B" is on contract OBD-3')
+    expect(await admin('list-contracts')).toBe(0)
+    expect(out.join('\n')).toMatch(/^OBD-2\tbabis\tinactive\tobd/m)
     expect(await admin('deactivate-user', '--username', 'nobody')).toBe(1)
     expect(await admin('deactivate-user', '--username', 'anna', '--contract-id', 'OBD-1')).toBe(1)
   })

@@ -255,6 +255,7 @@ async function listContracts(args: string[], ctx: AdminContext) {
       'contracts.id',
       'users.username',
       'users.state',
+      'users.deactivated_at',
       'contracts.device_type',
       'contracts.contract_start',
       'contracts.period_end',
@@ -268,7 +269,8 @@ async function listContracts(args: string[], ctx: AdminContext) {
       [
         row.id,
         row.username,
-        row.state,
+        // A lapsed policy (deactivate-user) is told apart from one in force.
+        row.state === 'active' && row.deactivated_at !== null ? 'inactive' : row.state,
         row.device_type,
         row.contract_start,
         row.period_end,
