@@ -94,7 +94,6 @@ export function OnlineTrips() {
           />
         </View>
       </View>
-      <ExportButtons year={yearPicker} month={monthNumber} />
       <TripsView
         trips={rows}
         loadingFirstPage={trips.isLoading}
@@ -102,6 +101,7 @@ export function OnlineTrips() {
         refreshing={refreshing}
         onRefresh={reload}
         loadMore={loadMore}
+        header={<ExportButtons year={yearPicker} month={monthNumber} />}
       />
     </View>
   )
