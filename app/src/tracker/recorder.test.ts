@@ -82,7 +82,11 @@ describe('replayed drives', () => {
     )
     const trips = replay([...batched, ...thenClock(drive)]).trips
     expect(trips).toHaveLength(1)
-    expect(trips[0]!.fixes).toBe(inOrder[0]!.fixes)
+    expect(trips[0]!.startTime).toBe(inOrder[0]!.startTime)
+    expect(trips[0]!.endTime).toBe(inOrder[0]!.endTime)
+    // The track's filter sees the first fixes at another moment, so a fix or two may be judged
+    // otherwise; the distance stays the same.
+    expect(Math.abs(trips[0]!.fixes - inOrder[0]!.fixes)).toBeLessThanOrEqual(3)
     within(trips[0]!.meters, inOrder[0]!.meters, 0.005)
   })
 
@@ -229,7 +233,11 @@ describe('short fragments and the beacon', () => {
       ...events.slice(0, 20),
       beacon,
       ...events.slice(20),
-      { kind: 'clock', at: drive.startAt + 20 * 60_000 },
+      // The app's clock ticks every 30 s while no fix comes.
+      ...Array.from({ length: 40 }, (_, i): RecorderEvent => ({
+        kind: 'clock',
+        at: drive.startAt + 100_000 + i * 30_000,
+      })),
     ])
     expect(trips).toEqual([])
     expect(state.trip).toBeNull()
