@@ -12,7 +12,17 @@ async function main() {
   for (const path of process.argv.slice(3)) {
     modules.unshift([path, (await import(resolve(path))) as RecorderModule])
   }
-  const rows: string[][] = [['drive', ...modules.flatMap(([name]) => [`${name}: mean |err|`, 'worst', 'trips', 'start off by (max s)'])]]
+  const rows: string[][] = [
+    [
+      'drive',
+      ...modules.flatMap(([name]) => [
+        `${name}: mean |err|`,
+        'worst',
+        'trips',
+        'start off by (max s)',
+      ]),
+    ],
+  ]
   for (const scenario of Object.values(SCENARIOS)) {
     const row = [scenario.name]
     for (const [, recorder] of modules) {

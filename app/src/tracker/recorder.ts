@@ -9,14 +9,15 @@ import { getPreciseDistance } from 'geolib'
  * version (`version: 1`) still revives, a trip in progress included.
  *
  * Interface: `initialState`, `advance`, `reviveState`, `wantsPreciseFixes` and `finishNow`, as
- * before. New and optional: `elapsed` on every event (ms on a clock that never jumps, such as
- * the time since boot), and `bridgedGap` on every finished trip.
+ * before. New and optional: `elapsed` on every event (ms on a clock that never jumps within a
+ * run of the app, such as the time since boot), and `bridgedGap` on every finished trip.
  *
  * The rules, with their numbers:
  *
  * - Time. The recorder runs on a timeline of its own that never goes back. Where an event
- *   carries `elapsed`, the timeline follows it (a value more than 15 minutes below the last one
- *   means the phone restarted, and the timeline carries on from the event's own time). Without
+ *   carries `elapsed`, the timeline follows it (after an app start, or a value more than 15
+ *   minutes below the last one, the phone restarted: the timeline carries on from the event's
+ *   own time). Without
  *   it, each source follows its own time: a fix its fix time (GNSS time on Android, which the
  *   phone's clock setting does not touch), everything else the phone's clock. A source that
  *   steps back by more than 15 minutes (fixes) or 1 minute (the clock, which stamps events as
@@ -218,6 +219,8 @@ interface Trip {
   /** Consecutive outliers. */
   jumps: Point[]
   resumedAt: number | null
+  /** The next step leaves the resting place the trip started from. */
+  startLeg?: boolean
 }
 
 interface Source {
@@ -247,6 +250,8 @@ export interface RecorderState {
   armedUntil?: number | null
   /** While idle: where the phone last rested. */
   anchor?: Point | null
+  /** While idle: a coarse fix that showed the phone away from there with the beacon present. */
+  departed?: Point | null
   clock?: Clock
 }
 
@@ -339,7 +344,8 @@ const usable = (fix: Fix): Point | undefined =>
         latitude: fix.latitude,
         longitude: fix.longitude,
         accuracy: fix.accuracy,
-        speed: fix.speed !== null && Number.isFinite(fix.speed) && fix.speed >= 0 ? fix.speed : null,
+        speed:
+          fix.speed !== null && Number.isFinite(fix.speed) && fix.speed >= 0 ? fix.speed : null,
       }
     : undefined
 
@@ -383,6 +389,8 @@ function timelineOf(state: RecorderState, event: RecorderEvent): number {
   const clock = (state.clock ??= {})
   const now = state.lastEventAt
   const { own, elapsed, source } = ownTime(event)
+  // A new run of the app may bring a monotonic clock of its own: it is learnt afresh.
+  if (event.kind === 'appStart') clock.elapsed = undefined
   const other = source === 'fix' ? clock.wall : clock.fix
   let at: number
   if (typeof elapsed === 'number' && Number.isFinite(elapsed)) {
@@ -572,7 +580,8 @@ function track(trip: Trip, point: Point): void {
   if (gap) {
     const straight = distance(before, point)
     step = Math.min(Math.max(straight, bySpeeds ?? straight), straight * RULES.roadFactor)
-    if (step > 0) trip.bridged = true
+    // The leg from the resting place is where the trip began, not a gap in it.
+    if (step > 0 && !trip.startLeg) trip.bridged = true
     trip.filter = newFilter(point)
     trip.trail = []
   } else if (restart) {
@@ -610,6 +619,7 @@ function track(trip: Trip, point: Point): void {
     (point.speed === null && windowed && rawStep / seconds >= RULES.drivingSpeedMps)
 
   trip.last = point
+  trip.startLeg = false
   if (moving) {
     trip.meters += step
     trip.fixes += 1
@@ -646,6 +656,11 @@ function movesOff(anchor: Point | undefined, point: Point, previous: Point | und
 
 function tryStart(state: RecorderState, now: number, env: RecorderEnv): void {
   if (state.lastBeaconAt === null || now - state.lastBeaconAt > RULES.beaconStartWindowMs) return
+  const departed = state.departed
+  if (departed && state.anchor) {
+    startFrom(state, state.anchor, departed, now, env)
+    return
+  }
   const recent = state.recent
   let first = -1
   let rest: Point | undefined
@@ -691,16 +706,52 @@ function tryStart(state: RecorderState, now: number, env: RecorderEnv): void {
     jumps: [],
     resumedAt: null,
   }
-  recent.slice(from + 1).forEach((point, i) => {
-    track(trip, point)
-    // The leg from the resting place is where the trip began, not a gap in it.
-    if (i === 0) trip.bridged = false
-  })
+  trip.startLeg = origin !== mover
+  for (const point of recent.slice(from + 1)) track(trip, point)
   trip.lastMovingAt = Math.max(trip.lastMovingAt, now)
   trip.atLastBeacon = mark(trip, now)
   state.trip = trip
   state.recent = []
   state.anchor = null
+}
+
+/** A start told by a coarse fix away from where the phone rested with the beacon. */
+function startFrom(
+  state: RecorderState,
+  rest: Point,
+  departed: Point,
+  now: number,
+  env: RecorderEnv,
+): void {
+  const startAt = Math.max(
+    rest.at,
+    departed.at - (distance(rest, departed) / RULES.moveOffSpeedMps) * 1000,
+  )
+  const mark0 = { at: startAt, meters: 0, fixes: 1, bridged: false }
+  const trip: Trip = {
+    id: env.newId(),
+    startAt,
+    meters: 0,
+    fixes: 1,
+    bridged: false,
+    // From the resting place as at the moment of moving off: the first precise fix bridges it.
+    last: { ...rest, at: startAt, speed: 0 },
+    lastMovingAt: now,
+    atLastMoving: mark0,
+    atLastBeacon: { ...mark0, at: now },
+    restFrom: null,
+    walkFrom: null,
+    moving: true,
+    jumps: [],
+    resumedAt: null,
+    startLeg: true,
+  }
+  trip.filter = newFilter(trip.last)
+  for (const point of state.recent.filter((p) => p.at > departed.at)) track(trip, point)
+  state.trip = trip
+  state.recent = []
+  state.anchor = null
+  state.departed = null
 }
 
 function finish(state: RecorderState, end: Mark, env: RecorderEnv): FinishedTrip | undefined {
@@ -733,7 +784,8 @@ function checkEnd(state: RecorderState, now: number, env: RecorderEnv): Finished
   if (!trip) return undefined
   // The beacon gone: the phone left the car, which stopped at its last movement, or where the
   // driver's walk away from it began.
-  const gone = () => finish(state, earliest(trip.atLastMoving, trip.atLastBeacon, trip.walkFrom), env)
+  const gone = () =>
+    finish(state, earliest(trip.atLastMoving, trip.atLastBeacon, trip.walkFrom), env)
   if (trip.resumedAt !== null) {
     if (now - trip.resumedAt < RULES.resumeGraceMs) return undefined
     return gone()
@@ -808,7 +860,7 @@ export function advance(
           .filter((p) => now - p.at <= RULES.idleKeepMs)
           .sort((a, b) => a.at - b.at)
           .slice(-RULES.idleKeepFixes)
-        if ((point.speed ?? 0) < RULES.movingSpeedMps) state.anchor = point
+        if ((point.speed ?? 0) < RULES.movingSpeedMps && !state.departed) state.anchor = point
       }
       break
     }
@@ -840,8 +892,11 @@ function watchCoarse(state: RecorderState, fix: Fix, now: number): void {
   const point: Point = { ...fix, accuracy: fix.accuracy, speed: null }
   if (!beaconPresent) {
     state.anchor = point
+    state.departed = null
     return
   }
+  // A fix with a speed is a precise one: the start rules judge it.
+  if (fix.speed !== null && fix.speed >= 0) return
   if (!state.anchor) {
     state.anchor = point
     return
@@ -849,7 +904,7 @@ function watchCoarse(state: RecorderState, fix: Fix, now: number): void {
   const moved = distance(state.anchor, point)
   if (moved >= Math.max(RULES.coarseMoveM, state.anchor.accuracy + point.accuracy)) {
     state.armedUntil = now + RULES.armMs
-    state.anchor = point
+    state.departed ??= point
   }
 }
 

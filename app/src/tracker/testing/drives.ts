@@ -1,4 +1,10 @@
-import type { BeaconKey, FinishedTrip, RecorderEnv, RecorderEvent, RecorderState } from '../recorder'
+import type {
+  BeaconKey,
+  FinishedTrip,
+  RecorderEnv,
+  RecorderEvent,
+  RecorderState,
+} from '../recorder'
 
 /*
  * Drives for replay, made from a seed. A car follows a true route over a winding town network
@@ -370,11 +376,17 @@ export function replayDrive(
     errNorth = errNorth * keep + gauss() * fresh
 
     // The beacon reaches about 15 m beyond the car.
-    const beaconHeard = here.inCar || Math.hypot(here.east - park.east, here.north - park.north) < 15
+    const beaconHeard =
+      here.inCar || Math.hypot(here.east - park.east, here.north - park.north) < 15
     if (beaconHeard && t % 5 === 0) {
       queue(t, {
         kind: 'beacon',
-        sighting: { at: wall(t), ...SIM_BEACON, rssi: -60 - Math.round(random() * 20), ...elapsedAt(t) },
+        sighting: {
+          at: wall(t),
+          ...SIM_BEACON,
+          rssi: -60 - Math.round(random() * 20),
+          ...elapsedAt(t),
+        },
       } as RecorderEvent)
     }
     if (t % 30 === 0) queue(t, { kind: 'clock', at: wall(t), ...elapsedAt(t) } as RecorderEvent)
@@ -431,7 +443,10 @@ export function replayDrive(
             kind: 'fix',
             fix: {
               at: gnss(t),
-              ...toLatLon(here.east + gauss() * accuracy * 0.6, here.north + gauss() * accuracy * 0.6),
+              ...toLatLon(
+                here.east + gauss() * accuracy * 0.6,
+                here.north + gauss() * accuracy * 0.6,
+              ),
               accuracy: Math.round(accuracy),
               speed: null,
               ...elapsedAt(t),
@@ -460,7 +475,10 @@ export function errorOf(result: ReplayResult): number {
 export const SCENARIOS = {
   town: {
     name: 'town drive, 12 km',
-    phases: [{ kind: 'sit', seconds: 40 }, { kind: 'drive', metres: 12_000 }],
+    phases: [
+      { kind: 'sit', seconds: 40 },
+      { kind: 'drive', metres: 12_000 },
+    ],
     walkAway: true,
     outliers: true,
     lateFixes: true,
@@ -468,12 +486,18 @@ export const SCENARIOS = {
   },
   perfect: {
     name: 'town drive, perfect fixes',
-    phases: [{ kind: 'sit', seconds: 40 }, { kind: 'drive', metres: 12_000 }],
+    phases: [
+      { kind: 'sit', seconds: 40 },
+      { kind: 'drive', metres: 12_000 },
+    ],
     noise: [0, 0],
   },
   tunnel: {
     name: 'town drive with a tunnel',
-    phases: [{ kind: 'sit', seconds: 40 }, { kind: 'drive', metres: 8_000, tunnelAt: 0.4 }],
+    phases: [
+      { kind: 'sit', seconds: 40 },
+      { kind: 'drive', metres: 8_000, tunnelAt: 0.4 },
+    ],
     walkAway: true,
     outliers: true,
     elapsed: true,
@@ -514,27 +538,39 @@ export const SCENARIOS = {
   },
   clockBack: {
     name: 'clock set back 1 h mid-trip',
-    phases: [{ kind: 'sit', seconds: 40 }, { kind: 'drive', metres: 10_000 }],
+    phases: [
+      { kind: 'sit', seconds: 40 },
+      { kind: 'drive', metres: 10_000 },
+    ],
     outliers: true,
     clockJump: { at: 0.5, by: -3600_000 },
     elapsed: true,
   },
   clockForward: {
     name: 'clock set forward 1 h mid-trip',
-    phases: [{ kind: 'sit', seconds: 40 }, { kind: 'drive', metres: 10_000 }],
+    phases: [
+      { kind: 'sit', seconds: 40 },
+      { kind: 'drive', metres: 10_000 },
+    ],
     outliers: true,
     clockJump: { at: 0.5, by: 3600_000 },
     elapsed: true,
   },
   clockBackNoElapsed: {
     name: 'clock set back 1 h, no elapsed time',
-    phases: [{ kind: 'sit', seconds: 40 }, { kind: 'drive', metres: 10_000 }],
+    phases: [
+      { kind: 'sit', seconds: 40 },
+      { kind: 'drive', metres: 10_000 },
+    ],
     outliers: true,
     clockJump: { at: 0.5, by: -3600_000 },
   },
   waiting: {
     name: 'driver waits 4 min, then drives',
-    phases: [{ kind: 'sit', seconds: 240 }, { kind: 'drive', metres: 5_000 }],
+    phases: [
+      { kind: 'sit', seconds: 240 },
+      { kind: 'drive', metres: 5_000 },
+    ],
     walkAway: true,
     outliers: true,
     elapsed: true,
