@@ -58,9 +58,13 @@ import { getPreciseDistance } from 'geolib'
  *   a third longer than the straight line over such distances). The trip is marked
  *   `bridgedGap`.
  * - Start. The beacon was counted in the last 2 minutes and, within those 2 minutes, the car
- *   moves: two fixes in a row report at least 0.3 and then 2.5 m/s (or one 4 m/s), or a fix
- *   that reports no speed (a coarse one) lies at least 40 m and both accuracies from where the
- *   phone last rested. Walking never starts a trip, nor does any ride without the beacon.
+ *   moves: two fixes in a row report at least 0.3 and then 2.5 m/s (or one 4 m/s); or a coarse
+ *   fix (one without a speed) lay at least 50 m and both accuracies from where the phone last
+ *   rested, and the precise fixes it asked for report at least 0.3 m/s or lie 40 m and both
+ *   accuracies from there (when they show the phone still there, the coarse fix was merely
+ *   poor); or, where no precise fix comes, two coarse fixes in a row lie 40 m and their
+ *   accuracies apart from the resting place and from each other. Walking never starts a
+ *   trip, nor does any ride without the beacon.
  *   The trip starts at the moment of moving off: the time of the first fix away from the last
  *   fix at rest, less its distance from there at half its reported speed (the car was pulling
  *   away), or at 8 m/s where it reports none (coarse fixes while the driver sat in the car);
@@ -560,7 +564,9 @@ function track(trip: Trip, point: Point): void {
   trip.filter ??= newFilter(previous)
   trip.trail ??= []
   const filter = trip.filter
-  const gap = seconds * 1000 > RULES.gapMs
+  // The leg from the resting place the trip started from is bridged like a gap (the filter
+  // knows nothing of the car's speed yet), but it is no gap in the trip.
+  const gap = seconds * 1000 > RULES.gapMs || trip.startLeg === true
   const rawStep = distance(previous, point)
   const leap = rawStep / seconds > RULES.maxSpeedMps
   if (leap || (!gap && surprise(filter, point) > RULES.outlierGate)) {
@@ -642,24 +648,32 @@ function movesOff(anchor: Point | undefined, point: Point, previous: Point | und
   if (point.speed !== null && point.speed >= RULES.drivingSpeedMps) {
     return previous === undefined || speedOf(previous) >= RULES.movingSpeedMps || point.speed >= 4
   }
-  // Only a fix without a speed (a coarse one) moves off by distance: one that reports a speed
-  // below driving is someone at rest or walking, however far from another fix it lies.
-  if (!anchor || point.speed !== null) return false
-  const seconds = (point.at - anchor.at) / 1000
-  const step = distance(anchor, point)
-  return (
-    seconds > 0 &&
-    step >= Math.max(RULES.startMoveM, anchor.accuracy + point.accuracy) &&
-    step / seconds <= RULES.maxSpeedMps
-  )
+  // Only fixes without a speed (coarse ones) move off by distance, and two of them in a row, as
+  // one coarse fix is often off by more than its accuracy: a fix that reports a speed below
+  // driving is someone at rest or walking, however far from another fix it lies.
+  if (!anchor || !previous || point.speed !== null || previous.speed !== null) return false
+  const apart = (a: Point, b: Point) =>
+    b.at > a.at &&
+    distance(a, b) >= Math.max(RULES.startMoveM, a.accuracy + b.accuracy) &&
+    distance(a, b) / ((b.at - a.at) / 1000) <= RULES.maxSpeedMps
+  return previous !== anchor && apart(anchor, previous) && apart(previous, point)
 }
 
 function tryStart(state: RecorderState, now: number, env: RecorderEnv): void {
   if (state.lastBeaconAt === null || now - state.lastBeaconAt > RULES.beaconStartWindowMs) return
   const departed = state.departed
-  if (departed && state.anchor) {
-    startFrom(state, state.anchor, departed, now, env)
-    return
+  const anchor = state.anchor
+  if (departed && anchor) {
+    // A coarse fix away from the resting place asked for precise fixes; they tell whether the
+    // car left (moving, or stopped some way off) or the coarse fix was merely poor.
+    const away = (p: Point) =>
+      distance(anchor, p) >= Math.max(RULES.startMoveM, anchor.accuracy + p.accuracy)
+    const since = state.recent.filter((p) => p.at > departed.at && p.speed !== null)
+    if (since.some((p) => p.speed! >= RULES.movingSpeedMps || away(p))) {
+      startFrom(state, anchor, departed, now, env)
+      return
+    }
+    if (since.length > 0) state.departed = null
   }
   const recent = state.recent
   let first = -1

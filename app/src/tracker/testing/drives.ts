@@ -319,40 +319,68 @@ export interface RecorderModule {
 export interface ReplayResult {
   trips: FinishedTrip[]
   world: World
-  /** Wall-clock epoch ms of the drive's start (second 0). */
+  /** True epoch ms of the drive's second 0. */
   startAt: number
+  /** The recorder's state after the drive, and the phone's clocks then, to drive on from. */
+  state: RecorderState
+  next: {
+    startAt: number
+    elapsedAt: number
+    clockOff: number
+    origin: { east: number; north: number }
+  }
 }
 
-const START = Date.parse('2026-05-12T05:00:00Z')
+export const SIM_START = Date.parse('2026-05-12T05:00:00Z')
 
-/**
- * Replays one drive through a recorder. `tweak` may rewrite each event before it is fed (tests
- * use it to drop fields an older phone would not send).
- */
+export interface ReplayOptions {
+  /** Rewrites each event before it is fed (tests drop what an older phone would not send). */
+  tweak?: (event: RecorderEvent) => RecorderEvent
+  /** Carry on from an earlier drive: its state, and the true time, the time since boot and how
+   * far the phone's clock is off, all as it ended. */
+  state?: RecorderState
+  startAt?: number
+  elapsedAt?: number
+  clockOff?: number
+  /** Where the phone is at second 0, metres east and north of the town's origin. */
+  origin?: { east: number; north: number }
+}
+
+/** Replays one drive through a recorder; the phone's clocks start at `startAt` and `elapsedAt`. */
 export function replayDrive(
   recorder: RecorderModule,
   scenario: Scenario,
   seed: number,
-  tweak: (event: RecorderEvent) => RecorderEvent = (event) => event,
+  options: ReplayOptions = {},
 ): ReplayResult {
+  const tweak = options.tweak ?? ((event: RecorderEvent) => event)
+  const START = options.startAt ?? SIM_START
   const random = seeded(seed * 7919 + scenario.name.length)
   const gauss = gaussOf(random)
   const world = simulate(scenario, random)
+  if (options.origin) {
+    for (const sample of world.samples) {
+      sample.east += options.origin.east
+      sample.north += options.origin.north
+    }
+  }
   const [low, high] = scenario.noise ?? [5, 15]
   const sigma = between(random, low, high)
   const tau = between(random, 30, 60)
   const clean = sigma === 0
 
   const park = world.samples.filter((sample) => sample.inCar).at(-1)!
-  const state = recorder.initialState(SIM_BEACON)
+  const state = options.state ?? recorder.initialState(SIM_BEACON)
   let ids = 0
   const env: RecorderEnv = { newId: () => `trip-${++ids}`, zoneOffsetMinutes: () => 180 }
   const trips: FinishedTrip[] = []
   const lastT = world.samples[world.samples.length - 1]!.t + 900
   const jumpAt = scenario.clockJump ? scenario.clockJump.at * world.parkedAt : Infinity
-  const wall = (t: number) => START + t * 1000 + (t >= jumpAt ? scenario.clockJump!.by : 0)
+  const clockOff = options.clockOff ?? 0
+  const wall = (t: number) =>
+    START + clockOff + t * 1000 + (t >= jumpAt ? scenario.clockJump!.by : 0)
   const gnss = (t: number) => START + t * 1000
-  const bootOffset = 3 * 3600_000
+  const bootOffset = options.elapsedAt ?? 3 * 3600_000
 
   let errEast = 0
   let errNorth = 0
@@ -462,7 +490,21 @@ export function replayDrive(
       trips.push(...recorder.advance(state, tweak(pending.shift()!.event), env))
     }
   }
-  return { trips, world, startAt: START }
+  return {
+    trips,
+    world,
+    startAt: START,
+    state,
+    next: {
+      startAt: gnss(lastT + 1),
+      elapsedAt: bootOffset + (lastT + 1) * 1000,
+      clockOff: wall(lastT + 1) - gnss(lastT + 1),
+      origin: {
+        east: world.samples[world.samples.length - 1]!.east,
+        north: world.samples[world.samples.length - 1]!.north,
+      },
+    },
+  }
 }
 
 /** Metres counted against metres driven, as a signed share. */
