@@ -52,7 +52,8 @@ async function main() {
     rows.push(row)
   }
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)))
-  for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i]!)).join(' | '))
+  for (const r of rows)
+    process.stdout.write(`${r.map((c, i) => c.padEnd(widths[i]!)).join(' | ')}\n`)
 }
 
 void main()
