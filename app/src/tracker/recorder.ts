@@ -39,7 +39,9 @@ import { getPreciseDistance } from 'geolib'
  *   axes) is an outlier, however slow the leap it implies; the filter's widening uncertainty
  *   over time lets a real change of course back in. Four outliers in a row that agree with
  *   each other (within their accuracies and 70 m/s) mean the filter was wrong: it starts again
- *   from the last of them. Jumps beyond 70 m/s are never followed.
+ *   from the last of them, and the step there is the reported speeds' distance, at most the
+ *   straight line plus twice the accuracy. A leap faster than 70 m/s (252 km/h) from the last
+ *   kept fix is always an outlier and never counts, even when the track then moves there.
  * - Distance. Each step between two kept fixes is the distance their reported speeds imply
  *   (the mean of the two, times the time between them): Doppler speed holds to a few tenths of
  *   a metre per second where the position wanders by metres, and follows the road round a bend
@@ -704,29 +706,7 @@ function tryStart(state: RecorderState, now: number, env: RecorderEnv): void {
         : RULES.moveOffSpeedMps
     startAt = Math.max(origin.at, away.at - (distance(origin, away) / pace) * 1000)
   }
-  const trip: Trip = {
-    id: env.newId(),
-    startAt,
-    meters: 0,
-    fixes: 1,
-    bridged: false,
-    last: origin === mover ? origin : { ...origin, speed: 0 },
-    lastMovingAt: now,
-    atLastMoving: { at: startAt, meters: 0, fixes: 1, bridged: false },
-    atLastBeacon: { at: startAt, meters: 0, fixes: 1, bridged: false },
-    restFrom: null,
-    walkFrom: null,
-    moving: true,
-    jumps: [],
-    resumedAt: null,
-  }
-  trip.startLeg = origin !== mover
-  for (const point of recent.slice(from + 1)) track(trip, point)
-  trip.lastMovingAt = Math.max(trip.lastMovingAt, now)
-  trip.atLastBeacon = mark(trip, now)
-  state.trip = trip
-  state.recent = []
-  state.anchor = null
+  begin(state, env, now, startAt, origin, origin !== mover, recent.slice(from + 1))
 }
 
 /** A start told by a coarse fix away from where the phone rested with the beacon. */
@@ -741,31 +721,55 @@ function startFrom(
     rest.at,
     departed.at - (distance(rest, departed) / RULES.moveOffSpeedMps) * 1000,
   )
-  const mark0 = { at: startAt, meters: 0, fixes: 1, bridged: false }
+  begin(
+    state,
+    env,
+    now,
+    startAt,
+    rest,
+    true,
+    state.recent.filter((p) => p.at > departed.at),
+  )
+  state.departed = null
+}
+
+/**
+ * A trip from `origin` at `startAt`, tracked on over `points`. From a resting place (`fromRest`)
+ * the first step leaves it as at the moment of moving off.
+ */
+function begin(
+  state: RecorderState,
+  env: RecorderEnv,
+  now: number,
+  startAt: number,
+  origin: Point,
+  fromRest: boolean,
+  points: Point[],
+): void {
+  const mark0: Mark = { at: startAt, meters: 0, fixes: 1, bridged: false }
   const trip: Trip = {
     id: env.newId(),
     startAt,
     meters: 0,
     fixes: 1,
     bridged: false,
-    // From the resting place as at the moment of moving off: the first precise fix bridges it.
-    last: { ...rest, at: startAt, speed: 0 },
+    last: fromRest ? { ...origin, at: startAt, speed: 0 } : origin,
     lastMovingAt: now,
     atLastMoving: mark0,
-    atLastBeacon: { ...mark0, at: now },
+    atLastBeacon: mark0,
     restFrom: null,
     walkFrom: null,
     moving: true,
     jumps: [],
     resumedAt: null,
-    startLeg: true,
+    startLeg: fromRest,
   }
-  trip.filter = newFilter(trip.last)
-  for (const point of state.recent.filter((p) => p.at > departed.at)) track(trip, point)
+  for (const point of points) track(trip, point)
+  trip.lastMovingAt = Math.max(trip.lastMovingAt, now)
+  trip.atLastBeacon = mark(trip, now)
   state.trip = trip
   state.recent = []
   state.anchor = null
-  state.departed = null
 }
 
 function finish(state: RecorderState, end: Mark, env: RecorderEnv): FinishedTrip | undefined {
