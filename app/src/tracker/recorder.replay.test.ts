@@ -88,13 +88,16 @@ describe('the phone clock set back or forward mid-trip', () => {
     ['set back, with elapsed time', SCENARIOS.clockBack],
     ['set forward, with elapsed time', SCENARIOS.clockForward],
     ['set back, with the fixes own time only', SCENARIOS.clockBackNoElapsed],
+    ['set back, with fixes on the phone clock', SCENARIOS.clockBackPhoneFixes],
   ])('%s: counted within 3 %%, and the next drive starts at once', (_name, scenario) => {
     for (const seed of SEEDS.slice(0, 6)) {
       const first = replayDrive(recorder, scenario, seed)
       expect(first.trips).toHaveLength(1)
       expect(Math.abs(errorOf(first))).toBeLessThanOrEqual(0.03)
       // The next drive, minutes later, on the clock as it now stands.
-      const second = replayDrive(recorder, { ...SCENARIOS.waiting, clockJump: undefined }, seed, {
+      const onPhoneClock = 'fixesOnPhoneClock' in scenario
+      const next = { ...SCENARIOS.waiting, fixesOnPhoneClock: onPhoneClock }
+      const second = replayDrive(recorder, next, seed, {
         state: first.state,
         startAt: first.next.startAt,
         elapsedAt: first.next.elapsedAt,
@@ -103,7 +106,9 @@ describe('the phone clock set back or forward mid-trip', () => {
         tweak: 'elapsed' in scenario ? undefined : withoutElapsed,
       })
       expect(second.trips).toHaveLength(1)
-      expect(Math.abs(startDelay(second))).toBeLessThanOrEqual(60)
+      // Where the fixes follow the phone's clock, the phone knows no other time to send.
+      const sentOff = onPhoneClock ? first.next.clockOff / 1000 : 0
+      expect(Math.abs(startDelay(second) - sentOff)).toBeLessThanOrEqual(60)
       expect(Math.abs(errorOf(second))).toBeLessThanOrEqual(0.03)
     }
   })

@@ -144,8 +144,10 @@ export interface Scenario {
   lateFixes?: boolean
   /** Wall-clock jump (ms) at this share of the drive's time. */
   clockJump?: { at: number; by: number }
-  /** Elapsed-since-boot time on every event (Android gives it); without it only the own times. */
+  /** Elapsed-since-boot time on every event; without it only the events' own times. */
   elapsed?: boolean
+  /** Fixes stamped by the phone's clock (as iOS does) rather than by GNSS time (Android). */
+  fixesOnPhoneClock?: boolean
 }
 
 interface Sample {
@@ -453,7 +455,7 @@ export function replayDrive(
         queue(t + late + random() * 0.8, {
           kind: 'fix',
           fix: {
-            at: gnss(t),
+            at: scenario.fixesOnPhoneClock ? wall(t) : gnss(t),
             ...toLatLon(east, north),
             accuracy,
             speed: Math.round(speed * 100) / 100,
@@ -470,7 +472,7 @@ export function replayDrive(
           queue(t + random(), {
             kind: 'fix',
             fix: {
-              at: gnss(t),
+              at: scenario.fixesOnPhoneClock ? wall(t) : gnss(t),
               ...toLatLon(
                 here.east + gauss() * accuracy * 0.6,
                 here.north + gauss() * accuracy * 0.6,
@@ -606,6 +608,16 @@ export const SCENARIOS = {
     ],
     outliers: true,
     clockJump: { at: 0.5, by: -3600_000 },
+  },
+  clockBackPhoneFixes: {
+    name: 'clock set back 1 h, fixes on the phone clock',
+    phases: [
+      { kind: 'sit', seconds: 40 },
+      { kind: 'drive', metres: 10_000 },
+    ],
+    outliers: true,
+    clockJump: { at: 0.5, by: -3600_000 },
+    fixesOnPhoneClock: true,
   },
   waiting: {
     name: 'driver waits 4 min, then drives',
