@@ -58,7 +58,8 @@ import { getPreciseDistance } from 'geolib'
  *   the fix after, or, where longer, the mean of the speeds before and after times the gap, but
  *   never more than the straight line times 1.4 (the road factor: streets in a town run about
  *   a third longer than the straight line over such distances). The trip is marked
- *   `bridgedGap`.
+ *   `bridgedGap`. Across a gap the car moved only where the speeds say so or the bridge is at
+ *   least 30 m and both accuracies long (fixes that come seldom to a phone at rest add nothing).
  * - Start. The beacon was counted in the last 2 minutes and, within those 2 minutes, the car
  *   moves: two fixes in a row report at least 0.3 and then 2.5 m/s (or one 4 m/s); or a coarse
  *   fix (one without a speed) lay at least 50 m and both accuracies from where the phone last
@@ -620,7 +621,11 @@ function track(trip: Trip, point: Point): void {
       ? point.speed >= RULES.movingSpeedMps ||
         (previous.speed !== null && previous.speed >= RULES.movingSpeedMps)
       : false
-  const moving = restart ? step > 0 : bySpeed || (point.speed === null && windowed)
+  // Across a gap the phone may have lain still: only a distance beyond the fixes' error, or
+  // their speeds, say the car moved.
+  const moving = restart
+    ? bySpeed || step >= Math.max(RULES.windowMoveM, previous.accuracy + point.accuracy)
+    : bySpeed || (point.speed === null && windowed)
   const driving =
     (point.speed ?? 0) >= RULES.drivingSpeedMps ||
     (restart && step / seconds >= RULES.drivingSpeedMps) ||
