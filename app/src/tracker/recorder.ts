@@ -17,17 +17,19 @@ import { getPreciseDistance } from 'geolib'
  * - Time. The recorder runs on a timeline of its own that never goes back. Where an event
  *   carries `elapsed`, the timeline follows it (after an app start, or a value more than 15
  *   minutes below the last one, the phone restarted: the timeline carries on from the event's
- *   own time). Without
- *   it, each source follows its own time: a fix its fix time (GNSS time on Android, which the
- *   phone's clock setting does not touch), everything else the phone's clock. A source that
- *   steps back by more than 15 minutes (fixes) or 1 minute (the clock, which stamps events as
- *   they come) has jumped, and the step counts as no time at all. A step forward by more than
- *   2 minutes is held at the present until the other source tells: when it moves on alike, the
- *   time passed (the phone was silent); when it goes on as before, the clock jumped. A source
- *   that goes on alone for 2 minutes after such a step had its time pass. So a clock set back or forward
- *   one hour mid-trip, by hand or by a change of time zone, neither ends the trip nor holds off
- *   the next one. Times sent to the service are wall-clock ISO 8601 with the zone offset of
- *   that moment: the timeline read back through the fixes' own time where known.
+ *   own time). Without it, each source follows its own time: a fix its fix time (GNSS time on
+ *   Android, which the phone's clock setting does not touch), everything else the phone's
+ *   clock. A source that steps back by more than 15 minutes (fixes) or 1 minute (the clock,
+ *   which stamps events as they come) has jumped, and the step counts as no time at all. A
+ *   step forward by more than 2 minutes is held at the present until the other source tells:
+ *   when it moves on alike, the time passed (the phone was silent); when it goes on as before,
+ *   the clock jumped; a source that goes on alone for 2 minutes after such a step had its time
+ *   pass. So a clock set back or forward one hour mid-trip neither ends the trip nor holds off
+ *   the next one. (Where the fixes too follow the phone's clock and nothing carries `elapsed`,
+ *   a clock set forward cannot be told from an hour of silence.) Times sent to the service are
+ *   wall-clock ISO 8601 with the zone offset of that moment (so a change of time zone shows in
+ *   the offset): the timeline read back through the fixes' own time where known, else through
+ *   the phone's clock as it now stands.
  * - The beacon. A sighting counts when it names the policy's beacon, by its Eddystone-UID
  *   namespace and instance or (Android) by its MAC address, and is not weaker than -95 dBm.
  *   The beacon is "present" while the last counted sighting is at most 3 minutes old, so a
