@@ -83,9 +83,9 @@ describe('lookup', () => {
     for (const [ns, entries] of Object.entries(gr)) {
       for (const key of Object.keys(entries)) {
         const text = (expected as Record<string, Record<string, string>>)[ns][key]
-        expect(`${ns}:${key} = ${i18n.t(`${ns}:${key}`, { kms: '{{kms}}', date: '{{date}}' })}`).toBe(
-          `${ns}:${key} = ${text}`,
-        )
+        expect(
+          `${ns}:${key} = ${i18n.t(`${ns}:${key}`, { kms: '{{kms}}', date: '{{date}}' })}`,
+        ).toBe(`${ns}:${key} = ${text}`)
       }
     }
   })
