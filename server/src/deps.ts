@@ -1,8 +1,8 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AccessTokenIssuer } from './auth/accessTokens.js'
 import type { Config } from './config.js'
-import type { Database } from './db/database.js'
 import type { Mailer } from './mail.js'
+import type { Database } from './db/database.js'
 
 export interface Stats {
   refreshRequests: number
@@ -22,6 +22,10 @@ export interface Limiter {
   count(request: FastifyRequest, key: string): Promise<number>
 }
 
+export type Limiters = Record<keyof Config['rateLimits'], Limiter>
+
+export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+
 /** What the route plugins are handed: storage and services, never imported globals. */
 export interface AppDeps {
   config: Config
@@ -30,12 +34,32 @@ export interface AppDeps {
   mailer: Mailer
   now: () => number
   stats: Stats
-  guard: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+  guard: Guard
   /** The token check alone: the route's own query confirms the session (see confirmSession). */
-  tokenGuard: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
-  limiters: Record<keyof Config['rateLimits'], Limiter>
+  tokenGuard: Guard
+  limiters: Limiters
   /** Work carried on after the answer was sent; the service waits for it before closing. */
   background: (task: Promise<unknown>) => void
   /** Waits; tests may make it instant. */
   sleep: (ms: number) => Promise<void>
+}
+
+/** The route plugins' inputs, from what the plugins before them decorated the app with. */
+export function routeDeps(
+  app: FastifyInstance,
+  options: { config: Config; now: () => number; sleep?: (ms: number) => Promise<void> },
+): AppDeps {
+  return {
+    config: options.config,
+    now: options.now,
+    database: app.database,
+    issuer: app.issuer,
+    mailer: app.mailer,
+    stats: app.stats,
+    guard: app.guard,
+    tokenGuard: app.tokenGuard,
+    limiters: app.limiters,
+    background: app.background,
+    sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms).unref())),
+  }
 }
