@@ -11,6 +11,7 @@ import { lifecycle } from './plugins/lifecycle.js'
 import { metrics } from './plugins/metrics.js'
 import { openapi } from './plugins/openapi.js'
 import { rateLimits } from './plugins/rateLimits.js'
+import { repositories } from './plugins/repositories.js'
 import { requestLog, requestLogOptions } from './plugins/requestLog.js'
 import { crossOrigin, securityHeaders } from './plugins/securityHeaders.js'
 import { sites } from './plugins/sites.js'
@@ -61,6 +62,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   app.register(database, { config, now, database: overrides.database })
   app.register(auth, { config, now, mailer: overrides.mailer })
   app.register(rateLimits, { config, now })
+  app.register(repositories, { config, now })
   app.register(apiRoutes, { prefix: '/api', config, now, sleep: overrides.sleep })
   app.register(health, { config, now })
   app.register(sites, { config })

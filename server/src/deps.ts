@@ -3,6 +3,7 @@ import type { AccessTokenIssuer } from './auth/accessTokens.js'
 import type { Config } from './config.js'
 import type { Mailer } from './mail.js'
 import type { Database } from './db/database.js'
+import type { Repositories } from './plugins/repositories.js'
 
 export interface Stats {
   refreshRequests: number
@@ -30,6 +31,7 @@ export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<vo
 export interface AppDeps {
   config: Config
   database: Database
+  repositories: Repositories
   issuer: AccessTokenIssuer
   mailer: Mailer
   now: () => number
@@ -53,6 +55,7 @@ export function routeDeps(
     config: options.config,
     now: options.now,
     database: app.database,
+    repositories: app.repositories,
     issuer: app.issuer,
     mailer: app.mailer,
     stats: app.stats,

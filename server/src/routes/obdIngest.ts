@@ -1,7 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../deps.js'
-import { storeObdTrips } from '../db/tripIngest.js'
+import { storeObdTrips } from '../repositories/trips.js'
 import { apiError, errorResponses } from '../errors.js'
 import { MAX_TRIPS_PER_BATCH, MAX_TRIP_METERS, parseZonedTime } from '../tripRules.js'
 import { TRIP_BATCH_BODY_LIMIT, outcomeFields, tripResultSchema, zonedTimeSchema } from './trips.js'

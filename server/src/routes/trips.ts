@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppDeps } from '../deps.js'
-import { storeMobileTrips, type TripOutcome } from '../db/tripIngest.js'
+import { storeMobileTrips, type TripOutcome } from '../repositories/trips.js'
 import { apiError, contractNotFound, errorResponses } from '../errors.js'
 import { MAX_TRIPS_PER_BATCH, MAX_TRIP_METERS, parseZonedTime } from '../tripRules.js'
 
