@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AccessTokenIssuer } from './auth/accessTokens.js'
 import type { Config } from './config.js'
 import type { Mailer } from './mail.js'
-import type { Database } from './db/database.js'
 import type { Repositories } from './plugins/repositories.js'
 
 export interface Stats {
@@ -27,10 +26,9 @@ export type Limiters = Record<keyof Config['rateLimits'], Limiter>
 
 export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<void>
 
-/** What the route plugins are handed: storage and services, never imported globals. */
+/** What the route plugins are handed: the repositories and services, never the database. */
 export interface AppDeps {
   config: Config
-  database: Database
   repositories: Repositories
   issuer: AccessTokenIssuer
   mailer: Mailer
@@ -54,7 +52,6 @@ export function routeDeps(
   return {
     config: options.config,
     now: options.now,
-    database: app.database,
     repositories: app.repositories,
     issuer: app.issuer,
     mailer: app.mailer,
