@@ -8,6 +8,7 @@ import { database } from './plugins/database.js'
 import { errors, refusalOptions } from './plugins/errors.js'
 import { health } from './plugins/health.js'
 import { lifecycle } from './plugins/lifecycle.js'
+import { mail } from './plugins/mail.js'
 import { metrics } from './plugins/metrics.js'
 import { openapi } from './plugins/openapi.js'
 import { rateLimits } from './plugins/rateLimits.js'
@@ -60,7 +61,8 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   app.register(crossOrigin, { config })
   app.register(openapi, { config })
   app.register(database, { config, now, database: overrides.database })
-  app.register(auth, { config, now, mailer: overrides.mailer })
+  app.register(mail, { config, mailer: overrides.mailer })
+  app.register(auth, { config, now })
   app.register(rateLimits, { config, now })
   app.register(repositories, { config, now })
   app.register(apiRoutes, { prefix: '/api', config, now, sleep: overrides.sleep })

@@ -1,37 +1,31 @@
-// Who a request is: the access-token issuer, the guards that protected routes run first, the
-// mailer that carries reminder codes, and the counters the browser tests read.
+// Who a request is: the access-token issuer, the guards that protected routes run first, and
+// the counters of sign-ins, refreshes and reminders that the browser tests read.
 import fp from 'fastify-plugin'
 import { createAccessTokenIssuer, type AccessTokenIssuer } from '../auth/accessTokens.js'
 import { createGuard, createTokenGuard } from '../auth/guard.js'
 import { prepareDummyHash } from '../auth/passwords.js'
 import type { Config } from '../config.js'
 import type { Guard, Stats } from '../deps.js'
-import { createMailer, createMemoryMailer, type Mailer } from '../mail.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     issuer: AccessTokenIssuer
     guard: Guard
     tokenGuard: Guard
-    mailer: Mailer
     stats: Stats
     /** Test hook: every access token issued until now counts as expired. */
     expireAccessTokens(): Promise<void>
   }
 }
 
-export const auth = fp<{ config: Config; now: () => number; mailer?: Mailer }>(
-  async (app, { config, now, mailer }) => {
+export const auth = fp<{ config: Config; now: () => number }>(
+  async (app, { config, now }) => {
     const issuer = createAccessTokenIssuer(config)
     let expiredBefore = 0
     const guardDeps = { database: app.database, issuer, now, expiredBefore: () => expiredBefore }
     app.decorate('issuer', issuer)
     app.decorate('guard', createGuard(guardDeps))
     app.decorate('tokenGuard', createTokenGuard(guardDeps))
-    app.decorate(
-      'mailer',
-      mailer ?? (config.testHooks ? createMemoryMailer() : createMailer(config)),
-    )
     app.decorate('stats', { refreshRequests: 0, signIns: 0, reminders: 0 })
     app.decorate('expireAccessTokens', async () => {
       expiredBefore = Math.floor(now() / 1000)
