@@ -246,6 +246,8 @@ describe('phone build configuration', () => {
       'android.permission.FOREGROUND_SERVICE_LOCATION',
       'android.permission.INTERNET',
       'android.permission.POST_NOTIFICATIONS',
+      // The task manager's boot receiver restores the location tasks after a reboot.
+      'android.permission.RECEIVE_BOOT_COMPLETED',
     ])
     // The pre-Android-12 Bluetooth permissions end where BLUETOOTH_SCAN/CONNECT take over.
     assert.equal(permissions.get('android.permission.BLUETOOTH'), '30')

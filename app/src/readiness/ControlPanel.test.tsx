@@ -101,16 +101,17 @@ describe('control panel', () => {
     ])
   })
 
-  it('opens the settings page for a permission that is not yes, and does nothing otherwise', () => {
+  it('opens the settings page for a permission that is not yes and cannot be asked, and does nothing otherwise', async () => {
     showPanel('android', { isLocationPermissionsGranted: true, isBluetoothEnabled: false })
     fireEvent.press(screen.getByLabelText(/^Location: Done\./))
     fireEvent.press(screen.getByLabelText(/^Bluetooth State: Not done\./))
     fireEvent.press(screen.getByLabelText(/^Location State: Not done\./))
     expect(openSettings).not.toHaveBeenCalled()
+    // The library's mock answers every permission granted: nothing left to ask.
     fireEvent.press(screen.getByLabelText(/^Notifications: Not done\./))
-    expect(openSettings).toHaveBeenCalledTimes(1)
+    await waitFor(() => expect(openSettings).toHaveBeenCalledTimes(1))
     fireEvent.press(screen.getByLabelText(/^Settings\./))
-    expect(openSettings).toHaveBeenCalledTimes(2)
+    await waitFor(() => expect(openSettings).toHaveBeenCalledTimes(2))
   })
 
   it('explains the site settings when the browser cannot ask again', async () => {

@@ -5,8 +5,11 @@ import { useAuth } from '@/session/AuthContext'
 
 import { sharedTripTracker } from './sharedTracker'
 
-/** How often the clock reaches the recorder while the app runs (trips end without new fixes). */
-export const CLOCK_EVERY_MS = 30_000
+/**
+ * How often the clock reaches the recorder while the app runs (trips end without new fixes):
+ * no more often than the parked car's beacon may wake the app.
+ */
+export const CLOCK_EVERY_MS = 60_000
 
 /**
  * Tells the tracker whose session runs (a sign-in sends the trips waiting for that contract)
@@ -25,6 +28,9 @@ export function TripTrackerHost() {
     const timer = setInterval(() => void tracker.onClock(), CLOCK_EVERY_MS)
     const subscription = AppState.addEventListener('change', (state) => {
       if (state !== 'active') return
+      // In front again: what could not start in the background (Android's foreground service)
+      // or without a grant made meanwhile in the settings starts now.
+      tracker.resume()
       void tracker.onClock()
       tracker.flushOutbox()
     })

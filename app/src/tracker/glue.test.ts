@@ -4,7 +4,7 @@ import BleManager from 'react-native-ble-manager'
 
 import { createBleManagerScanner } from './bleManagerScanner'
 import { EDDYSTONE_SERVICE_UUID, parseEddystoneUid, sightingOf } from './eddystone'
-import { fixOf, locationOptions } from './locationSource'
+import { fixOf, keepAliveOptions, tripOptions } from './locationSource'
 
 jest.mock('react-native-ble-manager', () => {
   const listeners: ((peripheral: unknown) => void)[] = []
@@ -74,7 +74,7 @@ describe('beacon scanning on react-native-ble-manager', () => {
   it('scans for the Eddystone service only, at low power while idle and low latency in a trip', async () => {
     const scanner = createBleManagerScanner(() => 5000)
     const seen = jest.fn()
-    await scanner.start('idle', seen)
+    await scanner.start('search', seen)
     await scanner.start('trip', seen)
     expect(
       manager.scan.mock.calls.map(([options]) => [
@@ -116,16 +116,17 @@ describe('beacon scanning on react-native-ble-manager', () => {
 })
 
 describe('background location', () => {
-  it('asks for navigation-grade fixes every 2 s in a trip and cheap ones while idle', () => {
-    expect(locationOptions('trip')).toMatchObject({
+  it('asks for navigation-grade fixes every 2 s in a trip, without a foreground service of its own', () => {
+    expect(tripOptions('android')).toMatchObject({
       accuracy: Location.LocationAccuracy.BestForNavigation,
       timeInterval: 2000,
       distanceInterval: 0,
       pausesUpdatesAutomatically: false,
     })
-    expect(locationOptions('idle')).toMatchObject({
+    expect(tripOptions('android').foregroundService).toBeUndefined()
+    expect(keepAliveOptions()).toMatchObject({
       accuracy: Location.LocationAccuracy.Balanced,
-      distanceInterval: 50,
+      distanceInterval: 100,
     })
   })
 
@@ -133,12 +134,12 @@ describe('background location', () => {
     const { i18n, setupLanguageService } = jest.requireActual('@/localisation/i18n')
     await setupLanguageService()
     await i18n.changeLanguage('gr')
-    expect(locationOptions('idle').foregroundService).toMatchObject({
+    expect(keepAliveOptions().foregroundService).toMatchObject({
       notificationTitle: 'Καταγραφή διαδρομών',
       killServiceOnDestroy: false,
     })
     await i18n.changeLanguage('en')
-    expect(locationOptions('trip').foregroundService?.notificationTitle).toBe('Trip recording')
+    expect(keepAliveOptions().foregroundService?.notificationTitle).toBe('Trip recording')
   })
 
   it('drops a fix that a mock location provider made', () => {
