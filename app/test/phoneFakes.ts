@@ -38,7 +38,24 @@ export type FakeLocation = {
 }
 
 type TaskBody = (body: { data?: unknown; error?: { message: string } | null }) => unknown
-type LocationTask = { options: Record<string, unknown>; lastDelivery: number }
+type LocationTask = {
+  options: Record<string, unknown>
+  lastDelivery: number
+  lastPlace?: { latitude: number; longitude: number }
+}
+
+const metres = (
+  a: { latitude: number; longitude: number },
+  b: { latitude: number; longitude: number },
+) => {
+  const rad = (deg: number) => (deg * Math.PI) / 180
+  const h =
+    Math.sin(rad(b.latitude - a.latitude) / 2) ** 2 +
+    Math.cos(rad(a.latitude)) *
+      Math.cos(rad(b.latitude)) *
+      Math.sin(rad(b.longitude - a.longitude) / 2) ** 2
+  return 2 * 6371008.8 * Math.asin(Math.sqrt(h))
+}
 type Region = { latitude: number; longitude: number; radius: number; identifier?: string }
 type Peripheral = {
   id: string
@@ -173,7 +190,7 @@ function createPhone() {
       state.locationStarts = 0
       state.locationDeliveries = 0
       state.refusals = []
-      state.bleStarted = []
+      // bleStarted stays: the bridge starts the manager once per process, and tests share one.
       state.scan = undefined
       state.scanStarts = 0
       state.jsWakes = 0
@@ -208,21 +225,40 @@ function createPhone() {
       if (!(state.platform.os === 'ios' && restored)) state.scan = undefined
       state.tasks.clear()
     },
-    /** A reboot: nothing runs until the boot broadcast (Android) or a launch. */
-    reboot() {
+    /**
+     * A reboot: nothing of the app runs until the boot broadcast (Android) or a launch. With
+     * `bootReceiver` (the app declares RECEIVE_BOOT_COMPLETED), expo-task-manager's
+     * TaskBroadcastReceiver restores the registered location tasks and geofences at boot.
+     */
+    reboot({ bootReceiver }: { bootReceiver: boolean }) {
       phone.kill()
       state.scan = undefined
-      state.locationTasks.clear()
+      if (!bootReceiver) {
+        state.locationTasks.clear()
+        state.geofences.clear()
+      }
+      for (const task of state.locationTasks.values()) {
+        task.lastDelivery = Number.NEGATIVE_INFINITY
+        task.lastPlace = undefined
+      }
     },
 
     /**
-     * A location from the OS to the app's location tasks. Android without a foreground service
-     * delivers to a background app only every 15 minutes (background location limits); iOS and
-     * Android deliver to a background app only with the background grant.
+     * Where the phone is, each second or so; the OS hands it to the app's location tasks as
+     * their settings say. Android without a foreground service delivers to a background app
+     * only every 15 minutes (background location limits); iOS and Android deliver to a
+     * background app only with the background grant. `timeInterval` is Android's alone and
+     * `distanceInterval` filters on both (expo-location LocationTaskOptions); below High
+     * accuracy the fix is a network position, "accurate to within one hundred meters"
+     * (expo-location Accuracy.Balanced), without speed.
      */
     async location(location: FakeLocation): Promise<number> {
       let delivered = 0
       for (const [name, task] of state.locationTasks) {
+        const minTime = isAndroid() ? Number(task.options.timeInterval ?? 0) : 0
+        if (location.timestamp - task.lastDelivery < minTime) continue
+        const minDistance = Number(task.options.distanceInterval ?? 0)
+        if (task.lastPlace && metres(task.lastPlace, location.coords) < minDistance) continue
         if (!state.foreground && !locationBackground() && !hasForegroundService()) continue
         if (
           isAndroid() &&
@@ -235,10 +271,19 @@ function createPhone() {
         const body = state.tasks.get(name)
         if (!body) continue
         task.lastDelivery = location.timestamp
+        task.lastPlace = location.coords
         state.locationDeliveries += 1
         delivered += 1
         wake()
-        await body({ data: { locations: [location] } })
+        const coarse = Number(task.options.accuracy ?? 3) < 4
+        const coords = coarse
+          ? {
+              ...location.coords,
+              accuracy: Math.max(location.coords.accuracy ?? 100, 100),
+              speed: null,
+            }
+          : location.coords
+        await body({ data: { locations: [{ ...location, coords }] } })
       }
       return delivered
     },

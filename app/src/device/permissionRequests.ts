@@ -112,15 +112,22 @@ let flow: Promise<void> | undefined
 export function askTrackerPermissions(os: string, version: string | number): Promise<void> {
   flow ??= (async () => {
     let asked = false
+    // A later step of an item (background after foreground location) waits for the earlier.
+    const waiting = new Set<string>()
     for (const step of permissionSteps(os, version)) {
       const key = stepKey(step)
-      if (askedThisRun.has(key)) continue
+      if (waiting.has(step.item)) continue
       try {
-        if ((await need(step)) !== 'ask') continue
-        askedThisRun.add(key)
-        asked = true
-        await ask(step)
+        let needed = await need(step)
+        if (needed === 'ask' && !askedThisRun.has(key)) {
+          askedThisRun.add(key)
+          asked = true
+          await ask(step)
+          needed = await need(step)
+        }
+        if (needed !== 'none') waiting.add(step.item)
       } catch (error) {
+        waiting.add(step.item)
         debugLog(`permissions: asking for ${key} failed: ${String(error)}`)
       }
     }
@@ -146,7 +153,9 @@ export async function askIfAskable(
     for (const step of permissionSteps(os, version).filter(
       (candidate) => candidate.item === item,
     )) {
-      if ((await need(step)) !== 'ask') continue
+      const needed = await need(step)
+      if (needed === 'none') continue
+      if (needed === 'settings') break
       askedThisRun.add(stepKey(step))
       await ask(step)
       asked = true

@@ -31,15 +31,21 @@ const onLocations = async ({
   if (fixes.length > 0) await sharedTripTracker()?.onFixes(fixes)
 }
 
-TaskManager.defineTask(TRACKER_LOCATION_TASK, onLocations)
-TaskManager.defineTask(KEEPALIVE_LOCATION_TASK, onLocations)
-
 // The phone left the place where the car was parked: the app may have been relaunched for this
 // alone, so the tracker starts its platform again as at any start.
-TaskManager.defineTask(PARKED_GEOFENCE_TASK, async ({ error }) => {
+const onGeofence = async ({ error }: TaskManager.TaskManagerTaskBody<unknown>) => {
   if (error) {
     debugLog(`trip recording: geofence task error: ${error.message}`)
     return
   }
   await sharedTripTracker()?.onAppStart()
-})
+}
+
+/** Runs as the bundle loads; exported for tests that relaunch the app in one process. */
+export function defineTrackerTasks(): void {
+  TaskManager.defineTask(TRACKER_LOCATION_TASK, onLocations)
+  TaskManager.defineTask(KEEPALIVE_LOCATION_TASK, onLocations)
+  TaskManager.defineTask(PARKED_GEOFENCE_TASK, onGeofence)
+}
+
+defineTrackerTasks()
