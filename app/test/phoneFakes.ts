@@ -81,7 +81,10 @@ function createPhone() {
     tasks: new Map<string, TaskBody>(),
     locationTasks: new Map<string, LocationTask>(),
     geofences: new Map<string, Region[]>(),
+    /** Regions the phone is inside, by task: an exit fires when a position leaves one. */
+    inside: new Map<string, Set<Region>>(),
     locationStarts: 0,
+    geofenceStarts: 0,
     locationDeliveries: 0,
     refusals: [] as string[],
     bleStarted: [] as Record<string, unknown>[],
@@ -166,6 +169,8 @@ function createPhone() {
 
   const phone = {
     state,
+    /** What launching the app's bundle does (the test's own start-up), for the OS's relaunches. */
+    relaunch: undefined as undefined | (() => void),
     reset(
       options: Partial<{ platform: PhonePlatform; foreground: boolean; bluetoothOn: boolean }> = {},
     ) {
@@ -180,14 +185,17 @@ function createPhone() {
         state.tasks,
         state.locationTasks,
         state.geofences,
+        state.inside,
         state.bleListeners,
         state.stateListeners,
       ]) {
         collection.clear()
       }
       state.prompts = []
+      phone.relaunch = undefined
       state.settingsOpened = 0
       state.locationStarts = 0
+      state.geofenceStarts = 0
       state.locationDeliveries = 0
       state.refusals = []
       // bleStarted stays: the bridge starts the manager once per process, and tests share one.
@@ -253,6 +261,17 @@ function createPhone() {
      * (expo-location Accuracy.Balanced), without speed.
      */
     async location(location: FakeLocation): Promise<number> {
+      // Region monitoring runs in the OS whether or not the app does (Core Location's region
+      // monitoring, Android's GeofencingClient): leaving a circle fires the exit.
+      for (const [name, regions] of state.geofences) {
+        const inside = state.inside.get(name) ?? new Set<Region>()
+        state.inside.set(name, inside)
+        for (const region of regions) {
+          const within = metres(region, location.coords) <= region.radius
+          if (within) inside.add(region)
+          else if (inside.delete(region)) await phone.leaveRegion(name, region)
+        }
+      }
       let delivered = 0
       for (const [name, task] of state.locationTasks) {
         const minTime = isAndroid() ? Number(task.options.timeInterval ?? 0) : 0
@@ -291,6 +310,8 @@ function createPhone() {
     /** The phone left a monitored region: the OS wakes (or relaunches) the app for its task. */
     async leaveRegion(name: string, region: Region) {
       if (!locationBackground()) return false
+      // An app that is not running is launched in the background for the event.
+      if (!state.tasks.get(name)) phone.relaunch?.()
       const body = state.tasks.get(name)
       if (!body || !state.geofences.get(name)) return false
       wake()
@@ -426,10 +447,14 @@ function createPhone() {
     // LocationModule.kt startGeofencingAsync: background location is required.
     startGeofencingAsync: jest.fn(async (name: string, regions: Region[]) => {
       if (!locationBackground()) refuse('GeofencingUnauthorizedException')
+      state.geofenceStarts += 1
       state.geofences.set(name, regions)
+      // A new region starts inside (it is drawn around where the phone is).
+      state.inside.set(name, new Set(regions))
     }),
     stopGeofencingAsync: jest.fn(async (name: string) => {
       state.geofences.delete(name)
+      state.inside.delete(name)
     }),
     hasStartedGeofencingAsync: jest.fn(async (name: string) => state.geofences.has(name)),
   }

@@ -34,8 +34,13 @@ export interface Place {
   longitude: number
 }
 
-/** During a trip the geofence follows the car at most this often. */
-export const FOLLOW_EVERY_MS = 60_000
+/**
+ * During a trip the geofence follows the car: a wider circle, drawn again around the car once
+ * it is half a radius from the centre (at most this often), so that the car is still inside it
+ * whenever the system might end the app.
+ */
+export const FOLLOW_RADIUS_M = 300
+export const FOLLOW_EVERY_MS = 5_000
 
 export interface LocationSource {
   /** Idle settings, with the place where the car is parked when known; or trip settings. */
@@ -106,10 +111,10 @@ export function createLocationSource(
   let centre: Place | undefined
   let centredAt = Number.NEGATIVE_INFINITY
 
-  async function park(place: Place | undefined) {
+  async function park(place: Place | undefined, radius = PARKED_RADIUS_M) {
     if (!place) return
     await Location.startGeofencingAsync(PARKED_GEOFENCE_TASK, [
-      { ...place, radius: PARKED_RADIUS_M, notifyOnEnter: false, notifyOnExit: true },
+      { ...place, radius, notifyOnEnter: false, notifyOnExit: true },
     ])
     centre = place
   }
@@ -142,9 +147,9 @@ export function createLocationSource(
     },
     async follow(place, at) {
       if (at - centredAt < FOLLOW_EVERY_MS) return
-      if (centre && getDistance(centre, place) < PARKED_RADIUS_M / 2) return
+      if (centre && getDistance(centre, place) < FOLLOW_RADIUS_M / 2) return
       centredAt = at
-      await park(place)
+      await park(place, FOLLOW_RADIUS_M)
     },
     async stop() {
       centre = undefined

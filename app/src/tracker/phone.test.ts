@@ -415,30 +415,64 @@ describe('recording on the phone', () => {
     phone.setForeground(false)
     const half = drive.events.filter((row) => row[0] < 300)
     await play(tracker, half, drive.startAt)
-    const fence = phone.geofence(PARKED_GEOFENCE_TASK)
-    expect(fence).toHaveLength(1)
-    // The system ends the app; the drive goes on without it for a while.
+    expect(phone.geofence(PARKED_GEOFENCE_TASK)).toHaveLength(1)
+    // The system ends the app; the drive goes on. Core Location relaunches the app when the
+    // phone leaves the geofence that follows the car, and the bundle defines its tasks again.
     phone.kill()
-    const gap = drive.events.filter((row) => row[0] >= 300 && row[0] < 360)
-    for (const row of gap) {
-      phone.setNow(drive.startAt + row[0] * 1000)
-      if (row[1] === 'f')
-        await phone.location(osFix(phone.state.now, row[2], row[3], row[4], row[5]))
+    let relaunches = 0
+    phone.relaunch = () => {
+      relaunches += 1
+      tracker = launch()
     }
-    // Core Location relaunches the app for the region exit; the bundle defines its tasks.
-    tracker = launch()
-    expect(await phone.leaveRegion(PARKED_GEOFENCE_TASK, fence![0]!)).toBe(true)
-    await tracker.idle()
-    expect(phone.locationTask(TRACKER_LOCATION_TASK)).toBeDefined()
-    await play(
-      tracker,
-      drive.events.filter((row) => row[0] >= 360),
-      drive.startAt,
-    )
+    for (const row of drive.events.filter((row) => row[0] >= 300)) {
+      const at = drive.startAt + row[0] * 1000
+      phone.setNow(at)
+      if (row[1] === 'f') await phone.location(osFix(at, row[2], row[3], row[4], row[5]))
+      else phone.advertise(beaconAdvert(row[2]))
+      await mockTracker?.idle()
+    }
+    expect(relaunches).toBe(1)
     await lieStill(tracker, lastS, 10, false)
     const trips = await tripsSoFar()
     expect(trips).toHaveLength(1)
     expect(trips[0]!.meters).toBeGreaterThan(drive.routeMeters * 0.95)
+  })
+
+  it('iOS: after an hour parked beside the beacon, leaving the parked place wakes the tracker for the drive', async () => {
+    usePlatform(IOS_17)
+    phone.grant(...IOS_GRANTS)
+    const tracker = launch()
+    const parkedAt = drive.startAt - 3_600_000
+    phone.setNow(parkedAt)
+    appDelegate.initialize(48213, 'n')
+    await waitForFlow(tracker)
+    // One fix while in front gives the tracker its parked place.
+    const [, , latitude, longitude] = drive.events[0] as [
+      number,
+      'f',
+      number,
+      number,
+      number,
+      number,
+    ]
+    await tracker.onFixes([{ at: parkedAt, latitude, longitude, accuracy: 5, speed: 0 }])
+    tracker.resume()
+    await tracker.idle()
+    phone.setForeground(false)
+    for (let s = 0; s < 3600; s += 6) {
+      phone.setNow(parkedAt + s * 1000)
+      await phone.location(osFix(phone.state.now, latitude, longitude, 5, 0))
+      phone.advertise(beaconAdvert(-60))
+      await tracker.idle()
+    }
+    expect(phone.geofence(PARKED_GEOFENCE_TASK)).toHaveLength(1)
+    await play(tracker, drive.events, drive.startAt)
+    await lieStill(tracker, lastS, 10, false)
+    const trips = await tripsSoFar()
+    expect(trips).toHaveLength(1)
+    // Noticed once the phone is outside the parked place's circle: the first 150 m or so are
+    // not counted.
+    expect(trips[0]!.meters).toBeGreaterThan(drive.routeMeters - 400)
   })
 
   it('Android: after a reboot the restored tasks bring the tracker back for the next drive', async () => {
@@ -485,5 +519,136 @@ describe('recording on the phone', () => {
     phone.setBluetooth(true)
     await waitForFlow(tracker)
     expect(phone.scanning()?.serviceUUIDs).toEqual([EDDYSTONE_SERVICE_UUID])
+  })
+})
+
+// The battery budget, replayed: what an hour costs while the beacon is away, while the car is
+// parked beside the phone, and while driving. The figures are printed as a report.
+describe('the battery budget', () => {
+  type Hour = 'idle' | 'parked' | 'driving'
+  const report: string[] = []
+  afterAll(() => {
+    console.log(
+      [
+        '| platform | hour | location starts | geofence starts | fixes delivered | scan starts | JS wake-ups | storage writes |',
+        '|---|---|---|---|---|---|---|---|',
+        ...report,
+      ].join('\n'),
+    )
+  })
+
+  // Each replay runs 70 minutes and counts the last 60, so that the hour starts settled (the
+  // first minutes beside the beacon arm the recorder).
+
+  /** The drive there and back again, with the fixture's stops at both ends. */
+  function drivingHour(): Drive['events'] {
+    const span = lastS + 1
+    const rows: Drive['events'] = []
+    for (let leg = 0; leg * span < 4200; leg++) {
+      const legRows = leg % 2 === 0 ? drive.events : [...drive.events].reverse()
+      for (const row of legRows) {
+        const t = leg * span + (leg % 2 === 0 ? row[0] : lastS - row[0])
+        if (t < 4200) rows.push([t, ...row.slice(1)] as Drive['events'][number])
+      }
+    }
+    return rows
+  }
+
+  function stillHour(beacon: boolean): Drive['events'] {
+    const [, , latitude, longitude] = drive.events[0] as [
+      number,
+      'f',
+      number,
+      number,
+      number,
+      number,
+    ]
+    const rows: Drive['events'] = []
+    for (let t = 0; t < 4200; t++) {
+      rows.push([t, 'f', latitude, longitude, 5, 0])
+      if (beacon) rows.push([t, 'b', -60])
+    }
+    return rows
+  }
+
+  it.each<[string, Hour, PhonePlatform, string[]]>([
+    ['Android 14', 'idle', ANDROID_14, ANDROID_GRANTS],
+    ['Android 14', 'parked', ANDROID_14, ANDROID_GRANTS],
+    ['Android 14', 'driving', ANDROID_14, ANDROID_GRANTS],
+    ['iOS 17', 'idle', IOS_17, IOS_GRANTS],
+    ['iOS 17', 'parked', IOS_17, IOS_GRANTS],
+    ['iOS 17', 'driving', IOS_17, IOS_GRANTS],
+  ])('%s, a %s hour', async (name, hour, platform, grants) => {
+    usePlatform(platform)
+    phone.grant(...grants)
+    const tracker = launch()
+    phone.setNow(drive.startAt - 600_000)
+    if (platform.os === 'android') {
+      initializeModule.Initialize(
+        48213,
+        'n',
+        DEMO_BEACON.macAddress,
+        DEMO_BEACON.namespace,
+        DEMO_BEACON.instance,
+      )
+    } else {
+      appDelegate.initialize(48213, 'n')
+    }
+    await waitForFlow(tracker)
+    phone.setForeground(false)
+    const rows = hour === 'driving' ? drivingHour() : stillHour(hour === 'parked')
+    await play(
+      tracker,
+      rows.filter((row) => row[0] < 600),
+      drive.startAt,
+    )
+    const writes = jest.spyOn(AsyncStorage, 'setItem')
+    writes.mockClear()
+    const before = { ...phone.state }
+    await play(
+      tracker,
+      rows.filter((row) => row[0] >= 600),
+      drive.startAt - 600_000 * 0,
+      0,
+    )
+    await play(
+      tracker,
+      rows.filter((row) => row[0] < 600),
+      drive.startAt,
+      3600,
+    )
+    const figures = {
+      locationStarts: phone.state.locationStarts - before.locationStarts,
+      geofences: phone.state.geofenceStarts - before.geofenceStarts,
+      fixes: phone.state.locationDeliveries - before.locationDeliveries,
+      scans: phone.state.scanStarts - before.scanStarts,
+      wakes: phone.state.jsWakes - before.jsWakes,
+      writes: writes.mock.calls.length,
+    }
+    report.push(
+      `| ${name} | ${hour} | ${figures.locationStarts} | ${figures.geofences} | ${figures.fixes} | ${figures.scans} | ${figures.wakes} | ${figures.writes} |`,
+    )
+    expect(phone.state.refusals).toEqual([])
+    if (hour === 'driving') {
+      // Every leg recorded in full (back and out again join into one trip at the near end,
+      // where the stop is too short to end it).
+      const trips = await tripsSoFar()
+      expect(trips.length).toBeGreaterThanOrEqual(3)
+      for (const trip of trips) {
+        const legs = trip.meters / drive.routeMeters
+        expect(Math.round(legs)).toBeGreaterThanOrEqual(1)
+        expect(Math.abs(legs - Math.round(legs))).toBeLessThan(0.03)
+      }
+      return
+    }
+    // While parked or idle: no continuous location updates, no precise ones at all.
+    expect(phone.locationTask(TRACKER_LOCATION_TASK)).toBeUndefined()
+    expect(figures.fixes).toBe(0)
+    // At most one JavaScript wake-up and one storage write a minute while the beacon is merely
+    // present; next to nothing while it is away.
+    const limit = hour === 'parked' ? 60 : 2
+    expect(figures.wakes).toBeLessThanOrEqual(limit)
+    expect(figures.writes).toBeLessThanOrEqual(limit)
+    expect(figures.scans).toBeLessThanOrEqual(limit)
   })
 })
