@@ -1,3 +1,4 @@
+import * as Battery from 'expo-battery'
 import * as Device from 'expo-device'
 import * as Location from 'expo-location'
 import { AppState, Linking, Platform } from 'react-native'
@@ -229,5 +230,33 @@ export const appSettings = {
       debugLog(`native bridge: the settings page did not open: ${String(error)}`)
     }
     return 'opened'
+  },
+}
+
+/**
+ * Android's battery optimisation for the app (Doze and app standby, and the makers' own task
+ * killers on top): the first cause of trips missed in the background. Undefined where the phone
+ * has none (iOS) or cannot tell.
+ */
+export const batteryOptimisation = {
+  enabled: async (): Promise<boolean | undefined> => {
+    if (Platform.OS !== 'android') return undefined
+    try {
+      return await Battery.isBatteryOptimizationEnabledAsync()
+    } catch (error) {
+      debugLog(`native bridge: battery optimisation unreadable: ${String(error)}`)
+      return undefined
+    }
+  },
+  // The system's list of optimised apps; asking for the exemption straight away would need a
+  // permission that Play allows only to a few kinds of app.
+  openSettings: async (): Promise<void> => {
+    try {
+      await Linking.sendIntent('android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS')
+    } catch {
+      await Linking.openSettings().catch((error: unknown) => {
+        debugLog(`native bridge: the settings page did not open: ${String(error)}`)
+      })
+    }
   },
 }

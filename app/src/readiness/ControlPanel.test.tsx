@@ -203,3 +203,44 @@ describe('control panel', () => {
     }
   })
 })
+
+describe('battery optimisation advice (Android)', () => {
+  const battery = jest.requireMock<{ isBatteryOptimizationEnabledAsync: jest.Mock }>('expo-battery')
+
+  it.each([
+    [
+      'Samsung',
+      'Samsung: Settings > Battery > Background usage limits > Never sleeping apps, and add the app.',
+    ],
+    [
+      'HUAWEI',
+      'Huawei: Settings > Battery > App launch, set the app to Manage manually and leave all three switches on.',
+    ],
+    ['Fairphone', 'In the app info > Battery, choose Unrestricted (or Don’t optimise).'],
+  ])(
+    'while on, %s gets its own hint and a way to the battery settings',
+    async (manufacturer, hint) => {
+      battery.isBatteryOptimizationEnabledAsync.mockResolvedValue(true)
+      const sendIntent = jest.spyOn(Linking, 'sendIntent').mockResolvedValue(undefined)
+      showPanel('android', { manufacturer })
+      expect(await screen.findByText('Now: on for the app.')).toBeTruthy()
+      expect(screen.getByText(hint)).toBeTruthy()
+      fireEvent.press(screen.getByRole('button', { name: 'Battery settings' }))
+      await waitFor(() =>
+        expect(sendIntent).toHaveBeenCalledWith(
+          'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS',
+        ),
+      )
+    },
+  )
+
+  it('once off, says so and offers nothing more; iOS shows no such advice', async () => {
+    battery.isBatteryOptimizationEnabledAsync.mockResolvedValue(false)
+    const view = showPanel('android', { manufacturer: 'Samsung' })
+    expect(await screen.findByText('Now: off for the app.')).toBeTruthy()
+    expect(screen.queryByRole('button', { name: 'Battery settings' })).toBeNull()
+    view.unmount()
+    showPanel('ios')
+    expect(screen.queryByText('Battery optimisation')).toBeNull()
+  })
+})
