@@ -280,6 +280,41 @@ describe('phone build configuration', () => {
     }
   })
 
+  it('carries the store build numbers, the privacy manifest, and an EAS profile that counts up', () => {
+    assert.match(read('android/app/build.gradle'), /^\s*versionCode 1$/m)
+    const plist = plistEntries(read('ios/velmora/Info.plist'))
+    assert.deepEqual(stringsOf(plist.get('CFBundleVersion')), ['1'])
+    // The required-reason APIs the app and its libraries call (AsyncStorage's UserDefaults,
+    // file timestamps, boot time, disk space), as App Store Connect checks them.
+    const privacy = plistEntries(read('ios/velmora/PrivacyInfo.xcprivacy'))
+    assert.deepEqual(
+      stringsOf(privacy.get('NSPrivacyAccessedAPITypes'))
+        .filter((text) => text.startsWith('NSPrivacyAccessedAPICategory'))
+        .sort(),
+      [
+        'NSPrivacyAccessedAPICategoryDiskSpace',
+        'NSPrivacyAccessedAPICategoryFileTimestamp',
+        'NSPrivacyAccessedAPICategorySystemBootTime',
+        'NSPrivacyAccessedAPICategoryUserDefaults',
+      ],
+    )
+    assert.match(privacy.get('NSPrivacyTracking') ?? '', /<false\/>/)
+    const eas = JSON.parse(readFileSync(join(appDir, 'eas.json'), 'utf8'))
+    assert.equal(eas.cli.appVersionSource, 'local')
+    assert.equal(eas.build.production.autoIncrement, true)
+    // Release signing stays with EAS credentials: no keystore or certificate in the repository.
+    const tracked = spawnSync(
+      'git',
+      ['ls-files', '*.jks', '*.keystore', '*.p12', '*.p8', '*.mobileprovision'],
+      {
+        cwd: repoRoot,
+        encoding: 'utf8',
+      },
+    )
+    // (An export without git history has nothing to list.)
+    if (tracked.status === 0) assert.equal(tracked.stdout.trim(), '')
+  })
+
   it('iOS links the permission handlers the readiness queries use, and only those', () => {
     const podfile = read('ios/Podfile')
     const listed = /setup_permissions\(\[([\s\S]*?)\]\)/.exec(podfile)?.[1] ?? ''
