@@ -85,6 +85,21 @@ function usePlatform(platform: PhonePlatform) {
     .mockReturnValue(platform.os === 'android' ? platform.api : '17.2')
 }
 
+/** The bridge's tracker start of the platform in use: `Initialize` on Android, `initialize` on iOS. */
+function bridgeStart() {
+  if (Platform.OS === 'android') {
+    initializeModule.Initialize(
+      48213,
+      'n',
+      DEMO_BEACON.macAddress,
+      DEMO_BEACON.namespace,
+      DEMO_BEACON.instance,
+    )
+  } else {
+    appDelegate.initialize(48213, 'n')
+  }
+}
+
 /** The app starting in a fresh process: module state of the glue is gone, the store stays. */
 function launch(): TrackerService {
   forgetScannerState()
@@ -258,16 +273,7 @@ describe('the permission flow of the tracker start', () => {
   ])('%s asks in the platform order, each once', async (_name, platform, prompts) => {
     usePlatform(platform)
     const tracker = launch()
-    const start = () =>
-      platform.os === 'android'
-        ? initializeModule.Initialize(
-            48213,
-            'n',
-            DEMO_BEACON.macAddress,
-            DEMO_BEACON.namespace,
-            DEMO_BEACON.instance,
-          )
-        : appDelegate.initialize(48213, 'n')
+    const start = bridgeStart
     start()
     await waitForFlow(tracker)
     expect(phone.state.prompts).toEqual(prompts)
@@ -283,13 +289,7 @@ describe('the permission flow of the tracker start', () => {
     for (const permission of ANDROID_GRANTS) phone.answer(permission, 'deny')
     const tracker = launch()
     for (let i = 0; i < 5; i++) {
-      initializeModule.Initialize(
-        48213,
-        'n',
-        DEMO_BEACON.macAddress,
-        DEMO_BEACON.namespace,
-        DEMO_BEACON.instance,
-      )
+      bridgeStart()
       await waitForFlow(tracker)
     }
     // Background location is never shown without the foreground grant.
@@ -322,6 +322,24 @@ describe('the permission flow of the tracker start', () => {
   )
 })
 
+/** A phone with every grant, the tracker started in front at `at`, then locked in a pocket. */
+async function pocketPhone(platform: PhonePlatform, at: number): Promise<TrackerService> {
+  usePlatform(platform)
+  phone.grant(...(platform.os === 'android' ? ANDROID_GRANTS : IOS_GRANTS))
+  const tracker = launch()
+  phone.setNow(at)
+  bridgeStart()
+  await waitForFlow(tracker)
+  phone.setForeground(false)
+  return tracker
+}
+
+/** The trips once the car has stood ten minutes after the fixture's end. */
+async function tripsAfterParking(tracker: TrackerService) {
+  await lieStill(tracker, lastS, 10, false)
+  return tripsSoFar()
+}
+
 /** The bridge's flow runs detached: let its prompts and the tracker's turns settle. */
 async function waitForFlow(tracker: TrackerService) {
   for (let i = 0; i < 20; i++) {
@@ -337,13 +355,7 @@ describe('recording on the phone', () => {
     phone.answer(ANDROID.coarse, 'deny')
     const tracker = launch()
     phone.setNow(drive.startAt - 60_000)
-    initializeModule.Initialize(
-      48213,
-      'n',
-      DEMO_BEACON.macAddress,
-      DEMO_BEACON.namespace,
-      DEMO_BEACON.instance,
-    )
+    bridgeStart()
     await waitForFlow(tracker)
     expect(phone.locationTask(KEEPALIVE_LOCATION_TASK)).toBeUndefined()
     expect(phone.state.refusals).toContain('LocationBackgroundUnauthorizedException')
@@ -359,8 +371,7 @@ describe('recording on the phone', () => {
     // Then the phone goes into a pocket and the car drives off.
     phone.setForeground(false)
     await play(tracker, drive.events, drive.startAt)
-    await lieStill(tracker, lastS, 10, false)
-    const trips = await tripsSoFar()
+    const trips = await tripsAfterParking(tracker)
     expect(trips).toHaveLength(1)
     expect(Math.abs(trips[0]!.meters - drive.routeMeters)).toBeLessThan(drive.routeMeters * 0.03)
   })
@@ -371,23 +382,7 @@ describe('recording on the phone', () => {
   ])(
     '%s: the beacon heard with the phone locked, the whole drive is recorded with trip settings',
     async (_name, platform, grants) => {
-      usePlatform(platform)
-      phone.grant(...grants)
-      const tracker = launch()
-      phone.setNow(drive.startAt - 60_000)
-      if (platform.os === 'android') {
-        initializeModule.Initialize(
-          48213,
-          'n',
-          DEMO_BEACON.macAddress,
-          DEMO_BEACON.namespace,
-          DEMO_BEACON.instance,
-        )
-      } else {
-        appDelegate.initialize(48213, 'n')
-      }
-      await waitForFlow(tracker)
-      phone.setForeground(false)
+      const tracker = await pocketPhone(platform, drive.startAt - 60_000)
       let sawTripTask = false
       for (const row of drive.events) {
         await play(tracker, [row], drive.startAt)
@@ -395,8 +390,7 @@ describe('recording on the phone', () => {
       }
       expect(sawTripTask).toBe(true)
       expect(phone.state.refusals).toEqual([])
-      await lieStill(tracker, lastS, 10, false)
-      const trips = await tripsSoFar()
+      const trips = await tripsAfterParking(tracker)
       expect(trips).toHaveLength(1)
       expect(Math.abs(trips[0]!.meters - drive.routeMeters)).toBeLessThan(drive.routeMeters * 0.03)
       // Parked again: no precise updates; iOS watches the parked place instead.
@@ -406,13 +400,7 @@ describe('recording on the phone', () => {
   )
 
   it('iOS: ended by the system mid-drive, relaunched by the geofence, the trip goes on as one', async () => {
-    usePlatform(IOS_17)
-    phone.grant(...IOS_GRANTS)
-    let tracker = launch()
-    phone.setNow(drive.startAt - 60_000)
-    appDelegate.initialize(48213, 'n')
-    await waitForFlow(tracker)
-    phone.setForeground(false)
+    let tracker = await pocketPhone(IOS_17, drive.startAt - 60_000)
     const half = drive.events.filter((row) => row[0] < 300)
     await play(tracker, half, drive.startAt)
     expect(phone.geofence(PARKED_GEOFENCE_TASK)).toHaveLength(1)
@@ -432,8 +420,7 @@ describe('recording on the phone', () => {
       await mockTracker?.idle()
     }
     expect(relaunches).toBe(1)
-    await lieStill(tracker, lastS, 10, false)
-    const trips = await tripsSoFar()
+    const trips = await tripsAfterParking(tracker)
     expect(trips).toHaveLength(1)
     expect(trips[0]!.meters).toBeGreaterThan(drive.routeMeters * 0.95)
   })
@@ -444,7 +431,7 @@ describe('recording on the phone', () => {
     const tracker = launch()
     const parkedAt = drive.startAt - 3_600_000
     phone.setNow(parkedAt)
-    appDelegate.initialize(48213, 'n')
+    bridgeStart()
     await waitForFlow(tracker)
     // One fix while in front gives the tracker its parked place.
     const [, , latitude, longitude] = drive.events[0] as [
@@ -467,8 +454,7 @@ describe('recording on the phone', () => {
     }
     expect(phone.geofence(PARKED_GEOFENCE_TASK)).toHaveLength(1)
     await play(tracker, drive.events, drive.startAt)
-    await lieStill(tracker, lastS, 10, false)
-    const trips = await tripsSoFar()
+    const trips = await tripsAfterParking(tracker)
     expect(trips).toHaveLength(1)
     // Noticed once the phone is outside the parked place's circle: the first 150 m or so are
     // not counted.
@@ -476,27 +462,14 @@ describe('recording on the phone', () => {
   })
 
   it('Android: after a reboot the restored tasks bring the tracker back for the next drive', async () => {
-    usePlatform(ANDROID_14)
-    phone.grant(...ANDROID_GRANTS)
-    let tracker = launch()
-    phone.setNow(drive.startAt - 3_600_000)
-    initializeModule.Initialize(
-      48213,
-      'n',
-      DEMO_BEACON.macAddress,
-      DEMO_BEACON.namespace,
-      DEMO_BEACON.instance,
-    )
-    await waitForFlow(tracker)
-    phone.setForeground(false)
+    let tracker = await pocketPhone(ANDROID_14, drive.startAt - 3_600_000)
     // The reboot; the task manager's boot receiver (RECEIVE_BOOT_COMPLETED) registers the
     // location tasks again and the bundle runs headless to define them.
     phone.reboot({ bootReceiver: true })
     expect(phone.locationTask(KEEPALIVE_LOCATION_TASK)?.foregroundService).toBeDefined()
     tracker = launch()
     await play(tracker, drive.events, drive.startAt)
-    await lieStill(tracker, lastS, 10, false)
-    const trips = await tripsSoFar()
+    const trips = await tripsAfterParking(tracker)
     expect(trips).toHaveLength(1)
     // The first keep-alive fix comes after 100 m of driving, so the start is late by that much.
     expect(trips[0]!.meters).toBeGreaterThan(drive.routeMeters * 0.9)
@@ -507,13 +480,7 @@ describe('recording on the phone', () => {
     phone.grant(...ANDROID_GRANTS)
     phone.setBluetooth(false)
     const tracker = launch()
-    initializeModule.Initialize(
-      48213,
-      'n',
-      DEMO_BEACON.macAddress,
-      DEMO_BEACON.namespace,
-      DEMO_BEACON.instance,
-    )
+    bridgeStart()
     await waitForFlow(tracker)
     expect(phone.scanning()).toBeUndefined()
     phone.setBluetooth(true)
@@ -583,17 +550,7 @@ describe('the battery budget', () => {
     phone.grant(...grants)
     const tracker = launch()
     phone.setNow(drive.startAt - 600_000)
-    if (platform.os === 'android') {
-      initializeModule.Initialize(
-        48213,
-        'n',
-        DEMO_BEACON.macAddress,
-        DEMO_BEACON.namespace,
-        DEMO_BEACON.instance,
-      )
-    } else {
-      appDelegate.initialize(48213, 'n')
-    }
+    bridgeStart()
     await waitForFlow(tracker)
     phone.setForeground(false)
     const rows = hour === 'driving' ? drivingHour() : stillHour(hour === 'parked')
