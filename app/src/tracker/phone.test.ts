@@ -77,7 +77,7 @@ const beaconAdvert = (rssi: number) => ({
   },
 })
 
-function usePlatform(platform: PhonePlatform) {
+function onPlatform(platform: PhonePlatform) {
   phone.reset({ platform })
   jest.replaceProperty(Platform, 'OS', platform.os)
   jest
@@ -221,7 +221,7 @@ describe('the fakes refuse what the platforms refuse', () => {
       'E_LOCATION_UNAUTHORIZED',
     ],
   ])('a location start %s', async (_case, platform, grants, foreground, options, error) => {
-    usePlatform(platform)
+    onPlatform(platform)
     phone.grant(...grants)
     phone.setForeground(foreground)
     const Location = jest.requireMock('expo-location')
@@ -230,13 +230,13 @@ describe('the fakes refuse what the platforms refuse', () => {
 
   it('a second refusal on Android is "blocked"; a single one on iOS already is', async () => {
     const permissions = jest.requireMock('react-native-permissions')
-    usePlatform(ANDROID_14)
+    onPlatform(ANDROID_14)
     phone.answer(ANDROID.fine, 'deny')
     expect(await permissions.request(ANDROID.fine)).toBe('denied')
     expect(await permissions.request(ANDROID.fine)).toBe('blocked')
     expect(await permissions.request(ANDROID.fine)).toBe('blocked')
     expect(phone.state.prompts).toHaveLength(2)
-    usePlatform(IOS_17)
+    onPlatform(IOS_17)
     phone.answer(IOS.whenInUse, 'deny')
     expect(await permissions.request(IOS.whenInUse)).toBe('blocked')
   })
@@ -271,7 +271,7 @@ describe('the permission flow of the tracker start', () => {
       [[IOS.whenInUse], [IOS.always], [IOS.bluetooth], [IOS.notifications], [IOS.motion]],
     ],
   ])('%s asks in the platform order, each once', async (_name, platform, prompts) => {
-    usePlatform(platform)
+    onPlatform(platform)
     const tracker = launch()
     const start = bridgeStart
     start()
@@ -285,7 +285,7 @@ describe('the permission flow of the tracker start', () => {
   })
 
   it('asks nothing again in the same run after a refusal, however often the tracker starts', async () => {
-    usePlatform(ANDROID_14)
+    onPlatform(ANDROID_14)
     for (const permission of ANDROID_GRANTS) phone.answer(permission, 'deny')
     const tracker = launch()
     for (let i = 0; i < 5; i++) {
@@ -306,7 +306,7 @@ describe('the permission flow of the tracker start', () => {
   ])(
     'a control-panel tap on %s asks while it can and opens the settings only once blocked',
     async (name, platform, permission) => {
-      usePlatform(platform)
+      onPlatform(platform)
       launch()
       phone.answer(permission, 'deny')
       const { Linking } = jest.requireActual('react-native')
@@ -324,7 +324,7 @@ describe('the permission flow of the tracker start', () => {
 
 /** A phone with every grant, the tracker started in front at `at`, then locked in a pocket. */
 async function pocketPhone(platform: PhonePlatform, at: number): Promise<TrackerService> {
-  usePlatform(platform)
+  onPlatform(platform)
   phone.grant(...(platform.os === 'android' ? ANDROID_GRANTS : IOS_GRANTS))
   const tracker = launch()
   phone.setNow(at)
@@ -350,7 +350,7 @@ async function waitForFlow(tracker: TrackerService) {
 
 describe('recording on the phone', () => {
   it('Android: a start refused before the grant records once the user grants, without a cold start', async () => {
-    usePlatform(ANDROID_14)
+    onPlatform(ANDROID_14)
     phone.answer(ANDROID.fine, 'deny')
     phone.answer(ANDROID.coarse, 'deny')
     const tracker = launch()
@@ -377,11 +377,11 @@ describe('recording on the phone', () => {
   })
 
   it.each([
-    ['Android 14', ANDROID_14, ANDROID_GRANTS],
-    ['iOS 17', IOS_17, IOS_GRANTS],
+    ['Android 14', ANDROID_14],
+    ['iOS 17', IOS_17],
   ])(
     '%s: the beacon heard with the phone locked, the whole drive is recorded with trip settings',
-    async (_name, platform, grants) => {
+    async (_name, platform) => {
       const tracker = await pocketPhone(platform, drive.startAt - 60_000)
       let sawTripTask = false
       for (const row of drive.events) {
@@ -426,7 +426,7 @@ describe('recording on the phone', () => {
   })
 
   it('iOS: after an hour parked beside the beacon, leaving the parked place wakes the tracker for the drive', async () => {
-    usePlatform(IOS_17)
+    onPlatform(IOS_17)
     phone.grant(...IOS_GRANTS)
     const tracker = launch()
     const parkedAt = drive.startAt - 3_600_000
@@ -476,7 +476,7 @@ describe('recording on the phone', () => {
   })
 
   it('Bluetooth off at the start: the scan starts once the adapter comes on', async () => {
-    usePlatform(ANDROID_14)
+    onPlatform(ANDROID_14)
     phone.grant(...ANDROID_GRANTS)
     phone.setBluetooth(false)
     const tracker = launch()
@@ -546,7 +546,7 @@ describe('the battery budget', () => {
     ['iOS 17', 'parked', IOS_17, IOS_GRANTS],
     ['iOS 17', 'driving', IOS_17, IOS_GRANTS],
   ])('%s, a %s hour', async (name, hour, platform, grants) => {
-    usePlatform(platform)
+    onPlatform(platform)
     phone.grant(...grants)
     const tracker = launch()
     phone.setNow(drive.startAt - 600_000)
