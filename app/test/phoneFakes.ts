@@ -86,6 +86,7 @@ function createPhone() {
     locationStarts: 0,
     geofenceStarts: 0,
     locationDeliveries: 0,
+    lastLocation: null as FakeLocation | null,
     refusals: [] as string[],
     bleStarted: [] as Record<string, unknown>[],
     scan: undefined as
@@ -197,6 +198,7 @@ function createPhone() {
       state.locationStarts = 0
       state.geofenceStarts = 0
       state.locationDeliveries = 0
+      state.lastLocation = null
       state.refusals = []
       // bleStarted stays: the bridge starts the manager once per process, and tests share one.
       state.scan = undefined
@@ -261,6 +263,7 @@ function createPhone() {
      * (expo-location Accuracy.Balanced), without speed.
      */
     async location(location: FakeLocation): Promise<number> {
+      state.lastLocation = location
       // Region monitoring runs in the OS whether or not the app does (Core Location's region
       // monitoring, Android's GeofencingClient): leaving a circle fires the exit.
       for (const [name, regions] of state.geofences) {
@@ -420,6 +423,12 @@ function createPhone() {
     },
     GeofencingEventType: { Enter: 1, Exit: 2 },
     hasServicesEnabledAsync: jest.fn(async () => true),
+    // The system's cached position: no prompt, but the foreground grant (LocationModule.kt
+    // getLastKnownPositionAsync).
+    getLastKnownPositionAsync: jest.fn(async () => {
+      if (!locationForeground()) refuse('LocationUnauthorizedException')
+      return state.lastLocation
+    }),
     startLocationUpdatesAsync: jest.fn(
       async (name: string, options: Record<string, unknown> = {}) => {
         const foregroundService = options.foregroundService !== undefined && isAndroid()

@@ -94,6 +94,11 @@ export function fixOf(location: Location.LocationObject): Fix | undefined {
   }
 }
 
+const placeOf = (location: Location.LocationObject | null): Place | undefined =>
+  location
+    ? { latitude: location.coords.latitude, longitude: location.coords.longitude }
+    : undefined
+
 const started = (task: string) => Location.hasStartedLocationUpdatesAsync(task)
 
 export function createLocationSource(
@@ -139,7 +144,8 @@ export function createLocationSource(
                 }
               })(),
               keepAlive(),
-              park(parkedAt),
+              // Before the first trip the tracker knows no place: the system's last one serves.
+              (async () => park(parkedAt ?? placeOf(await Location.getLastKnownPositionAsync())))(),
             ],
       )
       const failed = results.find((result) => result.status === 'rejected')

@@ -32,13 +32,13 @@ const onLocations = async ({
 }
 
 // The phone left the place where the car was parked: the app may have been relaunched for this
-// alone, so the tracker starts its platform again as at any start.
+// alone, so the tracker starts its platform again as at any start, with precise fixes.
 const onGeofence = async ({ error }: TaskManager.TaskManagerTaskBody<unknown>) => {
   if (error) {
     debugLog(`trip recording: geofence task error: ${error.message}`)
     return
   }
-  await sharedTripTracker()?.onAppStart()
+  await sharedTripTracker()?.onLeftPlace()
 }
 
 /** Runs as the bundle loads; exported for tests that relaunch the app in one process. */

@@ -322,10 +322,18 @@ describe('the permission flow of the tracker start', () => {
   )
 })
 
-/** A phone with every grant, the tracker started in front at `at`, then locked in a pocket. */
-async function pocketPhone(platform: PhonePlatform, at: number): Promise<TrackerService> {
+/**
+ * A phone with every grant, the tracker started in front at `at`, then locked in a pocket;
+ * `lastKnown` is the system's last position then.
+ */
+async function pocketPhone(
+  platform: PhonePlatform,
+  at: number,
+  lastKnown: FakeLocation | null = null,
+): Promise<TrackerService> {
   onPlatform(platform)
   phone.grant(...(platform.os === 'android' ? ANDROID_GRANTS : IOS_GRANTS))
+  phone.state.lastLocation = lastKnown
   const tracker = launch()
   phone.setNow(at)
   bridgeStart()
@@ -425,41 +433,41 @@ describe('recording on the phone', () => {
     expect(trips[0]!.meters).toBeGreaterThan(drive.routeMeters * 0.95)
   })
 
-  it('iOS: after an hour parked beside the beacon, leaving the parked place wakes the tracker for the drive', async () => {
-    onPlatform(IOS_17)
-    phone.grant(...IOS_GRANTS)
-    const tracker = launch()
-    const parkedAt = drive.startAt - 3_600_000
-    phone.setNow(parkedAt)
-    bridgeStart()
-    await waitForFlow(tracker)
-    // One fix while in front gives the tracker its parked place.
-    const [, , latitude, longitude] = drive.events[0] as [
-      number,
-      'f',
-      number,
-      number,
-      number,
-      number,
-    ]
-    await tracker.onFixes([{ at: parkedAt, latitude, longitude, accuracy: 5, speed: 0 }])
-    tracker.resume()
-    await tracker.idle()
-    phone.setForeground(false)
-    for (let s = 0; s < 3600; s += 6) {
-      phone.setNow(parkedAt + s * 1000)
-      await phone.location(osFix(phone.state.now, latitude, longitude, 5, 0))
-      phone.advertise(beaconAdvert(-60))
-      await tracker.idle()
-    }
-    expect(phone.geofence(PARKED_GEOFENCE_TASK)).toHaveLength(1)
-    await play(tracker, drive.events, drive.startAt)
-    const trips = await tripsAfterParking(tracker)
-    expect(trips).toHaveLength(1)
-    // Noticed once the phone is outside the parked place's circle: the first 150 m or so are
-    // not counted.
-    expect(trips[0]!.meters).toBeGreaterThan(drive.routeMeters - 400)
-  })
+  // Leaving the 150 m circle around the parked car turns precise fixes on: on iOS that is what
+  // wakes the tracker (the beacon is reported once per scan in the background, so the parked
+  // car's beacon is soon no longer present), on Android it comes before the coarse fixes show
+  // the move. The first metres until then are not counted.
+  it.each([
+    ['Android 14', ANDROID_14],
+    ['iOS 17', IOS_17],
+  ])(
+    '%s: after an hour parked beside the beacon the next drive is recorded',
+    async (_name, platform) => {
+      const parkedAt = drive.startAt - 3_600_000
+      const [, , latitude, longitude] = drive.events[0] as [
+        number,
+        'f',
+        number,
+        number,
+        number,
+        number,
+      ]
+      // The system's last known position is where the car stands.
+      const here = osFix(parkedAt, latitude, longitude, 5, 0)
+      const tracker = await pocketPhone(platform, parkedAt, here)
+      expect(phone.geofence(PARKED_GEOFENCE_TASK)).toHaveLength(1)
+      for (let s = 0; s < 3600; s += 6) {
+        phone.setNow(parkedAt + s * 1000)
+        await phone.location(osFix(phone.state.now, latitude, longitude, 5, 0))
+        phone.advertise(beaconAdvert(-60))
+        await tracker.idle()
+      }
+      await play(tracker, drive.events, drive.startAt)
+      const trips = await tripsAfterParking(tracker)
+      expect(trips).toHaveLength(1)
+      expect(trips[0]!.meters).toBeGreaterThan(drive.routeMeters - 300)
+    },
+  )
 
   it('Android: after a reboot the restored tasks bring the tracker back for the next drive', async () => {
     let tracker = await pocketPhone(ANDROID_14, drive.startAt - 3_600_000)
@@ -471,8 +479,8 @@ describe('recording on the phone', () => {
     await play(tracker, drive.events, drive.startAt)
     const trips = await tripsAfterParking(tracker)
     expect(trips).toHaveLength(1)
-    // The first keep-alive fix comes after 100 m of driving, so the start is late by that much.
-    expect(trips[0]!.meters).toBeGreaterThan(drive.routeMeters * 0.9)
+    // The keep-alive's first fix after the boot wakes the tracker, which starts the scan.
+    expect(Math.abs(trips[0]!.meters - drive.routeMeters)).toBeLessThan(drive.routeMeters * 0.03)
   })
 
   it('Bluetooth off at the start: the scan starts once the adapter comes on', async () => {

@@ -53,6 +53,8 @@ export const IDLE_SAVE_EVERY_MS = 60_000
 export const PRESENT_MS = 3 * 60_000
 /** While the beacon is merely present, sightings closer together than this are not fed. */
 export const SIGHTING_EVERY_MS = 60_000
+/** Precise fixes this long after the phone left the parked place. */
+export const LEFT_PLACE_PRECISE_MS = 2 * 60_000
 
 interface TrackerRecord {
   version: 1
@@ -86,6 +88,11 @@ export interface TrackerService extends TripTracker {
   onSighting(sighting: Sighting): Promise<void>
   /** The app started (again): a trip in progress resumes, the platform starts again. */
   onAppStart(): Promise<void>
+  /**
+   * The phone left the place where the car stood (the geofence): started again as at any start,
+   * and precise fixes for a while, so that a drive is seen from its first metres.
+   */
+  onLeftPlace(): Promise<void>
   /** The clock alone, so trips end while no fix arrives. */
   onClock(): Promise<void>
   /** The session's contract changed; a sign-in sends what waits for that contract. */
@@ -123,6 +130,7 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
   let lastSightingAt = Number.NEGATIVE_INFINITY
   let lastFedSightingAt = Number.NEGATIVE_INFINITY
   let lastFix: Place | undefined
+  let preciseUntil = Number.NEGATIVE_INFINITY
   let sessionContract: string | undefined
 
   let turn: Promise<unknown> = Promise.resolve()
@@ -175,7 +183,9 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
   }
 
   function wanted(current: TrackerRecord): { location: TrackingMode; scan: ScanMode } {
-    if (wantsPreciseFixes(current.recorder)) return { location: 'trip', scan: 'trip' }
+    if (wantsPreciseFixes(current.recorder) || now() < preciseUntil) {
+      return { location: 'trip', scan: 'trip' }
+    }
     return { location: 'idle', scan: now() - lastSightingAt < PRESENT_MS ? 'present' : 'search' }
   }
 
@@ -324,6 +334,17 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
         // A failed upload goes again once its backoff has passed.
         const due = await deps.outbox.nextRetryAt()
         if (due !== undefined && due <= now()) flush()
+      }),
+    onLeftPlace: () =>
+      inTurn('left the parked place', async () => {
+        // Relaunched for this event (a fresh process has not read its state yet), or running.
+        const relaunched = record === undefined
+        const current = await load()
+        if (!current?.active) return
+        preciseUntil = now() + LEFT_PLACE_PRECISE_MS
+        if (relaunched) await feed([{ kind: 'appStart', at: now() }])
+        await startPlatform(current, true)
+        flush()
       }),
     onAppStart: () =>
       inTurn('app start', async () => {
