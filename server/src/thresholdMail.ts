@@ -1,13 +1,11 @@
-import type { FastifyInstance } from 'fastify'
 import { formatDate } from './dates.js'
 import type { Database } from './db/database.js'
-import type { AppDeps } from './deps.js'
 import type { MailMessage, Mailer } from './mail.js'
-import { thresholdMailsRepository, type DueMail } from './repositories/thresholdMails.js'
+import { createThresholdMailRepository, type DueMail } from './repositories/thresholdMails.js'
 
 // Mails at 80, 90 and 100 % of the package, queued by the trip writes (see
 // repositories/thresholdMails.ts) and sent from here after their commit, through the
-// service's mail path: at start (what a crash left unsent), then every POLL_MS.
+// service's mail path (plugins/thresholdMails.ts runs it at start and every POLL_MS).
 
 export const POLL_MS = 15_000
 const BATCH = 50
@@ -70,7 +68,7 @@ export async function deliverThresholdMails(deps: {
   now: () => number
   onError?: (error: unknown) => void
 }): Promise<number> {
-  const mails = thresholdMailsRepository(deps.database)
+  const mails = createThresholdMailRepository(deps.database)
   let sent = 0
   for (;;) {
     const due = await mails.claimDue(deps.now(), BATCH)
@@ -92,24 +90,4 @@ export async function deliverThresholdMails(deps: {
     }
     if (due.length < BATCH) return sent
   }
-}
-
-/** Runs the delivery at start and then on a timer, as work the service waits for on closing. */
-export function scheduleThresholdMails(app: FastifyInstance, deps: AppDeps): void {
-  let running: Promise<unknown> | undefined
-  const run = () => {
-    if (running) return
-    running = deliverThresholdMails({
-      ...deps,
-      onError: (error) =>
-        app.log.warn({ err: error }, 'threshold mail not sent; tried again later'),
-    })
-      .catch((error: unknown) => app.log.error({ err: error }, 'threshold mails failed'))
-      .finally(() => (running = undefined))
-    deps.background(running)
-  }
-  const timer = setInterval(run, POLL_MS)
-  timer.unref()
-  app.addHook('onReady', async () => run())
-  app.addHook('onClose', async () => clearInterval(timer))
 }

@@ -6,8 +6,8 @@ import { randomToken } from '../auth/secrets.js'
 import { endAllSessions } from '../auth/sessions.js'
 import { isValidIsoDate, localParts, localStamp, todayIso } from '../dates.js'
 import type { Database } from '../db/database.js'
-import { MIN_PASSWORD_LENGTH } from '../routes/userAccount.js'
-import { policiesRepository } from '../repositories/policies.js'
+import { MIN_PASSWORD_LENGTH } from '../repositories/users.js'
+import { createPolicyRepository } from '../repositories/policies.js'
 import { queueThresholdMails } from '../repositories/thresholdMails.js'
 import { checkPolicy, POLICY_FIELDS } from './policyFields.js'
 import { STAFF_COMMANDS, STAFF_USAGE } from './staff.js'
@@ -97,7 +97,7 @@ async function createUser(args: string[], ctx: AdminContext) {
   if (!policy) throw new UsageError(problems.join('\n'))
 
   const password = await choosePassword(v.password)
-  const policies = policiesRepository(ctx.database)
+  const policies = createPolicyRepository(ctx.database)
   const contract = policy.contract
   await ctx.database.write(async (trx) => {
     const taken = await trx

@@ -6,7 +6,7 @@ import { stringify } from 'csv-stringify/sync'
 import { hashPassword } from '../auth/passwords.js'
 import { randomToken } from '../auth/secrets.js'
 import { todayIso } from '../dates.js'
-import { policiesRepository, type NewPolicy } from '../repositories/policies.js'
+import { createPolicyRepository, type NewPolicy } from '../repositories/policies.js'
 import type { AdminContext } from './commands.js'
 import { parse, UsageError } from './commands.js'
 import {
@@ -115,7 +115,7 @@ async function clashes(
   rows: Row[],
   trx: Parameters<Parameters<AdminContext['database']['write']>[0]>[0],
 ) {
-  const policies = policiesRepository(ctx.database)
+  const policies = createPolicyRepository(ctx.database)
   const taken = await policies.taken(
     rows.map((row) => row.policy.username.toLowerCase()),
     rows.map((row) => row.policy.contract.id),
@@ -216,7 +216,7 @@ export async function importContracts(args: string[], ctx: AdminContext) {
         language: row.policy.language,
         contract: row.policy.contract,
       }))
-      await policiesRepository(ctx.database).insertMany(policies, ctx.now(), trx)
+      await createPolicyRepository(ctx.database).insertMany(policies, ctx.now(), trx)
     })
   } catch (error) {
     fs.rmSync(target, { force: true })

@@ -1,7 +1,7 @@
 import { isValidIsoDate } from '../dates.js'
 import { currentPeriod } from '../db/seed.js'
 import type { ContractsTable } from '../db/schema.js'
-import { usernameProblem } from '../routes/userAccount.js'
+import { usernameProblem } from '../repositories/users.js'
 
 // The checks of one policy as the staff tool takes it, shared by create-user (options) and
 // import-contracts (CSV columns of the same names).

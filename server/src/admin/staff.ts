@@ -1,5 +1,5 @@
 import { endAllSessions } from '../auth/sessions.js'
-import { policiesRepository, type PolicyRef } from '../repositories/policies.js'
+import { createPolicyRepository, type PolicyRef } from '../repositories/policies.js'
 import type { Database } from '../db/database.js'
 import type { AdminContext } from './commands.js'
 import { parse, UsageError } from './commands.js'
@@ -36,7 +36,7 @@ async function policyFrom(
     throw new UsageError('name the policy with either --username or --contract-id')
   }
   const by = v.username ? { username: v.username } : { contractId: v['contract-id']! }
-  const policy = await policiesRepository(ctx.database).find(by, trx)
+  const policy = await createPolicyRepository(ctx.database).find(by, trx)
   if (!policy)
     throw new UsageError(`no policy ${v.username ? `of "${v.username}"` : `"${v['contract-id']}"`}`)
   return policy
@@ -52,7 +52,7 @@ async function setDevice(args: string[], ctx: AdminContext) {
       '--device-id: the OBD unit id, letters, digits, ".", "_", ":" or "-", at most 64',
     )
   }
-  const policies = policiesRepository(ctx.database)
+  const policies = createPolicyRepository(ctx.database)
   const before = await ctx.database.write(async (trx) => {
     const policy = await policies.find({ contractId: v['contract-id']! }, trx)
     if (!policy) throw new UsageError(`no policy "${v['contract-id']}"`)
@@ -73,7 +73,7 @@ async function setDevice(args: string[], ctx: AdminContext) {
 
 async function listUnits(args: string[], ctx: AdminContext) {
   parse(args, {})
-  const rows = await policiesRepository(ctx.database).listUnits()
+  const rows = await createPolicyRepository(ctx.database).listUnits()
   ctx.out(['unit', 'contract', 'user', 'state'].join('\t'))
   for (const row of rows)
     ctx.out([row.deviceId, row.contractId, row.username, row.state].join('\t'))
@@ -81,7 +81,7 @@ async function listUnits(args: string[], ctx: AdminContext) {
 }
 
 async function deactivateUser(args: string[], ctx: AdminContext) {
-  const policies = policiesRepository(ctx.database)
+  const policies = createPolicyRepository(ctx.database)
   const policy = await ctx.database.write(async (trx) => {
     const found: PolicyRef = await policyFrom(args, ctx, trx)
     if (found.deactivatedAt !== null) return found
@@ -98,7 +98,7 @@ async function deactivateUser(args: string[], ctx: AdminContext) {
 }
 
 async function reactivateUser(args: string[], ctx: AdminContext) {
-  const policies = policiesRepository(ctx.database)
+  const policies = createPolicyRepository(ctx.database)
   const policy = await ctx.database.write(async (trx) => {
     const found = await policyFrom(args, ctx, trx)
     if (found.deactivatedAt === null) return found

@@ -31,7 +31,7 @@ export interface NewPolicy {
   contract: Omit<ContractsTable, 'user_id' | 'created_at'>
 }
 
-export function policiesRepository(database: Database) {
+export function createPolicyRepository(database: Database) {
   const db = database.db
 
   const refQuery = (trx: Kysely<DB>) =>
@@ -132,12 +132,16 @@ export function policiesRepository(database: Database) {
       await trx.updateTable('users').set({ deactivated_at: at }).where('id', '=', userId).execute()
     },
 
-    /** The language the policyholder's app runs in, for the mails; unchanged rows stay so. */
-    async recordLanguage(userId: number, language: 'gr' | 'en', trx: Kysely<DB> = db) {
-      await trx
+    /**
+     * The language the policyholder's app runs in, for the mails, by user id or by the
+     * lower-cased user name; a row that has it already is left unwritten.
+     */
+    async recordLanguage(user: number | string, language: 'gr' | 'en') {
+      await db
         .updateTable('users')
         .set({ language })
-        .where('id', '=', userId)
+        .$if(typeof user === 'number', (q) => q.where('id', '=', user as number))
+        .$if(typeof user === 'string', (q) => q.where('username_key', '=', user as string))
         .where('language', '!=', language)
         .execute()
     },
@@ -203,4 +207,4 @@ export function policiesRepository(database: Database) {
   }
 }
 
-export type PoliciesRepository = ReturnType<typeof policiesRepository>
+export type PolicyRepository = ReturnType<typeof createPolicyRepository>

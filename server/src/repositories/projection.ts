@@ -60,7 +60,7 @@ export async function projectContract(
   }
 }
 
-export function projectionRepository(database: Database) {
+export function createProjectionRepository(database: Database) {
   return {
     /** The token's contract, if it is still this user's. */
     async ownContract(userId: number, contractId: string): Promise<boolean> {

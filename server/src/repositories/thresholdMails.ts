@@ -82,7 +82,7 @@ export interface DueMail {
     | undefined
 }
 
-export function thresholdMailsRepository(database: Database) {
+export function createThresholdMailRepository(database: Database) {
   const db = database.db
   const key = (mail: { contractId: string; periodStart: string; threshold: number }) =>
     db

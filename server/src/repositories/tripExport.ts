@@ -8,7 +8,7 @@ export interface ExportedTrip {
   source: string
 }
 
-export function tripExportRepository(database: Database) {
+export function createTripExportRepository(database: Database) {
   const db = database.db
   return {
     /**

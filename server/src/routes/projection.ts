@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { formatDate, todayIso } from '../dates.js'
 import type { AppDeps } from '../deps.js'
 import { contractNotFound, errorResponses } from '../errors.js'
-import { projectionRepository } from '../repositories/projection.js'
 import { contractIdSchema } from './contract.js'
 
 const projectionSchema = {
@@ -28,7 +27,7 @@ const projectionSchema = {
 } as const
 
 export async function projectionRoutes(app: FastifyInstance, deps: AppDeps) {
-  const projections = projectionRepository(deps.database)
+  const projections = deps.repositories.projection
 
   app.get<{ Params: { id: string } }>(
     '/Contract/:id/Projection',

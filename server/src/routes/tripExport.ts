@@ -5,8 +5,7 @@ import { formatDate, isoDate, toKm } from '../dates.js'
 import type { AppDeps } from '../deps.js'
 import { contractNotFound, errorResponses } from '../errors.js'
 import { languageOf } from '../language.js'
-import { projectionRepository } from '../repositories/projection.js'
-import { tripExportRepository, type ExportedTrip } from '../repositories/tripExport.js'
+import type { ExportedTrip } from '../repositories/tripExport.js'
 
 const PAGE = 500
 /** Spreadsheet programs read a CSV file as UTF-8 only when it opens with the byte-order mark. */
@@ -42,8 +41,8 @@ export function exportLine(trip: ExportedTrip, language: 'gr' | 'en'): string {
 }
 
 export async function tripExportRoutes(app: FastifyInstance, deps: AppDeps) {
-  const trips = tripExportRepository(deps.database)
-  const contracts = projectionRepository(deps.database)
+  const trips = deps.repositories.tripExport
+  const contracts = deps.repositories.projection
 
   app.get<{ Querystring: { year: number; month?: number } }>(
     '/Trips/export',
