@@ -6,7 +6,7 @@ import { usernameProblem } from '../repositories/users.js'
 // The checks of one policy as the staff tool takes it, shared by create-user (options) and
 // import-contracts (CSV columns of the same names).
 
-export const POLICY_FIELDS = [
+export const REQUIRED_POLICY_FIELDS = [
   'username',
   'contract-id',
   'first-name',
@@ -16,6 +16,10 @@ export const POLICY_FIELDS = [
   'start',
   'package-km',
   'device-type',
+] as const
+
+export const POLICY_FIELDS = [
+  ...REQUIRED_POLICY_FIELDS,
   'mac',
   'device-id',
   'device-name',
@@ -25,18 +29,6 @@ export const POLICY_FIELDS = [
 ] as const
 
 export type PolicyField = (typeof POLICY_FIELDS)[number]
-
-export const REQUIRED_POLICY_FIELDS: PolicyField[] = [
-  'username',
-  'contract-id',
-  'first-name',
-  'last-name',
-  'email',
-  'plate',
-  'start',
-  'package-km',
-  'device-type',
-]
 
 /** OBD units are named by the provider: letters, digits and a few marks. */
 export const OBD_UNIT_PATTERN = /^[A-Za-z0-9._:-]{1,64}$/
