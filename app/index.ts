@@ -8,8 +8,8 @@ import { setupLanguageService } from '@/localisation/i18n'
 import { startContractEarly } from '@/session/contractInfo'
 import { startTokenRead } from '@/session/startupRead'
 import { App } from '@/shell/App'
-import { prefetchLazyScreens } from '@/shell/lazyScreens'
 import { startTripTracker } from '@/tracker/startTracker'
+import { startupMark } from '@/ui/startupMark'
 
 // The language service starts reading the stored choice before anything draws.
 void setupLanguageService()
@@ -27,6 +27,4 @@ startTripTracker()
 // the app into the page in the browser build (under Expo's default name).
 AppRegistry.registerComponent('velmora', () => App)
 registerRootComponent(App)
-
-// The screens that load on first show are fetched once the browser has nothing else to do.
-prefetchLazyScreens()
+startupMark('velmora:script-evaluated')

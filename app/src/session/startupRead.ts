@@ -1,3 +1,5 @@
+import { startupMark } from '@/ui/startupMark'
+
 import { tokenStore, type TokenStore } from './tokenStore'
 
 // The stored access token, read once when the app's script starts: the session restores itself
@@ -10,7 +12,10 @@ export function startTokenRead(store: TokenStore = tokenStore): Promise<string |
   if (!startupRead) {
     startupRead = store.getItem('accessToken')
     // A failed read is the session's to handle when it takes the result.
-    startupRead.catch(() => undefined)
+    startupRead.then(
+      () => startupMark('velmora:token-read'),
+      () => undefined,
+    )
   }
   return startupRead
 }

@@ -13,6 +13,15 @@ export class ScreenLoadError extends Error {
   }
 }
 
+// Loads that a screen being shown started; a prefetch waits for them, so it never competes with
+// the screen the user is waiting for.
+const shownLoads = new Set<Promise<unknown>>()
+
+/** Resolves once every screen that is being shown has its code (or failed to get it). */
+export async function shownScreensLoaded(): Promise<void> {
+  while (shownLoads.size > 0) await Promise.allSettled([...shownLoads])
+}
+
 export type LazyScreen<P extends object> = ((props: P) => ReactNode) & {
   /** Fetches and evaluates the screen's code without showing it. */
   preload(): Promise<unknown>
@@ -46,8 +55,18 @@ export function lazyScreen<M, P extends object>(
   }
 
   // The screen's component is the module's, fixed once loaded: not one made during render.
+  const showLoad = () => {
+    const load = preload()
+    if (!shownLoads.has(load)) {
+      shownLoads.add(load)
+      const settled = () => shownLoads.delete(load)
+      load.then(settled, settled)
+    }
+    return load
+  }
+
   function Loaded(props: P) {
-    return createElement(loaded ?? use(preload()), props)
+    return createElement(loaded ?? use(showLoad()), props)
   }
 
   function Lazy(props: P) {

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native'
 
-import { lazyScreen, type LazyScreen } from '@/shell/lazyScreen'
+import { lazyScreen, shownScreensLoaded, type LazyScreen } from '@/shell/lazyScreen'
 
 // Every screen outside the signed-in dashboard, loaded when first shown: the browser's first
 // download holds only the shell and the dashboard. A new screen that the dashboard does not
@@ -48,39 +48,63 @@ export const LazyOnlineTrips = lazyScreen(
   (m) => m.OnlineTrips,
 )
 
-const LAZY_SCREENS: LazyScreen<object>[] = [
+// What a policy can open: the panel is only for "mobile", the guide (the biggest chunk) only for
+// "obd"; the sign-in screen and the rest are for everyone.
+const prefetched = (deviceType: string | undefined): LazyScreen<object>[] => [
   LazyLogin,
   LazyStatisticsTabs,
   LazyOnlineTrips,
   LazyProfile,
-  LazyControlPanel,
+  ...(deviceType === 'mobile' ? [LazyControlPanel] : []),
   LazyStartDeletion,
   LazyAreYouSure,
   LazyEmailConfirmation,
   LazyDeletionCompleted,
-  LazyObdGuide,
+  ...(deviceType === 'obd' ? [LazyObdGuide] : []),
 ]
 
 type IdleWindow = Window & {
   requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number
+  cancelIdleCallback?: (handle: number) => void
 }
 
 /**
- * In the browser, fetches every lazily loaded screen once the page has loaded and the browser
- * is idle, so a screen opened later shows without waiting for the network. A failed fetch is
- * tried again when the screen is shown.
+ * In the browser, fetches the lazily loaded screens the policy can open once the first screen
+ * has settled, the page has loaded and the browser is idle, so a screen opened later shows
+ * without waiting for the network. A failed fetch is tried again when the screen is shown.
+ * Returns a cancel function (until the fetching has begun); `onStart` says it has begun.
  */
-export function prefetchLazyScreens(): void {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') return
+export function prefetchLazyScreens(
+  deviceType: string | undefined,
+  onStart: () => void = () => {},
+): () => void {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return () => {}
+  let cancelled = false
+  let cancelIdle = () => {}
+  const idleWindow = window as IdleWindow
+  const whenIdle = (then: () => void) => {
+    if (idleWindow.requestIdleCallback && idleWindow.cancelIdleCallback) {
+      const handle = idleWindow.requestIdleCallback(then, { timeout: 10_000 })
+      cancelIdle = () => idleWindow.cancelIdleCallback?.(handle)
+    } else {
+      const timer = setTimeout(then, 1000)
+      cancelIdle = () => clearTimeout(timer)
+    }
+  }
   const fetchAll = () => {
-    for (const screen of LAZY_SCREENS) screen.preload().catch(() => undefined)
+    if (cancelled) return
+    onStart()
+    for (const screen of prefetched(deviceType)) screen.preload().catch(() => undefined)
   }
-  const whenIdle = () => {
-    const idleWindow = window as IdleWindow
-    if (idleWindow.requestIdleCallback)
-      idleWindow.requestIdleCallback(fetchAll, { timeout: 10_000 })
-    else setTimeout(fetchAll, 1000)
+  const start = () =>
+    whenIdle(() => {
+      if (!cancelled) void shownScreensLoaded().then(() => whenIdle(fetchAll))
+    })
+  if (document.readyState === 'complete') start()
+  else window.addEventListener('load', start, { once: true })
+  return () => {
+    cancelled = true
+    window.removeEventListener('load', start)
+    cancelIdle()
   }
-  if (document.readyState === 'complete') whenIdle()
-  else window.addEventListener('load', whenIdle, { once: true })
 }
