@@ -55,14 +55,22 @@ export function lazyScreen<M, P extends object>(
   }
 
   // The screen's component is the module's, fixed once loaded: not one made during render.
+  // The load the shown screen waits for. Kept after a failure, so that React's next attempt at
+  // the screen meets the same failed load (a fresh one each time would spin for ever); "try
+  // again" drops it.
+  let shown: Promise<ComponentType<P>> | undefined
   const showLoad = () => {
-    const load = preload()
-    if (!shownLoads.has(load)) {
+    if (!shown) {
+      const load = preload()
+      shown = load
       shownLoads.add(load)
       const settled = () => shownLoads.delete(load)
       load.then(settled, settled)
     }
-    return load
+    return shown
+  }
+  const retry = () => {
+    shown = undefined
   }
 
   function Loaded(props: P) {
@@ -72,7 +80,7 @@ export function lazyScreen<M, P extends object>(
   function Lazy(props: P) {
     if (loaded) return createElement(loaded, props)
     return (
-      <ScreenLoadBoundary>
+      <ScreenLoadBoundary onRetry={retry}>
         <Suspense fallback={<LoadingFallback />}>
           <Loaded {...props} />
         </Suspense>
@@ -91,7 +99,10 @@ function LoadingFallback() {
 
 type BoundaryState = { error: unknown }
 
-class ScreenLoadBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+class ScreenLoadBoundary extends Component<
+  { children: ReactNode; onRetry: () => void },
+  BoundaryState
+> {
   state: BoundaryState = { error: undefined }
 
   static getDerivedStateFromError(error: unknown): BoundaryState {
@@ -103,7 +114,14 @@ class ScreenLoadBoundary extends Component<{ children: ReactNode }, BoundaryStat
     if (error === undefined) return this.props.children
     // Only a failed load is this boundary's; a fault of the screen itself goes on upwards.
     if (!(error instanceof ScreenLoadError)) throw error
-    return <LoadFailed onRetry={() => this.setState({ error: undefined })} />
+    return (
+      <LoadFailed
+        onRetry={() => {
+          this.props.onRetry()
+          this.setState({ error: undefined })
+        }}
+      />
+    )
   }
 }
 
