@@ -27,7 +27,12 @@ export const PLATE_TIME_TARGET = { 'warm cache': 2.0, 'no cache': 2.5 } as const
 export const FIRST_LOAD_BYTES_TARGET = 0.8
 export const SLOW_4G_FIRST_PAINT_TARGET_MS = 1500
 // Chrome's "Slow 4G" preset as the issue names it: 400 kbit/s each way, 400 ms round trip.
-const SLOW_4G = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 }
+const SLOW_4G = {
+  offline: false,
+  latency: 400,
+  downloadThroughput: 50_000,
+  uploadThroughput: 50_000,
+}
 
 const QUIET_FLAGS = [
   '--disable-gpu',
@@ -343,14 +348,14 @@ async function slow4gPaint(browser: Browser, url: string) {
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
     await page.goto(url, { waitUntil: 'commit' })
-    return await page.evaluate(`new Promise((resolve) => {
+    return (await page.evaluate(`new Promise((resolve) => {
       const seen = {}
       const done = () => seen['first-paint'] !== undefined && seen['first-contentful-paint'] !== undefined
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) seen[entry.name] = entry.startTime
         if (done()) resolve({ paint: seen['first-paint'], contentful: seen['first-contentful-paint'] })
       }).observe({ type: 'paint', buffered: true })
-    })`) as { paint: number; contentful: number }
+    })`)) as { paint: number; contentful: number }
   } finally {
     await context.close()
   }
@@ -420,8 +425,7 @@ function describeTimelines(timelines: Timeline[]): string {
   const sent = at('requestSent')
   const answered = at('answered')
   const inPage = at('inPage')
-  const renderFrom =
-    answered === undefined ? undefined : Math.max(answered, tokenRead ?? answered)
+  const renderFrom = answered === undefined ? undefined : Math.max(answered, tokenRead ?? answered)
   return (
     `    where the time goes (medians, ms after navigation): scripts loaded ${ms(loaded)}, ` +
     `evaluated ${ms(evaluated)}, token read ${ms(tokenRead)}, contract sent ${ms(sent)}, ` +
