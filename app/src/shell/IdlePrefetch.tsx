@@ -11,16 +11,16 @@ import { prefetchLazyScreens } from '@/shell/lazyScreens'
  * before the browser is idle puts the prefetch off again. Draws nothing.
  */
 export function IdlePrefetch() {
-  const { loading: restoring, deviceType } = useAuth()
+  const { loading: restoring } = useAuth()
   const { loading: busy } = useLoading()
   const quiet = !restoring && !busy
   const done = useRef(false)
 
   useEffect(() => {
     if (!quiet || done.current) return
-    return prefetchLazyScreens(deviceType, () => {
+    return prefetchLazyScreens(() => {
       done.current = true
     })
-  }, [quiet, deviceType])
+  }, [quiet])
   return null
 }

@@ -48,19 +48,17 @@ export const LazyOnlineTrips = lazyScreen(
   (m) => m.OnlineTrips,
 )
 
-// What a policy can open: the panel is only for "mobile", the guide (the biggest chunk) only for
-// "obd"; the sign-in screen and the rest are for everyone.
-const prefetched = (deviceType: string | undefined): LazyScreen<object>[] => [
+// The light screens only: the control panel and the OBD guide, which bring the video player and
+// the animation libraries, load when first opened and never before.
+const prefetched = (): LazyScreen<object>[] => [
   LazyLogin,
   LazyStatisticsTabs,
   LazyOnlineTrips,
   LazyProfile,
-  ...(deviceType === 'mobile' ? [LazyControlPanel] : []),
   LazyStartDeletion,
   LazyAreYouSure,
   LazyEmailConfirmation,
   LazyDeletionCompleted,
-  ...(deviceType === 'obd' ? [LazyObdGuide] : []),
 ]
 
 type IdleWindow = Window & {
@@ -69,15 +67,12 @@ type IdleWindow = Window & {
 }
 
 /**
- * In the browser, fetches the lazily loaded screens the policy can open once the first screen
+ * In the browser, fetches the light lazily loaded screens once the first screen
  * has settled, the page has loaded and the browser is idle, so a screen opened later shows
  * without waiting for the network. A failed fetch is tried again when the screen is shown.
  * Returns a cancel function (until the fetching has begun); `onStart` says it has begun.
  */
-export function prefetchLazyScreens(
-  deviceType: string | undefined,
-  onStart: () => void = () => {},
-): () => void {
+export function prefetchLazyScreens(onStart: () => void = () => {}): () => void {
   if (Platform.OS !== 'web' || typeof window === 'undefined') return () => {}
   let cancelled = false
   let cancelIdle = () => {}
@@ -94,7 +89,7 @@ export function prefetchLazyScreens(
   const fetchAll = () => {
     if (cancelled) return
     onStart()
-    for (const screen of prefetched(deviceType)) screen.preload().catch(() => undefined)
+    for (const screen of prefetched()) screen.preload().catch(() => undefined)
   }
   const start = () =>
     whenIdle(() => {
