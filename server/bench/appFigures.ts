@@ -308,7 +308,11 @@ async function signInThroughScreen(page: Page, username: string) {
  * Bytes on the wire (headers included) of what a fresh page requests until `ready`; what it
  * requests after that (the app's prefetch of later screens when idle) is counted apart.
  */
-async function firstLoadBytes(browser: Browser, url: string, ready: (page: Page) => Promise<void>) {
+async function firstLoadBytes(
+  browser: Browser,
+  url: string,
+  ready: (page: Page) => Promise<unknown>,
+) {
   const context = await browser.newContext()
   try {
     const page = await context.newPage()
@@ -580,11 +584,19 @@ export async function measureAppFigures(options: {
 
     // (c) first load, signed out, on a fresh cache: the app to its sign-in screen, the bare
     // export to its one text.
+    // Ready is noticed within a frame (a locator's polling could lag by hundreds of ms and
+    // count the requests of the moments after).
     const appLoad = await firstLoadBytes(browser, base, (p) =>
-      p.getByPlaceholder('Όνομα Χρήστη').waitFor(),
+      p.waitForFunction(
+        () => document.querySelector('input[placeholder="Όνομα Χρήστη"]') !== null,
+        null,
+        { polling: 'raf' },
+      ),
     )
     const bareLoad = await firstLoadBytes(browser, bare.url, (p) =>
-      p.getByText(/^bare: \d+ libraries$/).waitFor(),
+      p.waitForFunction(() => /^bare: \d+ libraries$/.test(document.body.innerText.trim()), null, {
+        polling: 'raf',
+      }),
     )
     const bytesRatio = appLoad.bytes / bareLoad.bytes
     const bytesOk = bytesRatio <= FIRST_LOAD_BYTES_TARGET

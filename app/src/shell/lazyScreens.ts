@@ -61,6 +61,8 @@ const prefetched = (): LazyScreen<object>[] => [
   LazyDeletionCompleted,
 ]
 
+const SETTLE_MS = 1500
+
 type IdleWindow = Window & {
   requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number
   cancelIdleCallback?: (handle: number) => void
@@ -91,9 +93,15 @@ export function prefetchLazyScreens(onStart: () => void = () => {}): () => void 
     onStart()
     for (const screen of prefetched()) screen.preload().catch(() => undefined)
   }
+  // After the shown screen's own code and fonts (its icons among them), so the prefetch never
+  // holds up what the user is waiting for on a slow line.
   const start = () =>
     whenIdle(() => {
-      if (!cancelled) void shownScreensLoaded().then(() => whenIdle(fetchAll))
+      if (cancelled) return
+      void Promise.all([shownScreensLoaded(), document.fonts?.ready])
+        .catch(() => undefined)
+        // A little later still: the screen's pictures and the icons drawn after its fonts.
+        .then(() => setTimeout(() => whenIdle(fetchAll), SETTLE_MS))
     })
   if (document.readyState === 'complete') start()
   else window.addEventListener('load', start, { once: true })
