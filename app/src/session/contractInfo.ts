@@ -36,7 +36,10 @@ const contractRequest = (contractId: unknown): ApiRequest => ({
 // A restored session's dashboard always asks for the contract first: the request leaves as soon
 // as the stored token has been read, while the rest of the app still loads and draws, and the
 // first screen to fetch the entry adopts it instead of sending its own.
-let early: { contractId: string; started: StartedRequest } | undefined
+let early: { contractId: string; started: StartedRequest; at: number } | undefined
+
+// An early answer no screen has taken by then is too old to show as the contract of now.
+const EARLY_ANSWER_MAX_AGE_MS = 30_000
 
 export function startContractEarly(tokenRead: Promise<string | null>): void {
   tokenRead.then(
@@ -44,7 +47,7 @@ export function startContractEarly(tokenRead: Promise<string | null>): void {
       const contractId = decodeToken(token)?.ContractId
       const id = typeof contractId === 'number' ? String(contractId) : contractId
       if (typeof id !== 'string' || id === '') return
-      early = { contractId: id, started: startRequest(contractRequest(id), token) }
+      early = { contractId: id, started: startRequest(contractRequest(id), token), at: Date.now() }
     },
     () => undefined,
   )
@@ -54,8 +57,9 @@ export function startContractEarly(tokenRead: Promise<string | null>): void {
 function takeEarlyContract(contractId: unknown): StartedRequest | undefined {
   const taken = early
   early = undefined
-  if (taken && String(contractId) === taken.contractId) return taken.started
-  // Another session's (signed out and in again meanwhile): never shown.
+  const fresh = taken !== undefined && Date.now() - taken.at <= EARLY_ANSWER_MAX_AGE_MS
+  if (taken && fresh && String(contractId) === taken.contractId) return taken.started
+  // Another session's (signed out and in again meanwhile), or stale: never shown.
   taken?.started.abort(true)
   return undefined
 }

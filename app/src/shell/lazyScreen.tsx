@@ -77,8 +77,9 @@ export function lazyScreen<M, P extends object>(
     return createElement(loaded ?? use(showLoad()), props)
   }
 
+  // One shape of tree before and after the code is in: a shortcut once loaded would make React
+  // unmount the shown screen (and lose its state) at the next redraw.
   function Lazy(props: P) {
-    if (loaded) return createElement(loaded, props)
     return (
       <ScreenLoadBoundary onRetry={retry}>
         <Suspense fallback={<LoadingFallback />}>
