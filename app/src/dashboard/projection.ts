@@ -1,30 +1,13 @@
-import { queryOptions } from '@tanstack/react-query'
-
-import { ENDPOINTS } from '@/session/endpoints'
-import type { ApiResult, RequestClient } from '@/session/sendRequest'
+import type { ApiResult } from '@/session/sendRequest'
 import { isNonEmptyString, isRecord } from '@/session/validate'
+
+export { packageProjection } from '@/session/contractInfo'
 
 /** The run-out line's text key and values, or nothing while the service foresees nothing. */
 export type ProjectionLine =
   | { key: 'home:runOutOn'; values: { date: string } }
   | { key: 'home:lastsToEnd'; values: { kms: string } }
   | { key: 'home:usedUp'; values: Record<string, never> }
-
-export const packageProjection = (client: RequestClient, contractId: unknown) =>
-  queryOptions({
-    queryKey: ['getProjection'],
-    queryFn: async (): Promise<ApiResult | null> =>
-      (await client.sendRequest({
-        endpoint:
-          ENDPOINTS.BASEURL +
-          ENDPOINTS.CONTRACT.GETCONTRACTBYID +
-          '/' +
-          encodeURIComponent(contractId == null ? '' : String(contractId)) +
-          '/' +
-          ENDPOINTS.CONTRACT.GETPROJECTION,
-        method: 'GET',
-      })) ?? null,
-  })
 
 /** Reads the answer defensively: anything malformed shows no line at all. */
 export function projectionLine(result: ApiResult | null | undefined): ProjectionLine | undefined {
