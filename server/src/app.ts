@@ -32,6 +32,7 @@ import { createMailer, createMemoryMailer, type Mailer } from './mail.js'
 import { createMetrics, type Metrics } from './metrics.js'
 import { authenticationRoutes } from './routes/authentication.js'
 import { contractRoutes } from './routes/contract.js'
+import { deviceStatusRoutes } from './routes/deviceStatus.js'
 import { obdGuideRoutes } from './routes/obdGuide.js'
 import { obdIngestRoutes } from './routes/obdIngest.js'
 import { reportRoutes } from './routes/reports.js'
@@ -377,7 +378,10 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   app.decorate('database', null as unknown as Database)
   app.decorate('mailer', mailer)
   app.decorate('stats', stats)
-  const metrics = createMetrics(() => app.database ?? undefined)
+  const metrics = createMetrics(() => app.database ?? undefined, {
+    now,
+    timeZone: config.timeZone,
+  })
   app.decorate('metrics', metrics)
 
   app.addHook('onResponse', (request, reply, done) => {
@@ -574,6 +578,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
         await reportRoutes(api, deps)
         await obdGuideRoutes(api, deps)
         await tripRoutes(api, deps)
+        await deviceStatusRoutes(api, deps)
         await obdIngestRoutes(api, deps)
         if (config.testHooks) {
           await testHookRoutes(api, deps, {

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 import type { Database } from './db/database.js'
+import { createDeviceStatusRepository, SILENT_AFTER_DAYS } from './repositories/deviceStatus.js'
 
 /** What a request is counted under; unmatched addresses share one label so they stay few. */
 const UNMATCHED = '(unmatched)'
@@ -16,7 +17,10 @@ export interface Metrics {
  * status, the database connections, and the process's own figures (CPU, memory, event loop lag,
  * handles). One registry per app, so several apps in one process never share counters.
  */
-export function createMetrics(getDatabase: () => Database | undefined): Metrics {
+export function createMetrics(
+  getDatabase: () => Database | undefined,
+  clock: { now: () => number; timeZone: string } = { now: Date.now, timeZone: 'Europe/Athens' },
+): Metrics {
   const registry = new Registry()
   collectDefaultMetrics({ register: registry, prefix: 'velmora_' })
   const labelNames = ['method', 'route', 'status'] as const
@@ -54,6 +58,34 @@ export function createMetrics(getDatabase: () => Database | undefined): Metrics 
     collect() {
       const pool = getDatabase()?.poolStats?.()
       if (pool) this.set(pool.max)
+    },
+  })
+
+  new Gauge({
+    name: 'velmora_mobile_policies',
+    help:
+      'Active "mobile" policies by the state of their phone: ok, silent (no report for ' +
+      `${SILENT_AFTER_DAYS} days), notReady (its last report), noTrips (ready, no trip for ` +
+      `${SILENT_AFTER_DAYS} days)`,
+    labelNames: ['state'] as const,
+    registers: [registry],
+    // Every worker reads the same database: their figures are one figure, not a sum.
+    aggregator: 'max',
+    async collect() {
+      const database = getDatabase()
+      if (!database) return
+      let counts: Record<string, number>
+      try {
+        counts = await createDeviceStatusRepository(database).countByState(
+          clock.now(),
+          SILENT_AFTER_DAYS,
+          clock.timeZone,
+        )
+      } catch {
+        // The database away: the other figures still answer, these stay as last read.
+        return
+      }
+      for (const [state, count] of Object.entries(counts)) this.set({ state }, count)
     },
   })
 

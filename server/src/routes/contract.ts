@@ -10,6 +10,7 @@ import { metersBetweenDates } from '../db/tripTotals.js'
 import { currentPeriod } from '../db/seed.js'
 import type { AppDeps } from '../deps.js'
 import { contractNotFound, errorResponses } from '../errors.js'
+import { createDeviceStatusRepository } from '../repositories/deviceStatus.js'
 
 const errors = errorResponses(400, 401, 403, 404)
 
@@ -174,6 +175,7 @@ export async function contractRoutes(app: FastifyInstance, deps: AppDeps) {
           })
           .execute()
         await trx.deleteFrom('trips').where('contract_id', '=', contract.id).execute()
+        await createDeviceStatusRepository(database).eraseContract(trx, contract.id)
         // The contract row stays for the insurer's books, stripped of everything personal.
         await trx
           .updateTable('contracts')
