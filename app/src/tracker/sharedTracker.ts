@@ -5,6 +5,7 @@ import { tokenStore } from '@/session/tokenStore'
 import { debugLog } from '@/ui/debugLog'
 
 import { createBleManagerScanner } from './bleManagerScanner'
+import { createDecisionLog, type DecisionLog } from './decisionLog'
 import { createLocationSource } from './locationSource'
 import { createOutbox } from './outbox'
 import { createTripTracker, type StoredClaims, type TrackerService } from './tripTracker'
@@ -14,6 +15,13 @@ import { createTripUploader } from './tripUpload'
 // when the system wakes the app in the background without its screens.
 
 let shared: TrackerService | undefined
+let decisions: DecisionLog | undefined
+
+/** The recorder's recent decisions, kept on the phone. */
+export function sharedDecisionLog(): DecisionLog {
+  decisions ??= createDecisionLog({ store: AsyncStorage, log: debugLog })
+  return decisions
+}
 
 const text = (value: unknown) =>
   typeof value === 'string' && value !== ''
@@ -41,11 +49,17 @@ async function readClaims(): Promise<StoredClaims> {
 export function sharedTripTracker(): TrackerService | undefined {
   shared ??= createTripTracker({
     store: AsyncStorage,
-    outbox: createOutbox({ store: AsyncStorage, uploader: createTripUploader(), log: debugLog }),
+    outbox: createOutbox({
+      store: AsyncStorage,
+      uploader: createTripUploader(),
+      log: debugLog,
+      onRefused: (tripId, reason) => void sharedDecisionLog().refused(tripId, reason),
+    }),
     location: createLocationSource(),
     scanner: createBleManagerScanner(),
     readClaims,
     log: debugLog,
+    decisions: sharedDecisionLog(),
   })
   return shared
 }

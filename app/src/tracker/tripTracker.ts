@@ -1,6 +1,7 @@
 import type { BeaconIdentity, TripTracker } from '@/device/trackerPort'
 
 import type { BeaconScanner, TrackingMode } from './beaconScanner'
+import type { DecisionLog } from './decisionLog'
 import type { KeyValueStore, Outbox } from './outbox'
 import {
   advance,
@@ -55,6 +56,8 @@ export interface TripTrackerDeps {
   now?: () => number
   newId?: () => string
   log?: (line: string) => void
+  /** Told where a trip starts, ends or is dropped. */
+  decisions?: DecisionLog
 }
 
 export interface TrackerService extends TripTracker {
@@ -170,11 +173,13 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
   async function feed(events: RecorderEvent[]) {
     const current = await load()
     if (!current?.active) return
-    const hadTrip = current.recorder.trip !== null
+    const tripBefore = current.recorder.trip?.id ?? null
+    const hadTrip = tripBefore !== null
     const finished: FinishedTrip[] = []
     for (const event of events) finished.push(...advance(current.recorder, event, env))
     const hasTrip = current.recorder.trip !== null
     await deliver(current.contractId, finished)
+    await deps.decisions?.afterFeed(tripBefore, current.recorder, finished)
     await save(hadTrip !== hasTrip || finished.length > 0)
     await startPlatform(wantsPreciseFixes(current.recorder) ? 'trip' : 'idle')
   }
@@ -220,7 +225,10 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
         const current = await load()
         await stopPlatform()
         if (current) {
-          await deliver(current.contractId, finishNow(current.recorder, env))
+          const tripBefore = current.recorder.trip?.id ?? null
+          const finished = finishNow(current.recorder, env)
+          await deliver(current.contractId, finished)
+          await deps.decisions?.stopped(tripBefore, finished)
           current.active = false
           await save(true)
         }
