@@ -162,8 +162,11 @@ export function createStatusReporter(deps: StatusReporterDeps): StatusReporter {
         const attempts = state.attempts + 1
         return { ...state, attempts, notBefore: now() + backoffMs(attempts, random) }
       }
-      // Refused as such (the contract is gone, not "mobile") or no token: the next trigger
-      // tries again, without a schedule of retries.
+      // Refused as such (the contract is gone, not "mobile"): sending it again would be
+      // refused again; the next change of the verdict or the next day tries anew.
+      case 'refused':
+        return { ...state, lastSentAt: now(), attempts: 0, notBefore: 0 }
+      // No token for this contract: the next sign-in or trigger tries again.
       default:
         return { ...state, attempts: 0, notBefore: 0 }
     }
@@ -190,9 +193,13 @@ export function createStatusReporter(deps: StatusReporterDeps): StatusReporter {
         const { state, contractId } = await current()
         const readiness = { ...snapshot, verdict: orNull(snapshot.verdict) as boolean | null }
         let next: ReporterState = { ...state, readiness }
-        // An unset verdict is no verdict yet: the monitor is still asking.
-        const changed = snapshot.verdict !== undefined && readiness.verdict !== state.sentVerdict
-        if (contractId && (changed || due(state))) next = await report(next, contractId)
+        // An unset verdict is no verdict yet: the monitor is still asking (the daily report
+        // still goes through tick, whatever the monitor knows by then).
+        const decided = snapshot.verdict !== undefined
+        const changed = decided && readiness.verdict !== state.sentVerdict
+        if (contractId && decided && (changed || due(state))) {
+          next = await report(next, contractId)
+        }
         await save(next)
       }),
     tick: () =>
