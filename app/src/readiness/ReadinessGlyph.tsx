@@ -11,9 +11,12 @@ type Props = { navigation: NavigationProp<ParamListBase> }
 
 /** The home header's sum of the readiness verdict; anything but yes shows the red alert. */
 export function ReadinessGlyph({ navigation }: Props) {
-  const { t } = useTranslation()
   const { permissionsCompleted } = useControlPanel()
-  const ready = permissionsCompleted === true
+  return <ReadinessGlyphButton navigation={navigation} ready={permissionsCompleted === true} />
+}
+
+export function ReadinessGlyphButton({ navigation, ready }: Props & { ready: boolean }) {
+  const { t } = useTranslation()
   return (
     <Pressable
       accessibilityRole="button"

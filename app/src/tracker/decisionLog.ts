@@ -1,3 +1,12 @@
+import {
+  DECISIONS_KEY,
+  MAX_DECISIONS,
+  NO_DECISIONS,
+  parseDecisionRecord,
+  type Decision,
+  type DecisionRecord,
+} from '@/device/recorderDecisions'
+
 import type { KeyValueStore } from './outbox'
 import { RULES, type FinishedTrip, type RecorderState } from './recorder'
 
@@ -5,29 +14,6 @@ import { RULES, type FinishedTrip, type RecorderState } from './recorder'
 // control panel and the readiness report can answer "why was my drive not counted?". Fed by the
 // tracker glue where a trip starts, ends or is dropped, and by the outbox where the service
 // refuses one. A log that cannot be read or written is only a log: recording goes on.
-
-export const DECISIONS_KEY = 'tracker-decisions'
-export const MAX_DECISIONS = 20
-
-export type DecisionKind = 'started' | 'ended' | 'dropped' | 'refused'
-
-/**
- * started: beaconAndMovement. ended: beaconLost, rested, trackingStopped. dropped: tooShort
- * (under 300 m or 60 s). refused: the service's reason (overlap, tooFast, ...) or batchRefused.
- */
-export interface Decision {
-  /** ISO 8601, UTC. */
-  at: string
-  kind: DecisionKind
-  reason: string
-  tripId?: string
-}
-
-export interface DecisionRecord {
-  decisions: Decision[]
-  /** When the last kept trip ended (ISO 8601, UTC), or null. */
-  lastTripAt: string | null
-}
 
 export interface DecisionLog {
   /** After the recorder was fed: what changed about its trip. */
@@ -42,25 +28,7 @@ export interface DecisionLog {
   read(): Promise<DecisionRecord>
 }
 
-const EMPTY: DecisionRecord = { decisions: [], lastTripAt: null }
-
 const iso = (at: number) => new Date(at).toISOString()
-
-function parse(text: string | null): DecisionRecord {
-  if (text === null) return EMPTY
-  try {
-    const value = JSON.parse(text) as Partial<DecisionRecord>
-    if (Array.isArray(value.decisions)) {
-      return {
-        decisions: value.decisions.slice(-MAX_DECISIONS),
-        lastTripAt: typeof value.lastTripAt === 'string' ? value.lastTripAt : null,
-      }
-    }
-  } catch {
-    // fall through
-  }
-  return EMPTY
-}
 
 /** Why a trip that the recorder just finished ended, judged from its state afterwards. */
 export function endReason(state: RecorderState): 'beaconLost' | 'rested' {
@@ -90,7 +58,7 @@ export function createDecisionLog(options: {
     inTurn(async () => {
       if (entries.length === 0) return
       try {
-        const record = parse(await store.getItem(DECISIONS_KEY))
+        const record = parseDecisionRecord(await store.getItem(DECISIONS_KEY))
         const next: DecisionRecord = {
           decisions: [...record.decisions, ...entries].slice(-MAX_DECISIONS),
           lastTripAt: lastTripAt ?? record.lastTripAt,
@@ -145,10 +113,12 @@ export function createDecisionLog(options: {
     read: () =>
       inTurn(async () => {
         try {
-          return parse(await store.getItem(DECISIONS_KEY))
+          return parseDecisionRecord(await store.getItem(DECISIONS_KEY))
         } catch {
-          return EMPTY
+          return NO_DECISIONS
         }
       }),
   }
 }
+
+export { DECISIONS_KEY, MAX_DECISIONS, type Decision, type DecisionRecord }

@@ -5,7 +5,9 @@ import { refreshGate, type RefreshGate } from '@/session/refreshGate'
 import { tokenStore, type TokenStore } from '@/session/tokenStore'
 import { debugLog } from '@/ui/debugLog'
 
-import type { Decision, DecisionLog } from './decisionLog'
+import type { Decision } from '@/device/recorderDecisions'
+
+import type { DecisionLog } from './decisionLog'
 import { backoffMs, type KeyValueStore } from './outbox'
 import { reviveState, wantsPreciseFixes } from './recorder'
 import { contractOf, sendWithRefresh } from './tripUpload'
@@ -16,7 +18,7 @@ import { TRACKER_STATE_KEY } from './tripTracker'
 // uploads it is quiet (no alert, never the end of a session), goes through the one refresh gate,
 // and tries again after a failure with a growing wait. The web view and the staff read it.
 
-export const STATUS_PATH = 'Device/Status'
+export const STATUS_PATH = ENDPOINTS.DEVICE.STATUS
 export const STATUS_STATE_KEY = 'status-report'
 /** A report at least this often while the app runs. */
 export const REPORT_EVERY_MS = 24 * 60 * 60_000
