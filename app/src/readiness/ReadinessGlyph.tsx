@@ -1,11 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
 import type { NavigationProp, ParamListBase } from '@react-navigation/native'
-import { useTranslation } from 'react-i18next'
-import { Pressable, StyleSheet } from 'react-native'
-
-import { colors } from '@/ui/theme'
 
 import { useControlPanel } from './ControlPanelContext'
+import { ReadinessGlyphButton } from './ReadinessGlyphButton'
 
 type Props = { navigation: NavigationProp<ParamListBase> }
 
@@ -14,24 +10,3 @@ export function ReadinessGlyph({ navigation }: Props) {
   const { permissionsCompleted } = useControlPanel()
   return <ReadinessGlyphButton navigation={navigation} ready={permissionsCompleted === true} />
 }
-
-export function ReadinessGlyphButton({ navigation, ready }: Props & { ready: boolean }) {
-  const { t } = useTranslation()
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={t(ready ? 'controlPanel:readyGlyph' : 'controlPanel:notReadyGlyph')}
-      onPress={() => navigation.navigate('ControlPanel')}
-      hitSlop={8}
-      style={styles.glyph}
-    >
-      <MaterialCommunityIcons
-        name={ready ? 'check-circle' : 'alert'}
-        size={26}
-        color={ready ? colors.korvoGreen : colors.red}
-      />
-    </Pressable>
-  )
-}
-
-const styles = StyleSheet.create({ glyph: { paddingHorizontal: 4 } })

@@ -4,7 +4,7 @@ import { useQuery } from '@tanstack/react-query'
 import { useRequestClient } from '@/session/useRequestClient'
 
 import { isStale, phoneReport } from './phoneReport'
-import { ReadinessGlyphButton } from './ReadinessGlyph'
+import { ReadinessGlyphButton } from './ReadinessGlyphButton'
 
 type Props = { navigation: NavigationProp<ParamListBase> }
 
