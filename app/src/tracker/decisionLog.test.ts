@@ -74,6 +74,15 @@ describe("the recorder's decision log", () => {
     expect(lastTripAt).toBe(new Date(trip!.trip.endTime).toISOString())
   })
 
+  it('goes with the account when it is deleted', async () => {
+    const setup = setUp()
+    await setup.play(drive.startAt + 10 * 60_000)
+    expect((await setup.decisions.read()).decisions).toHaveLength(1)
+    setup.tracker.eraseAccountData()
+    await setup.tracker.idle()
+    expect(await setup.decisions.read()).toEqual({ decisions: [], lastTripAt: null })
+  })
+
   it('notes a trip ended by stopping the tracker (sign-out) halfway', async () => {
     const setup = setUp()
     await setup.play(drive.startAt + 10 * 60_000)

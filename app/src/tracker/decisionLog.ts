@@ -26,6 +26,8 @@ export interface DecisionLog {
   stopped(tripBefore: string | null, finished: FinishedTrip[]): Promise<void>
   refused(tripId: string, reason: string): Promise<void>
   read(): Promise<DecisionRecord>
+  /** The account is deleted: its trips' decisions go with it. */
+  erase(): Promise<void>
 }
 
 const iso = (at: number) => new Date(at).toISOString()
@@ -39,7 +41,7 @@ export function endReason(state: RecorderState): 'beaconLost' | 'rested' {
 }
 
 export function createDecisionLog(options: {
-  store: KeyValueStore
+  store: KeyValueStore & { removeItem(key: string): Promise<void> }
   now?: () => number
   log?: (line: string) => void
 }): DecisionLog {
@@ -110,6 +112,7 @@ export function createDecisionLog(options: {
       const word = /^[A-Za-z]{1,40}$/.test(reason) ? reason : 'batchRefused'
       return add([{ at: iso(now()), kind: 'refused', reason: word, tripId }])
     },
+    erase: () => inTurn(() => store.removeItem(DECISIONS_KEY)),
     read: () =>
       inTurn(async () => {
         try {

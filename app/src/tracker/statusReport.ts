@@ -142,9 +142,10 @@ export function createStatusReporter(deps: StatusReporterDeps): StatusReporter {
         locationEnabled: orNull(readiness.locationEnabled) as boolean | null,
       },
       platform: deps.platform,
-      osVersion: readiness.systemVersion || '?',
-      manufacturer: readiness.manufacturer || null,
-      appVersion: deps.appVersion || '?',
+      // Cut to what the service takes: a make it would refuse must not stop every report.
+      osVersion: (readiness.systemVersion || '?').slice(0, 32),
+      manufacturer: readiness.manufacturer?.slice(0, 64) || null,
+      appVersion: (deps.appVersion || '?').slice(0, 32),
       tracker: tracker.tracker,
       lastBeaconAt: tracker.lastBeaconAt,
       lastTripAt: decisions.lastTripAt,

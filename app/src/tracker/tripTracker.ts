@@ -243,6 +243,7 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
         await stopPlatform()
         record = null
         await deps.store.removeItem(TRACKER_STATE_KEY)
+        await deps.decisions?.erase()
         // Without a known contract, everything goes: erased data must not survive.
         const owners = [contractId, current?.contractId].filter((id): id is string => !!id)
         if (owners.length === 0) await deps.outbox.erase()
