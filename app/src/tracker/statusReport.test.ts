@@ -120,13 +120,15 @@ describe("the phone's readiness report", () => {
     await reporter.onReadiness({ ...ready, verdict: undefined, locationEnabled: undefined })
     expect(service.reports()).toHaveLength(0)
 
+    // Decided before the make was known: sent without it, and again once the make is in.
+    await reporter.onReadiness({ ...ready, manufacturer: undefined })
     await reporter.onReadiness(ready)
-    await reporter.onReadiness({ ...ready, manufacturer: 'samsung' })
-    expect(service.reports()).toHaveLength(1)
+    await reporter.onReadiness({ ...ready })
+    expect(service.reports().map((call) => call.report.manufacturer)).toEqual([null, 'samsung'])
     await reporter.onReadiness(bluetoothOff)
-    expect(service.reports()).toHaveLength(2)
+    expect(service.reports()).toHaveLength(3)
 
-    const [first, second] = service.reports()
+    const [, first, second] = service.reports()
     expect(first!.headers).toMatchObject({
       Authorization: `Bearer ${OLD}`,
       'Content-Type': 'application/json',

@@ -74,8 +74,9 @@ export interface TrackerFacts {
 
 interface ReporterState {
   contractId?: string
-  /** The verdict of the last report the service took. */
+  /** The verdict of the last report the service took, and whether it named the make. */
   sentVerdict?: boolean | null
+  sentMake?: boolean
   lastSentAt?: number
   readiness?: Omit<ReadinessSnapshot, 'verdict'> & { verdict: boolean | null }
   attempts: number
@@ -157,6 +158,7 @@ export function createStatusReporter(deps: StatusReporterDeps): StatusReporter {
         return {
           ...state,
           sentVerdict: body.verdict,
+          sentMake: body.manufacturer !== null,
           lastSentAt: now(),
           attempts: 0,
           notBefore: 0,
@@ -199,7 +201,9 @@ export function createStatusReporter(deps: StatusReporterDeps): StatusReporter {
         // An unset verdict is no verdict yet: the monitor is still asking (the daily report
         // still goes through tick, whatever the monitor knows by then).
         const decided = snapshot.verdict !== undefined
-        const changed = decided && readiness.verdict !== state.sentVerdict
+        // The make arrives after the first answers; the web view picks its videos by it.
+        const makeNow = state.sentMake === false && !!snapshot.manufacturer
+        const changed = decided && (readiness.verdict !== state.sentVerdict || makeNow)
         if (contractId && decided && (changed || due(state))) {
           next = await report(next, contractId)
         }
