@@ -114,6 +114,21 @@ export const en: Translations = {
     refusedBeforeContractStart: 'it is before the start of the contract',
     refusedBadTime: 'its time was not valid',
     refusedOther: 'the service refused the upload',
+    batteryTitle: 'Battery optimisation',
+    batteryAdvice:
+      'It is recommended to turn battery optimisation off for the app, so that the phone does not stop the recording of your trips.',
+    batteryOn: 'Now: on for the app.',
+    batteryOff: 'Now: off for the app.',
+    batteryOpen: 'Battery settings',
+    batteryHintSamsung:
+      'Samsung: Settings > Battery > Background usage limits > Never sleeping apps, and add the app.',
+    batteryHintXiaomi:
+      'Xiaomi: in the app info turn Autostart on and set Battery saver to No restrictions.',
+    batteryHintHuawei:
+      'Huawei: Settings > Battery > App launch, set the app to Manage manually and leave all three switches on.',
+    batteryHintOneplus:
+      'OnePlus: in the app info > Battery usage, allow background activity and set Don’t optimise.',
+    batteryHintOther: 'In the app info > Battery, choose Unrestricted (or Don’t optimise).',
   },
   modalMenu: {
     changeAccess: 'Change of Access Details',

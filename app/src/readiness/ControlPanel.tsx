@@ -8,6 +8,7 @@ import { showAlert } from '@/ui/alerts'
 import { debugLog } from '@/ui/debugLog'
 import { colors, fonts, shades, style } from '@/ui/theme'
 
+import { BatteryAdvice } from './BatteryAdvice'
 import { useControlPanel, type ControlPanelState } from './ControlPanelContext'
 import { RecentDecisions, useLocalDecisions } from './RecentDecisions'
 import { videoAddresses } from './videoAddresses'
@@ -213,6 +214,9 @@ export function ControlPanelView({ readiness, os, interactive, lead, footer }: V
           </View>
         )}
         renderItem={({ item }) => <ItemCard item={item} />}
+        renderSectionFooter={({ section }) =>
+          section.key === 'settings' ? <BatteryAdvice manufacturer={manufacturer} /> : null
+        }
       />
       <VideoModal
         key={`permissions-${permissionsVideo.address}`}

@@ -9,8 +9,16 @@ import { createTripTracker } from './tripTracker'
 
 const drive = cleanDrive as Drive
 const platform = () => ({
-  location: { start: jest.fn(async () => {}), stop: jest.fn(async () => {}) },
-  scanner: { start: jest.fn(async () => {}), stop: jest.fn(async () => {}) },
+  location: {
+    start: jest.fn(async () => {}),
+    follow: jest.fn(async () => {}),
+    stop: jest.fn(async () => {}),
+  },
+  scanner: {
+    start: jest.fn(async () => {}),
+    stop: jest.fn(async () => {}),
+    restartEveryMs: () => undefined,
+  },
 })
 
 function setUp(uploader?: TripUploader) {

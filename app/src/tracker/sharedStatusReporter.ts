@@ -4,7 +4,7 @@ import { Platform } from 'react-native'
 
 import { debugLog } from '@/ui/debugLog'
 
-import { sharedDecisionLog } from './sharedTracker'
+import { sharedDecisionLog } from './sharedDecisionLog'
 import {
   createStatusReporter,
   createStatusSender,

@@ -5,7 +5,7 @@ import { tokenStore } from '@/session/tokenStore'
 import { debugLog } from '@/ui/debugLog'
 
 import { createBleManagerScanner } from './bleManagerScanner'
-import { createDecisionLog, type DecisionLog } from './decisionLog'
+import { sharedDecisionLog } from './sharedDecisionLog'
 import { createLocationSource } from './locationSource'
 import { createOutbox } from './outbox'
 import { createTripTracker, type StoredClaims, type TrackerService } from './tripTracker'
@@ -15,13 +15,6 @@ import { createTripUploader } from './tripUpload'
 // when the system wakes the app in the background without its screens.
 
 let shared: TrackerService | undefined
-let decisions: DecisionLog | undefined
-
-/** The recorder's recent decisions, kept on the phone. */
-export function sharedDecisionLog(): DecisionLog {
-  decisions ??= createDecisionLog({ store: AsyncStorage, log: debugLog })
-  return decisions
-}
 
 const text = (value: unknown) =>
   typeof value === 'string' && value !== ''
