@@ -203,11 +203,6 @@ export function createDeviceStatusRepository(database: Database) {
       for (const row of await phones(now, days, timeZone)) counts[row.state] += 1
       return counts
     },
-
-    /** Inside an account deletion: the phone's reports go with the account. */
-    async eraseContract(trx: Kysely<DB>, contractId: string): Promise<void> {
-      await trx.deleteFrom('device_status_reports').where('contract_id', '=', contractId).execute()
-    },
   }
 }
 

@@ -1,11 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppDeps } from '../deps.js'
 import { apiError, contractNotFound, errorResponses } from '../errors.js'
-import {
-  createDeviceStatusRepository,
-  type DeviceStatusReport,
-  type StoredReport,
-} from '../repositories/deviceStatus.js'
+import type { DeviceStatusReport, StoredReport } from '../repositories/deviceStatus.js'
 import { NOT_MOBILE_TEXT } from './trips.js'
 
 /** The decisions of the phone's trip recorder that a report carries, newest last. */
@@ -104,7 +100,7 @@ const answer = (report: StoredReport) => ({
 export const STATUS_BODY_LIMIT = 16 * 1024
 
 export async function deviceStatusRoutes(app: FastifyInstance, deps: AppDeps) {
-  const reports = createDeviceStatusRepository(deps.database)
+  const reports = deps.repositories.deviceStatus
   const notMobile = () => apiError(403, 'DeviceType', NOT_MOBILE_TEXT)
 
   app.post<{ Body: DeviceStatusReport }>(

@@ -1,14 +1,24 @@
+// The service's figures (Prometheus text format): the registry of this app, counted on every
+// answer, and the separate listener that serves them away from the public address.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
-import type { Database } from './db/database.js'
-import { createDeviceStatusRepository, SILENT_AFTER_DAYS } from './repositories/deviceStatus.js'
+import type { Config } from '../config.js'
+import type { Database } from '../db/database.js'
+import { SILENT_AFTER_DAYS, type DeviceStatusRepository } from '../repositories/deviceStatus.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    metrics: Metrics
+  }
+}
 
 /** What a request is counted under; unmatched addresses share one label so they stay few. */
 const UNMATCHED = '(unmatched)'
 
 export interface Metrics {
   registry: Registry
-  /** Counts one answered request; called from the app's onResponse hook. */
+  /** Counts one answered request; called from the onResponse hook below. */
   observe(request: FastifyRequest, reply: FastifyReply): void
 }
 
@@ -19,7 +29,11 @@ export interface Metrics {
  */
 export function createMetrics(
   getDatabase: () => Database | undefined,
-  clock: { now: () => number; timeZone: string } = { now: Date.now, timeZone: 'Europe/Athens' },
+  phones?: {
+    repository: () => DeviceStatusRepository | undefined
+    now: () => number
+    timeZone: string
+  },
 ): Metrics {
   const registry = new Registry()
   collectDefaultMetrics({ register: registry, prefix: 'velmora_' })
@@ -72,15 +86,11 @@ export function createMetrics(
     // Every worker reads the same database: their figures are one figure, not a sum.
     aggregator: 'max',
     async collect() {
-      const database = getDatabase()
-      if (!database) return
+      const repository = phones?.repository()
+      if (!phones || !repository) return
       let counts: Record<string, number>
       try {
-        counts = await createDeviceStatusRepository(database).countByState(
-          clock.now(),
-          SILENT_AFTER_DAYS,
-          clock.timeZone,
-        )
+        counts = await repository.countByState(phones.now(), SILENT_AFTER_DAYS, phones.timeZone)
       } catch {
         // The database away: the other figures still answer, these stay as last read.
         return
@@ -127,3 +137,20 @@ export function buildMetricsServer(
   })
   return server
 }
+
+export const metrics = fp<{ config: Config; now: () => number }>(
+  async (app, { config, now }) => {
+    // The repositories are decorated later; the figures read them when they are scraped.
+    const figures = createMetrics(() => app.database ?? undefined, {
+      repository: () => app.repositories?.deviceStatus,
+      now,
+      timeZone: config.timeZone,
+    })
+    app.decorate('metrics', figures)
+    app.addHook('onResponse', (request, reply, done) => {
+      figures.observe(request, reply)
+      done()
+    })
+  },
+  { name: 'metrics' },
+)
