@@ -23,7 +23,7 @@ test("the panel shows the phone's report, loads only when opened, and plays the 
   // The panel and its video player come in a chunk of their own, fetched with the route.
   const panelChunks: string[] = []
   page.on('request', (request) => {
-    if (/\/PhoneReportPanel-[^/]*\.js$/.test(new URL(request.url()).pathname)) {
+    if (/\/ControlPanelScreen-[^/]*\.js$/.test(new URL(request.url()).pathname)) {
       panelChunks.push(request.url())
     }
   })
