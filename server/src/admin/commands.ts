@@ -11,6 +11,7 @@ import { createPolicyRepository } from '../repositories/policies.js'
 import { queueThresholdMails } from '../repositories/thresholdMails.js'
 import { checkPolicy, POLICY_FIELDS } from './policyFields.js'
 import { STAFF_COMMANDS, STAFF_USAGE } from './staff.js'
+import { listSilent } from './listSilent.js'
 
 export interface AdminContext {
   database: Database
@@ -43,6 +44,10 @@ Commands:
   list-deletions  [--contract-id ID]
                   Deletion requests, oldest first: local time, contract and the reason
                   as the policyholder gave it (quoted, so no text can start a line).
+  list-silent     [--days N] [--json]
+                  "mobile" policies whose phone has not reported for N days (default 3),
+                  reported not ready, or reported ready without a trip for N days, with
+                  the figures of its last report. --json: one JSON document.
   backup          --to FILE
                   SQLite: a consistent copy of the live database (the service may
                   keep running), written to FILE.partial and renamed when complete.
@@ -347,6 +352,7 @@ const COMMANDS: Record<string, (args: string[], ctx: AdminContext) => Promise<vo
   'reset-password': resetPassword,
   'list-contracts': listContracts,
   'list-deletions': listDeletions,
+  'list-silent': listSilent,
   backup,
   ...STAFF_COMMANDS,
 }

@@ -151,6 +151,17 @@ export interface ThresholdMailsTable {
   sent_at: number | null
 }
 
+/** A report of a phone's readiness; the newest per contract is its phone's state. */
+export interface DeviceStatusReportsTable {
+  id: Generated<number>
+  contract_id: string
+  received_at: number
+  /** The phone's verdict: 1 ready, 0 not ready, null while the phone had no answer yet. */
+  ready: number | null
+  /** The report as the phone sent it, JSON. */
+  body: string
+}
+
 export interface DB {
   users: UsersTable
   contracts: ContractsTable
@@ -164,4 +175,5 @@ export interface DB {
   deletion_requests: DeletionRequestsTable
   rate_limits: RateLimitsTable
   threshold_mails: ThresholdMailsTable
+  device_status_reports: DeviceStatusReportsTable
 }

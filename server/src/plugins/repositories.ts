@@ -4,6 +4,7 @@ import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
 import { createContractRepository } from '../repositories/contracts.js'
 import { createDeletionRepository } from '../repositories/deletions.js'
+import { createDeviceStatusRepository } from '../repositories/deviceStatus.js'
 import { createObdGuideRepository } from '../repositories/obdGuide.js'
 import { createPolicyRepository } from '../repositories/policies.js'
 import { createProjectionRepository } from '../repositories/projection.js'
@@ -15,6 +16,7 @@ import { createUserRepository } from '../repositories/users.js'
 export interface Repositories {
   contracts: ReturnType<typeof createContractRepository>
   deletions: ReturnType<typeof createDeletionRepository>
+  deviceStatus: ReturnType<typeof createDeviceStatusRepository>
   obdGuide: ReturnType<typeof createObdGuideRepository>
   policies: ReturnType<typeof createPolicyRepository>
   projection: ReturnType<typeof createProjectionRepository>
@@ -37,6 +39,7 @@ export const repositories = fp<{ config: Config; now: () => number }>(
     app.decorate('repositories', {
       contracts: createContractRepository(database),
       deletions: createDeletionRepository(database),
+      deviceStatus: createDeviceStatusRepository(database),
       obdGuide: createObdGuideRepository(database),
       policies: createPolicyRepository(database),
       projection: createProjectionRepository(database),

@@ -3,6 +3,7 @@ import type { Config } from '../config.js'
 import { routeDeps } from '../deps.js'
 import { authenticationRoutes } from './authentication.js'
 import { contractRoutes } from './contract.js'
+import { deviceStatusRoutes } from './deviceStatus.js'
 import { obdGuideRoutes } from './obdGuide.js'
 import { obdIngestRoutes } from './obdIngest.js'
 import { projectionRoutes } from './projection.js'
@@ -27,6 +28,7 @@ export async function apiRoutes(
   await reportRoutes(api, deps)
   await obdGuideRoutes(api, deps)
   await tripRoutes(api, deps)
+  await deviceStatusRoutes(api, deps)
   await obdIngestRoutes(api, deps)
   await projectionRoutes(api, deps)
   await tripExportRoutes(api, deps)
