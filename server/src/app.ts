@@ -36,6 +36,7 @@ import { obdGuideRoutes } from './routes/obdGuide.js'
 import { obdIngestRoutes } from './routes/obdIngest.js'
 import { reportRoutes } from './routes/reports.js'
 import { testHookRoutes } from './routes/testHooks.js'
+import { tripDisputeRoutes } from './routes/tripDisputes.js'
 import { tripRoutes } from './routes/trips.js'
 import { userAccountRoutes } from './routes/userAccount.js'
 
@@ -574,6 +575,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
         await reportRoutes(api, deps)
         await obdGuideRoutes(api, deps)
         await tripRoutes(api, deps)
+        await tripDisputeRoutes(api, deps)
         await obdIngestRoutes(api, deps)
         if (config.testHooks) {
           await testHookRoutes(api, deps, {

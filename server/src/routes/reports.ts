@@ -48,6 +48,7 @@ export async function reportRoutes(app: FastifyInstance, deps: AppDeps) {
         .offset(param<number>('offset'))
       return sessionAndContract(param)
         .leftJoin(page.as('page'), (join) => join.on('contracts.id', 'is not', null))
+        .leftJoin('trip_disputes as dispute', 'dispute.trip_id', 'page.id')
         .select((eb) => [
           'users.state',
           'users.session_id',
@@ -65,6 +66,7 @@ export async function reportRoutes(app: FastifyInstance, deps: AppDeps) {
           'page.end_local',
           'page.meters',
           'page.active',
+          'dispute.state as dispute_state',
         ])
         .orderBy('page.start_local', 'desc')
         .orderBy('page.id', 'desc')
@@ -182,6 +184,11 @@ export async function reportRoutes(app: FastifyInstance, deps: AppDeps) {
                     kilometers: { type: 'number' },
                     meters: { type: 'integer' },
                     isActive: { type: 'string', enum: ['0', '1'] },
+                    disputeState: {
+                      type: 'string',
+                      enum: ['open', 'accepted', 'rejected'],
+                      description: 'absent when the trip was never disputed; open: under review',
+                    },
                   },
                 },
               },
@@ -221,6 +228,7 @@ export async function reportRoutes(app: FastifyInstance, deps: AppDeps) {
             kilometers: toKm(row.meters!),
             meters: row.meters!,
             isActive: row.active ? '1' : '0',
+            ...(row.dispute_state ? { disputeState: row.dispute_state } : {}),
           })),
       }
     },
