@@ -19,6 +19,7 @@ import { accountDeletionScreenOptions } from '@/shell/accountDeletionScreenOptio
 import { homeHeaderOptions } from '@/shell/HomeHeader'
 import { LoadingIndicator } from '@/ui/LoadingIndicator'
 import { MyTabs } from '@/shell/MyTabs'
+import { TripDetail } from '@/trips/TripDetail'
 import type { RootStackParamList, RouteName } from '@/shell/navigation'
 
 const Stack = createNativeStackNavigator<RootStackParamList>()
@@ -48,6 +49,7 @@ export function signedInRoutes(deviceType: string | undefined): RouteName[] {
     'EmailConfirmation',
     'DeletionCompleted',
     ...(deviceType === 'obd' ? (['ObdGuide'] as const) : []),
+    'TripDetail',
   ]
 }
 
@@ -123,6 +125,14 @@ export function MyStack() {
         name="ObdGuide"
         component={ObdGuideRoute}
         options={{ title: t('mystack:guide'), headerTitleAlign: 'center' }}
+      />
+    ),
+    TripDetail: (
+      <Stack.Screen
+        key="TripDetail"
+        name="TripDetail"
+        component={TripDetail}
+        options={{ title: t('tripDetail:title') }}
       />
     ),
     Login: (

@@ -1,5 +1,6 @@
+import { CommonActions, useNavigation } from '@react-navigation/native'
 import { useInfiniteQuery, useQuery } from '@tanstack/react-query'
-import { useMemo, useState } from 'react'
+import { useCallback, useMemo, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { StyleSheet, View } from 'react-native'
 
@@ -36,6 +37,12 @@ export function OnlineTrips() {
   const { t } = useTranslation()
   const { ContractId } = useAuth()
   const client = useRequestClient()
+  const navigation = useNavigation()
+  const openTrip = useCallback(
+    (id: Trip['id']) =>
+      navigation.dispatch(CommonActions.navigate('TripDetail', { id: String(id) })),
+    [navigation],
+  )
 
   const [yearPicker, setYearPicker] = useState<string>()
   const [monthPicker, setMonthPicker] = useState<string>()
@@ -100,6 +107,7 @@ export function OnlineTrips() {
         refreshing={refreshing}
         onRefresh={reload}
         loadMore={loadMore}
+        onOpenTrip={openTrip}
       />
     </View>
   )
