@@ -39,7 +39,7 @@ export function DisputeForm({ sending, onSend }: Props) {
             <Pressable
               key={option}
               accessibilityRole="radio"
-              accessibilityState={{ checked: chosen }}
+              aria-checked={chosen}
               onPress={() => setReason(option)}
               style={styles.option}
             >

@@ -176,6 +176,28 @@ describe('trip detail', () => {
     )
   })
 
+  it('asks for the package figures again once the list sees the staff accept a dispute', async () => {
+    let state = 'open'
+    const { calls } = backend(
+      () => answer(200, phoneTrip),
+      () =>
+        page([
+          listed(
+            state === 'open'
+              ? { disputeState: state }
+              : { disputeState: state, kilometers: 0, meters: 0 },
+          ),
+        ]),
+    )
+    await openTripsTab()
+    await screen.findByRole('button', { name: /, 12 Km, Under review$/ })
+    const before = contractAsked(calls)
+    state = 'accepted'
+    await act(() => screen.getByTestId('trips-list').props.refreshControl.props.onRefresh())
+    await screen.findByRole('button', { name: /, 0 Km, Dispute accepted$/ })
+    await waitFor(() => expect(contractAsked(calls)).toBe(before + 1))
+  })
+
   it('shows the staff’s decision, the distance no longer counted and their note', async () => {
     backend(() =>
       answer(200, {

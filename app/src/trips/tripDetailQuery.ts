@@ -128,3 +128,20 @@ export function invalidateAfterDispute(queryClient: QueryClient) {
     predicate: (query) => AFFECTED_KEYS.includes(String(query.queryKey[0])),
   })
 }
+
+/**
+ * The figures that count kilometres, after the list has seen a dispute accepted (or an accepted
+ * one undone) by the staff since it last showed the trip.
+ */
+export function invalidateTotals(queryClient: QueryClient) {
+  return queryClient.invalidateQueries({
+    predicate: (query) =>
+      ['getContractInfo', 'getTripsPerYear', 'getTotalTripStats'].includes(
+        String(query.queryKey[0]),
+      ),
+  })
+}
+
+/** Whether a trip's dispute state moved between two sightings in a way that moves the totals. */
+export const movesTotals = (before: DisputeState | undefined, after: DisputeState | undefined) =>
+  before !== after && (before === 'accepted' || after === 'accepted')
