@@ -1,7 +1,7 @@
 import { admin, testDatabaseUrl } from '../support/admin'
 import { expectAccessible } from '../support/axe'
 import { expect, signIn, test } from '../support/fixtures'
-import { claims } from '../support/screens'
+import { serviceContract } from '../support/app'
 
 // A trip the phone uploaded, with its route and a bridged gap: its detail from the trips list,
 // the route drawn, a dispute sent and shown under review, then the staff accept it and the
@@ -23,15 +23,8 @@ test('a trip’s detail, its route and a dispute that the staff accept', async (
   await page.goto('/')
   const tokens = await signIn(page, username, password)
   // Without a beacon on the contract no first-run notice stands in the way.
-  const contractId = String(claims(tokens.accessToken).ContractId)
   const headers = { Authorization: `Bearer ${tokens.accessToken}`, Accept: 'application/json' }
-  const kilometres = async () => {
-    const answer = await page.request.get(`/api/Contract/${encodeURIComponent(contractId)}`, {
-      headers,
-    })
-    expect(answer.status()).toBe(200)
-    return ((await answer.json()) as { kilometers: number }).kilometers
-  }
+  const kilometres = async () => (await serviceContract(page, tokens.accessToken)).kilometers
 
   // 15 km in 30 minutes, ending ten minutes ago, along a bent line of 21 fixes.
   const endAt = Date.now() - 10 * 60_000

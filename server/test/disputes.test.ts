@@ -2,8 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runAdmin } from '../src/admin/commands.js'
-import { ENGINE, isErrorBody, makeTestApp, type TestApp } from './helper.js'
+import { ENGINE, isErrorBody, makeTestApp, staffTool, type TestApp } from './helper.js'
 
 // Summer time in Athens (+03:00).
 const NOW = Date.parse('2026-06-15T09:00:00Z')
@@ -11,20 +10,9 @@ const DAY = 86_400_000
 
 let t: TestApp
 let dir: string
-const out: string[] = []
-const err: string[] = []
-
-function admin(...argv: string[]) {
-  out.length = 0
-  err.length = 0
-  return runAdmin(argv, {
-    database: t.app.database,
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    now: () => t.clock.now,
-    timeZone: 'Europe/Athens',
-  })
-}
+let admin: ReturnType<typeof staffTool>['admin']
+let out: string[]
+let err: string[]
 
 async function newPolicyholder(username: string, contractId: string) {
   const code = await admin(
@@ -111,6 +99,7 @@ beforeAll(async () => {
   // The clock moves by days here; the access tokens must outlive that.
   t = await makeTestApp({ VELMORA_ACCESS_TOKEN_TTL: '86400' })
   t.clock.now = NOW
+  ;({ admin, out, err } = staffTool(t))
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-disputes-'))
   token = await newPolicyholder('eleni', 'D-1')
   otherToken = await newPolicyholder('petros', 'D-2')
@@ -391,5 +380,23 @@ describe(`the dispute window (${ENGINE})`, () => {
     t.clock.now = end - 1_200_000 + 7 * DAY + 60_000
     token = (await t.signIn('eleni', 'eleni-password')).accessToken
     expect((await dispute(idOf('edge-2'), { reason: 'passenger' })).statusCode).toBe(409)
+  })
+})
+
+describe(`account deletion (${ENGINE})`, () => {
+  it('erases the routes and the disputes with the trips', async () => {
+    const rows = async (table: 'trip_routes' | 'trip_disputes') =>
+      Number(
+        (
+          await t.app.database.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+    expect([await rows('trip_routes'), await rows('trip_disputes')]).not.toContain(0)
+    const deleted = await t.api('DELETE', 'Contract?ContractId=D-1&RequestReason=test', token)
+    expect(deleted.statusCode).toBe(200)
+    expect([await rows('trip_routes'), await rows('trip_disputes')]).toEqual([0, 0])
   })
 })
