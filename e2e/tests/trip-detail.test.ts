@@ -58,6 +58,7 @@ test('a trip’s detail, its route and a dispute that the staff accept', async (
   const row = page.getByRole('button', { name: /^Λεπτομέρειες διαδρομής, .*, 15 Km$/ })
   await row.click()
   await expect(page).toHaveURL(/\/trips\/\d+$/)
+  await expect(page).toHaveTitle('Velmora – Διαδρομή')
   await expect(page.getByText('Κινητό τηλέφωνο', { exact: true })).toBeVisible()
   await expect(page.getByText('30 λεπτά', { exact: true })).toBeVisible()
   await expect(page.getByText('30 χλμ./ώρα', { exact: true })).toBeVisible()
