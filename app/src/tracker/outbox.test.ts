@@ -101,6 +101,20 @@ describe('trip outbox', () => {
     expect(service.tripCalls()).toHaveLength(1)
   })
 
+  it('says which trips bridge a gap in their fixes, and sends older trips as they were kept', async () => {
+    const service = tripsService()
+    const outbox = makeOutbox()
+    await outbox.add('1001', [
+      { ...trip('tunnel'), bridgedGap: true },
+      { ...trip('town'), bridgedGap: false },
+      trip('older'),
+    ])
+    await outbox.flush()
+    const sent = (service.tripCalls()[0]!.body as { trips: Record<string, unknown>[] }).trips
+    expect(sent.map((t) => t.bridgedGap)).toEqual([true, false, undefined])
+    expect(sent[2]).not.toHaveProperty('bridgedGap')
+  })
+
   it.each([
     ['no answer', 'network-error' as Answer],
     ['a server failure', { status: 503, body: { Server: ['down'] } } as Answer],

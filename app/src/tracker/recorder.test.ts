@@ -82,7 +82,11 @@ describe('replayed drives', () => {
     )
     const trips = replay([...batched, ...thenClock(drive)]).trips
     expect(trips).toHaveLength(1)
-    expect(trips[0]!.fixes).toBe(inOrder[0]!.fixes)
+    expect(trips[0]!.startTime).toBe(inOrder[0]!.startTime)
+    expect(trips[0]!.endTime).toBe(inOrder[0]!.endTime)
+    // The track's filter sees the first fixes at another moment, so a fix or two may be judged
+    // otherwise; the distance stays the same.
+    expect(Math.abs(trips[0]!.fixes - inOrder[0]!.fixes)).toBeLessThanOrEqual(3)
     within(trips[0]!.meters, inOrder[0]!.meters, 0.005)
   })
 
@@ -214,6 +218,40 @@ describe('when precise fixes are wanted', () => {
   })
 })
 
+describe('rest after a drive', () => {
+  it('ends the trip 5 minutes after parking although fixes come seldom and wander at rest', () => {
+    const t0 = Date.parse('2026-05-12T06:00:00Z')
+    const north = (metres: number) => 37.9755 + metres / 111_320
+    const events: RecorderEvent[] = []
+    // 1 km due north at 10 m/s, a fix every 2 s and the beacon every 10 s.
+    for (let s = 0; s <= 100; s += 2) {
+      const fix = { latitude: north(s * 10), longitude: 23.7348, accuracy: 5, speed: 10 }
+      events.push({ kind: 'fix', fix: { at: t0 + s * 1000, ...fix } })
+      if (s % 10 === 0)
+        events.push({ kind: 'beacon', sighting: { at: t0 + s * 1000, ...DEMO_BEACON } })
+    }
+    // Parked with the phone in the car: a fix every 20 s, each up to 12 m off, speed 0.
+    for (let s = 120; s <= 900; s += 20) {
+      const off = ((s / 20) % 3) * 6 - 6
+      events.push({
+        kind: 'fix',
+        fix: {
+          at: t0 + s * 1000,
+          latitude: north(1000 + off),
+          longitude: 23.7348,
+          accuracy: 8,
+          speed: 0,
+        },
+      })
+      events.push({ kind: 'beacon', sighting: { at: t0 + s * 1000 + 5000, ...DEMO_BEACON } })
+    }
+    const { trips } = replay(events)
+    expect(trips).toHaveLength(1)
+    within(trips[0]!.meters, 1000, 0.02)
+    expect(Date.parse(trips[0]!.endTime) - t0).toBeLessThanOrEqual(120_000)
+  })
+})
+
 describe('short fragments and the beacon', () => {
   it('drops a trip shorter than 300 m', () => {
     const drive = cleanDrive as Drive
@@ -229,7 +267,11 @@ describe('short fragments and the beacon', () => {
       ...events.slice(0, 20),
       beacon,
       ...events.slice(20),
-      { kind: 'clock', at: drive.startAt + 20 * 60_000 },
+      // The app's clock ticks every 30 s while no fix comes.
+      ...Array.from({ length: 40 }, (_, i): RecorderEvent => ({
+        kind: 'clock',
+        at: drive.startAt + 100_000 + i * 30_000,
+      })),
     ])
     expect(trips).toEqual([])
     expect(state.trip).toBeNull()

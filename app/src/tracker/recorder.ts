@@ -1,47 +1,95 @@
-import { getDistance } from 'geolib'
+import { getPreciseDistance } from 'geolib'
 
 /*
  * The trip recorder: a state machine fed with what the phone notices (sightings of the policy's
  * beacon, location fixes, the clock, the app starting again after it was killed) that yields
  * finished trips. It imports nothing of the platform and reads no clock of its own: every event
  * carries its time, so a recorded drive replays exactly. Its whole state is plain JSON, written
- * away by the caller after events and handed back after a restart.
+ * away by the caller after events and handed back after a restart; a state saved by the first
+ * version (`version: 1`) still revives, a trip in progress included.
+ *
+ * Interface: `initialState`, `advance`, `reviveState`, `wantsPreciseFixes` and `finishNow`, as
+ * before. New and optional: `elapsed` on every event (ms on a clock that never jumps within a
+ * run of the app, such as the time since boot), and `bridgedGap` on every finished trip.
  *
  * The rules, with their numbers:
  *
+ * - Time. The recorder runs on a timeline of its own that never goes back. Where an event
+ *   carries `elapsed`, the timeline follows it (after an app start, or a value more than 15
+ *   minutes below the last one, the phone restarted: the timeline carries on from the event's
+ *   own time). Without it, each source follows its own time: a fix its fix time (GNSS time on
+ *   Android, which the phone's clock setting does not touch), everything else the phone's
+ *   clock. A source that steps back by more than 15 minutes (fixes) or 1 minute (the clock,
+ *   which stamps events as they come) has jumped, and the step counts as no time at all. A
+ *   step forward by more than 2 minutes is held at the present until the other source tells:
+ *   when it moves on alike, the time passed (the phone was silent); when it goes on as before,
+ *   the clock jumped; a source that goes on alone for 2 minutes after such a step had its time
+ *   pass. So a clock set back or forward one hour mid-trip neither ends the trip nor holds off
+ *   the next one. (Where the fixes too follow the phone's clock and nothing carries `elapsed`,
+ *   a clock set forward cannot be told from an hour of silence.) Times sent to the service are
+ *   wall-clock ISO 8601 with the zone offset of that moment (so a change of time zone shows in
+ *   the offset): the timeline read back through the fixes' own time where known, else through
+ *   the phone's clock as it now stands.
  * - The beacon. A sighting counts when it names the policy's beacon, by its Eddystone-UID
- *   namespace and instance or (Android) by its MAC address, and is not weaker than -95 dBm
- *   (fainter ones come from a car parked beyond a wall). The beacon is "present" while the last
- *   counted sighting is at most 3 minutes old: a beacon that flaps in and out (a weak battery,
- *   a phone in a bag, iOS scanning in bursts) keeps one drive one trip.
- * - Which fixes count. Only fixes with a stated horizontal accuracy of 50 m or better. A fix that
- *   would mean travelling faster than 70 m/s (252 km/h) from the last kept one is a jump and is
- *   dropped; three such fixes in a row that agree with each other mean the last kept one was the
- *   wrong one, and the track moves to them without counting the leap.
- * - Distance. The great-circle distance (geolib) between kept fixes. A fix is kept once it lies
- *   at least its own accuracy, and never less than 10 m, from the last kept one, so the drift of
- *   a phone at rest does not add up.
- * - Start. The beacon was counted in the last 2 minutes and the phone moves: a fix reports at
- *   least 3 m/s (11 km/h), or two fixes lie far enough apart (20 m and both accuracies) to show
- *   that speed. Walking (about 1.4 m/s) never starts a trip, nor does any ride without the
- *   beacon. The accurate fixes of the last 2 minutes are kept while idle, so the trip starts at
- *   the last fix before the car moved off, whichever of beacon and movement came first.
- * - End. Whichever comes first: the beacon not counted for 3 minutes, or no movement of at least
- *   2 m/s for 5 minutes. The trip ends when the car last moved, or at the beacon's last sighting
- *   if that came earlier, with the distance up to then: the walk away from the parked car and
- *   the drift of a phone at rest are not counted.
+ *   namespace and instance or (Android) by its MAC address, and is not weaker than -95 dBm.
+ *   The beacon is "present" while the last counted sighting is at most 3 minutes old, so a
+ *   beacon that flaps in and out keeps one drive one trip.
+ * - Which fixes count. Only fixes with a stated accuracy of 50 m or better, each judged against
+ *   a Kalman filter of the track (position and velocity east and north, a constant-velocity
+ *   model with white acceleration of 3 m²/s³, the fix's accuracy as its measurement noise): a
+ *   fix farther from the filter's prediction than the 99 % bound (chi-square 9.21 over two
+ *   axes) is an outlier, however slow the leap it implies; the filter's widening uncertainty
+ *   over time lets a real change of course back in. Four outliers in a row that agree with
+ *   each other (within their accuracies and 70 m/s) mean the filter was wrong: it starts again
+ *   from the last of them, and the step there is the reported speeds' distance, at most the
+ *   straight line plus twice the accuracy. A leap faster than 70 m/s (252 km/h) from the last
+ *   kept fix is always an outlier and never counts, even when the track then moves there.
+ * - Distance. Each step between two kept fixes is the distance their reported speeds imply
+ *   (the mean of the two, times the time between them): Doppler speed holds to a few tenths of
+ *   a metre per second where the position wanders by metres, and follows the road round a bend
+ *   where a chord cuts it. The step is never more than the filtered positions' distance plus
+ *   the two fixes' accuracies and 5 m, so a speed no track bears out does not count. Where a
+ *   fix reports no speed, the step is the distance between the filtered positions, on the
+ *   ellipsoid (geolib's `getPreciseDistance`). A step counts only while the car moves.
+ * - Rest and movement. The car moves while a fix reports at least 0.3 m/s, or while the filtered
+ *   track lies at least 30 m (and at least the accuracy) from where it was 60 s before. A crawl
+ *   at walking pace in a queue so stays one trip; a walk away from the car is told by the beacon
+ *   (below). Movement faster than 2.5 m/s is "driving".
+ * - Gaps. A step over more than 15 s (a tunnel, the app killed and started again, fixes
+ *   refused in a row) is bridged: the straight line between the filtered position before and
+ *   the fix after, or, where longer, the mean of the speeds before and after times the gap, but
+ *   never more than the straight line times 1.4 (the road factor: streets in a town run about
+ *   a third longer than the straight line over such distances). The trip is marked
+ *   `bridgedGap`. Across a gap the car moved only where the speeds say so or the bridge is at
+ *   least 30 m and both accuracies long (fixes that come seldom to a phone at rest add nothing).
+ * - Start. The beacon was counted in the last 2 minutes and, within those 2 minutes, the car
+ *   moves: two fixes in a row report at least 0.3 and then 2.5 m/s (or one 4 m/s); or a coarse
+ *   fix (one without a speed) lay at least 50 m and both accuracies from where the phone last
+ *   rested, and the precise fixes it asked for report at least 0.3 m/s or lie 40 m and both
+ *   accuracies from there (when they show the phone still there, the coarse fix was merely
+ *   poor); or, where no precise fix comes, two coarse fixes in a row lie 40 m and their
+ *   accuracies apart from the resting place and from each other. Walking never starts a
+ *   trip, nor does any ride without the beacon.
+ *   The trip starts at the moment of moving off: the time of the first fix away from the last
+ *   fix at rest, less its distance from there at half its reported speed (the car was pulling
+ *   away), or at 8 m/s where it reports none (coarse fixes while the driver sat in the car);
+ *   never before that last fix at rest. Fixes of the last 10 minutes while idle are kept for
+ *   this (at most 90).
+ * - End. Whichever comes first: the beacon not counted for 3 minutes, or no movement for 5
+ *   minutes. The trip ends when the car last moved, with the distance up to then. When the
+ *   beacon is gone and the last movement was slower than driving and followed a rest of at
+ *   least 20 s, that was the driver walking away: the trip ends where that rest began. It ends
+ *   no later than the beacon's last sighting.
  * - Precise fixes cost battery, so the caller asks for them only while `wantsPreciseFixes`: during
- *   a trip, and for 2 minutes after the beacon turns up (after 3 minutes unseen) or after the
- *   phone, with the beacon present, has moved 200 m from where the beacon turned up by coarse
- *   fixes of any accuracy up to 500 m. A car parked beside the house, its beacon heard all night,
- *   so keeps the phone on coarse fixes.
- * - Too short to keep. A finished trip under 300 m or under 60 seconds is dropped (a car moved
- *   in a driveway, a sighting while walking past the car).
+ *   a trip, and for 2 minutes after the beacon turns up (after 3 minutes unseen) or after a
+ *   coarse fix (any accuracy up to 500 m), with the beacon present, lies at least 50 m and both
+ *   accuracies from where the phone last rested. A car parked beside the house, its beacon
+ *   heard all night, so keeps the phone on coarse fixes.
+ * - Too short to keep. A finished trip under 300 m or under 60 seconds is dropped.
  * - The app killed. The trip in progress is in the saved state. When the app starts again within
  *   10 minutes of the last event, the trip resumes: the end rules wait up to 2 minutes for the
- *   beacon, and the gap is bridged by the straight line to the next fix (when that is not a
- *   jump). Later than 10 minutes, or with no sighting in those 2 minutes, the trip ends at its
- *   last sighting before the kill.
+ *   beacon, and the gap is bridged as above. Later than 10 minutes, or with no sighting in
+ *   those 2 minutes, the trip ends at its last sighting before the kill.
  */
 
 export const RULES = {
@@ -50,12 +98,23 @@ export const RULES = {
   beaconStartWindowMs: 2 * 60_000,
   accuracyLimitM: 50,
   maxSpeedMps: 70,
-  jumpsToReanchor: 3,
-  minStepM: 10,
-  startSpeedMps: 3,
-  startStepM: 20,
-  preRollMs: 2 * 60_000,
-  movingSpeedMps: 2,
+  /** White acceleration of the filter's motion model, m²/s³. */
+  processNoise: 3,
+  /** Chi-square, two degrees of freedom, 99 %. */
+  outlierGate: 9.21,
+  outliersToRestart: 4,
+  stepSlackM: 5,
+  movingSpeedMps: 0.3,
+  windowMs: 60_000,
+  windowMoveM: 30,
+  drivingSpeedMps: 2.5,
+  gapMs: 15_000,
+  roadFactor: 1.4,
+  startMoveM: 40,
+  moveOffSpeedMps: 8,
+  idleKeepMs: 10 * 60_000,
+  idleKeepFixes: 90,
+  walkRestMs: 20_000,
   restMs: 5 * 60_000,
   minTripM: 300,
   minTripMs: 60_000,
@@ -63,7 +122,11 @@ export const RULES = {
   resumeGraceMs: 2 * 60_000,
   armMs: 2 * 60_000,
   coarseAccuracyLimitM: 500,
-  coarseMoveM: 200,
+  coarseMoveM: 50,
+  fixJumpBackMs: 15 * 60_000,
+  clockJumpBackMs: 60_000,
+  jumpForwardMs: 2 * 60_000,
+  rebootBackMs: 15 * 60_000,
 } as const
 
 /** The policy's beacon: an Eddystone-UID namespace and instance, and on Android its MAC address. */
@@ -74,13 +137,19 @@ export interface BeaconKey {
 }
 
 export interface Sighting extends BeaconKey {
+  /** The phone's clock when it was heard (epoch ms). */
   at: number
+  /** ms on a clock that never jumps (time since boot), when the platform gives it. */
+  elapsed?: number
   /** dBm; absent (or 127, iOS's "unknown") when the platform did not measure it. */
   rssi?: number | null
 }
 
 export interface Fix {
+  /** The fix's own time (epoch ms): GNSS time where the platform has it. */
   at: number
+  /** ms on a clock that never jumps (time since boot), when the platform gives it. */
+  elapsed?: number
   latitude: number
   longitude: number
   /** Metres; null when the platform gave none. */
@@ -92,8 +161,8 @@ export interface Fix {
 export type RecorderEvent =
   | { kind: 'beacon'; sighting: Sighting }
   | { kind: 'fix'; fix: Fix }
-  | { kind: 'clock'; at: number }
-  | { kind: 'appStart'; at: number }
+  | { kind: 'clock'; at: number; elapsed?: number }
+  | { kind: 'appStart'; at: number; elapsed?: number }
 
 export interface FinishedTrip {
   /** Made by the phone when the trip starts; the service keeps each id once per contract. */
@@ -104,6 +173,8 @@ export interface FinishedTrip {
   meters: number
   /** The fixes the distance was summed over. */
   fixes: number
+  /** Part of the distance bridges missing fixes. Absent on trips recorded by older versions. */
+  bridgedGap?: boolean
 }
 
 interface Point {
@@ -118,33 +189,79 @@ interface Mark {
   at: number
   meters: number
   fixes: number
+  bridged?: boolean
+}
+
+/** One axis's covariance: position, cross term, velocity. */
+type Covariance = [number, number, number]
+
+interface Filter {
+  at: number
+  /** The local plane's origin: metres east and north of it. */
+  latitude0: number
+  longitude0: number
+  x: number
+  y: number
+  vx: number
+  vy: number
+  p: Covariance
 }
 
 interface Trip {
   id: string
   startAt: number
-  last: Point
   meters: number
   fixes: number
+  bridged?: boolean
+  /** The last kept fix. */
+  last: Point
+  filter?: Filter
+  /** Filtered positions of the last minute, for rest and movement. */
+  trail?: { at: number; x: number; y: number }[]
   lastMovingAt: number
   atLastMoving: Mark
   atLastBeacon: Mark
+  /** Where the last rest began, and, while only slow movement followed it, the same mark. */
+  restFrom?: Mark | null
+  walkFrom?: Mark | null
+  moving?: boolean
+  /** Consecutive outliers. */
   jumps: Point[]
   resumedAt: number | null
+  /** The next step leaves the resting place the trip started from. */
+  startLeg?: boolean
+}
+
+interface Source {
+  /** The source's own time and the timeline's at its latest event. */
+  own: number
+  at: number
+}
+
+interface Clock {
+  elapsed?: Source
+  fix?: Source
+  wall?: Source
+  /** A source's step forward not yet told apart from silence. */
+  pending?: { source: 'fix' | 'wall'; by: number; own: number }
 }
 
 export interface RecorderState {
-  version: 1
+  version: 1 | 2
   beacon: BeaconKey
+  /** The timeline's latest time. */
   lastEventAt: number | null
   lastBeaconAt: number | null
-  /** While idle: the accurate fixes of the last two minutes. */
+  /** While idle: the accurate fixes of the last minutes. */
   recent: Point[]
   trip: Trip | null
-  /** While idle: precise fixes are wanted until then (epoch ms). */
+  /** While idle: precise fixes are wanted until then. */
   armedUntil?: number | null
-  /** While idle: where the phone was when the beacon turned up, by a coarse fix. */
+  /** While idle: where the phone last rested. */
   anchor?: Point | null
+  /** While idle: a coarse fix that showed the phone away from there with the beacon present. */
+  departed?: Point | null
+  clock?: Clock
 }
 
 export interface RecorderEnv {
@@ -183,26 +300,46 @@ export function matchesBeacon(target: BeaconKey, sighting: BeaconKey): boolean {
 
 export function initialState(beacon: BeaconKey): RecorderState {
   return {
-    version: 1,
+    version: 2,
     beacon: normaliseBeacon(beacon),
     lastEventAt: null,
     lastBeaconAt: null,
     recent: [],
     trip: null,
+    clock: {},
   }
 }
 
-/** A saved state as read back from storage, or undefined when it is not one of ours. */
+/**
+ * A saved state as read back from storage, or undefined when it is not one of ours. A state of
+ * the first version ran on the phone's clock alone: its times become the timeline as they are,
+ * and its trip's filter starts at its last kept fix.
+ */
 export function reviveState(saved: unknown): RecorderState | undefined {
   if (typeof saved !== 'object' || saved === null) return undefined
   const state = saved as Partial<RecorderState>
-  if (state.version !== 1 || typeof state.beacon !== 'object' || !Array.isArray(state.recent)) {
+  if (
+    (state.version !== 1 && state.version !== 2) ||
+    typeof state.beacon !== 'object' ||
+    !Array.isArray(state.recent)
+  ) {
     return undefined
   }
-  return state as RecorderState
+  const revived = state as RecorderState
+  revived.version = 2
+  revived.clock ??= {}
+  return revived
 }
 
-const distance = (a: Point, b: Point) => getDistance(a, b, 0)
+const distance = (a: Point | LatLon, b: Point | LatLon) => {
+  const metres = getPreciseDistance(a, b, 0)
+  return Number.isFinite(metres) ? metres : 0
+}
+
+interface LatLon {
+  latitude: number
+  longitude: number
+}
 
 const usable = (fix: Fix): Point | undefined =>
   fix.accuracy !== null &&
@@ -216,11 +353,17 @@ const usable = (fix: Fix): Point | undefined =>
         latitude: fix.latitude,
         longitude: fix.longitude,
         accuracy: fix.accuracy,
-        speed: fix.speed !== null && fix.speed >= 0 ? fix.speed : null,
+        speed:
+          fix.speed !== null && Number.isFinite(fix.speed) && fix.speed >= 0 ? fix.speed : null,
       }
     : undefined
 
-const mark = (trip: Trip, at: number): Mark => ({ at, meters: trip.meters, fixes: trip.fixes })
+const mark = (trip: Trip, at: number): Mark => ({
+  at,
+  meters: trip.meters,
+  fixes: trip.fixes,
+  bridged: trip.bridged ?? false,
+})
 
 const pad = (value: number) => String(value).padStart(2, '0')
 
@@ -237,84 +380,403 @@ export function zonedIso(at: number, offsetMinutes: number): string {
 
 const phoneOffset = (at: number) => -new Date(at).getTimezoneOffset()
 
-/** Adds a usable fix to the trip's track and notes whether it showed the car moving. */
-function track(trip: Trip, point: Point): void {
-  const seconds = (point.at - trip.last.at) / 1000
-  if (seconds <= 0) return
-  const step = distance(trip.last, point)
-  if (step / seconds > RULES.maxSpeedMps) {
-    trip.jumps.push(point)
-    if (trip.jumps.length >= RULES.jumpsToReanchor && consistent(trip.jumps)) {
-      trip.last = point
-      trip.jumps = []
-    }
-    return
-  }
-  trip.jumps = []
-  // A derived speed counts only over a kept step: over a shorter one it is mostly noise.
-  const kept = step >= Math.max(RULES.minStepM, point.accuracy)
-  const moving =
-    (point.speed !== null && point.speed >= RULES.movingSpeedMps) ||
-    (kept && step / seconds >= RULES.movingSpeedMps)
-  if (kept) {
-    trip.meters += step
-    trip.fixes += 1
-    trip.last = point
-  }
-  if (moving) {
-    trip.lastMovingAt = point.at
-    trip.atLastMoving = mark(trip, point.at)
+// ---- The timeline ------------------------------------------------------------------------
+
+function ownTime(event: RecorderEvent): { own: number; elapsed?: number; source: 'fix' | 'wall' } {
+  switch (event.kind) {
+    case 'beacon':
+      return { own: event.sighting.at, elapsed: event.sighting.elapsed, source: 'wall' }
+    case 'fix':
+      return { own: event.fix.at, elapsed: event.fix.elapsed, source: 'fix' }
+    default:
+      return { own: event.at, elapsed: event.elapsed, source: 'wall' }
   }
 }
+
+/** The event's time on the timeline; learns the sources' relation to it as it goes. */
+function timelineOf(state: RecorderState, event: RecorderEvent): number {
+  const clock = (state.clock ??= {})
+  const now = state.lastEventAt
+  const { own, elapsed, source } = ownTime(event)
+  // A new run of the app may bring a monotonic clock of its own: it is learnt afresh.
+  if (event.kind === 'appStart') clock.elapsed = undefined
+  const other = source === 'fix' ? clock.wall : clock.fix
+  let at: number
+  if (typeof elapsed === 'number' && Number.isFinite(elapsed)) {
+    const ref = clock.elapsed
+    if (ref && elapsed >= ref.own - RULES.rebootBackMs) {
+      at = ref.at + (elapsed - ref.own)
+    } else {
+      at = fromOwn(clock, source, own, now, other)
+    }
+    if (!ref || elapsed >= ref.own || elapsed < ref.own - RULES.rebootBackMs) {
+      clock.elapsed = { own: elapsed, at }
+    }
+    // The event's own clock is learnt afresh: a jump of the phone's clock is simply absorbed.
+    const mine = clock[source]
+    if (!mine || at >= mine.at) clock[source] = { own, at }
+    return at
+  }
+  at = fromOwn(clock, source, own, now, other)
+  const mine = clock[source]
+  if (!mine || at >= mine.at) clock[source] = { own, at }
+  return at
+}
+
+function fromOwn(
+  clock: Clock,
+  source: 'fix' | 'wall',
+  own: number,
+  now: number | null,
+  other: Source | undefined,
+): number {
+  const ref = clock[source] ?? other
+  if (!ref || now === null) return own
+  let at = ref.at + (own - ref.own)
+  const backLimit = source === 'fix' ? RULES.fixJumpBackMs : RULES.clockJumpBackMs
+  const pending = clock.pending
+  if (pending && pending.source === source && own - pending.own >= RULES.jumpForwardMs) {
+    // The source went on for minutes with no word from the other: it was time, not a jump.
+    at += pending.by
+    clock.pending = undefined
+    clock[source] = { own, at }
+    return at
+  }
+  if (at < now - backLimit) {
+    // This source's clock went back: no time passed.
+    clock[source] = { own, at: now }
+    return now
+  }
+  if (at > now + RULES.jumpForwardMs && other !== undefined) {
+    if (pending && pending.source !== source) {
+      // Both sources moved on alike: it was silence, not a jump. The other's events since
+      // were held back by its step; they go forward again.
+      const held = clock[pending.source]
+      if (held) held.at += pending.by
+      clock.pending = undefined
+      return at
+    }
+    // Held at the present until the other source tells whether this was time or a jump.
+    clock.pending = { source, by: at - now, own }
+    clock[source] = { own, at: now }
+    return now
+  }
+  if (pending && pending.source !== source) clock.pending = undefined
+  return at
+}
+
+/** The phone's wall-clock time for a time on the timeline, read through the fixes' own time. */
+function wallOf(state: RecorderState, at: number): number {
+  const ref = state.clock?.fix ?? state.clock?.wall
+  return ref ? at - (ref.at - ref.own) : at
+}
+
+// ---- The filter --------------------------------------------------------------------------
+
+const M_PER_DEG = 111_320
+
+function toPlane(filter: Pick<Filter, 'latitude0' | 'longitude0'>, point: LatLon) {
+  return {
+    x:
+      (point.longitude - filter.longitude0) *
+      M_PER_DEG *
+      Math.cos((filter.latitude0 * Math.PI) / 180),
+    y: (point.latitude - filter.latitude0) * M_PER_DEG,
+  }
+}
+
+function fromPlane(filter: Filter, x: number, y: number): LatLon {
+  return {
+    latitude: filter.latitude0 + y / M_PER_DEG,
+    longitude: filter.longitude0 + x / (M_PER_DEG * Math.cos((filter.latitude0 * Math.PI) / 180)),
+  }
+}
+
+function newFilter(point: Point): Filter {
+  const variance = point.accuracy ** 2
+  return {
+    at: point.at,
+    latitude0: point.latitude,
+    longitude0: point.longitude,
+    x: 0,
+    y: 0,
+    vx: 0,
+    vy: 0,
+    p: [variance, 0, (point.speed ?? 15) ** 2 + 4],
+  }
+}
+
+function predict(filter: Filter, seconds: number) {
+  const [pp, pv, vv] = filter.p
+  const q = RULES.processNoise
+  const dt = seconds
+  return {
+    x: filter.x + filter.vx * dt,
+    y: filter.y + filter.vy * dt,
+    p: [
+      pp + 2 * dt * pv + dt * dt * vv + (q * dt ** 3) / 3,
+      pv + dt * vv + (q * dt ** 2) / 2,
+      vv + q * dt,
+    ] as Covariance,
+  }
+}
+
+/** The normalised distance of a fix from the filter's prediction (two axes). */
+function surprise(filter: Filter, point: Point): number {
+  const seconds = Math.max(0, (point.at - filter.at) / 1000)
+  const { x, y, p } = predict(filter, seconds)
+  const z = toPlane(filter, point)
+  const s = p[0] + point.accuracy ** 2
+  return ((z.x - x) ** 2 + (z.y - y) ** 2) / s
+}
+
+function update(filter: Filter, point: Point): void {
+  const seconds = Math.max(0, (point.at - filter.at) / 1000)
+  const { x, y, p } = predict(filter, seconds)
+  const z = toPlane(filter, point)
+  const s = p[0] + point.accuracy ** 2
+  const kp = p[0] / s
+  const kv = p[1] / s
+  const ix = z.x - x
+  const iy = z.y - y
+  filter.x = x + kp * ix
+  filter.y = y + kp * iy
+  filter.vx = filter.vx + kv * ix
+  filter.vy = filter.vy + kv * iy
+  filter.p = [(1 - kp) * p[0], (1 - kp) * p[1], p[2] - kv * p[1]]
+  filter.at = point.at
+}
+
+// ---- The track ---------------------------------------------------------------------------
+
+const speedOf = (point: Point) => point.speed ?? 0
 
 function consistent(points: Point[]): boolean {
   for (let i = 1; i < points.length; i++) {
     const seconds = (points[i]!.at - points[i - 1]!.at) / 1000
-    if (seconds <= 0 || distance(points[i - 1]!, points[i]!) / seconds > RULES.maxSpeedMps) {
-      return false
-    }
+    const step = distance(points[i - 1]!, points[i]!)
+    const allowed = RULES.maxSpeedMps * seconds + points[i]!.accuracy + points[i - 1]!.accuracy
+    if (seconds <= 0 || step > allowed) return false
   }
   return true
 }
 
-function movingBetween(a: Point | undefined, b: Point): boolean {
-  if (b.speed !== null && b.speed >= RULES.startSpeedMps) return true
-  if (!a) return false
-  const seconds = (b.at - a.at) / 1000
-  const step = distance(a, b)
-  return (
-    seconds > 0 &&
-    step >= Math.max(RULES.startStepM, a.accuracy + b.accuracy) &&
-    step / seconds >= RULES.startSpeedMps &&
-    step / seconds <= RULES.maxSpeedMps
-  )
+/** Adds a usable fix to the trip's track. */
+function track(trip: Trip, point: Point): void {
+  const previous = trip.last
+  const seconds = (point.at - previous.at) / 1000
+  if (seconds <= 0) return
+  trip.filter ??= newFilter(previous)
+  trip.trail ??= []
+  const filter = trip.filter
+  // The leg from the resting place the trip started from is bridged like a gap (the filter
+  // knows nothing of the car's speed yet), but it is no gap in the trip.
+  const gap = seconds * 1000 > RULES.gapMs || trip.startLeg === true
+  const rawStep = distance(previous, point)
+  const leap = rawStep / seconds > RULES.maxSpeedMps
+  if (leap || (!gap && surprise(filter, point) > RULES.outlierGate)) {
+    trip.jumps.push(point)
+    if (trip.jumps.length < RULES.outliersToRestart || !consistent(trip.jumps)) return
+    // The filter, not the fixes, was wrong: start it again from the outliers' last.
+  }
+  const restart = gap || trip.jumps.length >= RULES.outliersToRestart
+  trip.jumps = []
+
+  const before = fromPlane(filter, filter.x, filter.y)
+  const bySpeeds =
+    previous.speed !== null && point.speed !== null
+      ? ((previous.speed + point.speed) / 2) * seconds
+      : null
+  let step: number
+  if (gap) {
+    const straight = distance(before, point)
+    step = Math.min(Math.max(straight, bySpeeds ?? straight), straight * RULES.roadFactor)
+    // The leg from the resting place is where the trip began, not a gap in it.
+    if (step > 0 && !trip.startLeg) trip.bridged = true
+    trip.filter = newFilter(point)
+    trip.trail = []
+  } else if (restart) {
+    // A leap no car makes is not driven: the track just moves to where the fixes agree.
+    const straight = leap ? 0 : rawStep
+    step = bySpeeds === null ? straight : Math.min(bySpeeds, straight + point.accuracy * 2)
+    trip.filter = newFilter(point)
+    trip.trail = []
+  } else {
+    update(filter, point)
+    const filtered = distance(before, fromPlane(filter, filter.x, filter.y))
+    step =
+      bySpeeds === null
+        ? filtered
+        : Math.min(bySpeeds, filtered + previous.accuracy + point.accuracy + RULES.stepSlackM)
+  }
+
+  const current = trip.filter!
+  trip.trail.push({ at: point.at, x: current.x, y: current.y })
+  while (trip.trail.length > 1 && point.at - trip.trail[0]!.at > RULES.windowMs) trip.trail.shift()
+  const oldest = trip.trail[0]!
+  const windowed =
+    point.at - oldest.at >= RULES.windowMs / 2 &&
+    Math.hypot(current.x - oldest.x, current.y - oldest.y) >=
+      Math.max(RULES.windowMoveM, point.accuracy)
+  const bySpeed =
+    point.speed !== null
+      ? point.speed >= RULES.movingSpeedMps ||
+        (previous.speed !== null && previous.speed >= RULES.movingSpeedMps)
+      : false
+  // Across a gap the phone may have lain still: only a distance beyond the fixes' error, or
+  // their speeds, say the car moved.
+  const moving = restart
+    ? bySpeed || step >= Math.max(RULES.windowMoveM, previous.accuracy + point.accuracy)
+    : bySpeed || (point.speed === null && windowed)
+  const driving =
+    (point.speed ?? 0) >= RULES.drivingSpeedMps ||
+    (restart && step / seconds >= RULES.drivingSpeedMps) ||
+    (point.speed === null && windowed && rawStep / seconds >= RULES.drivingSpeedMps)
+
+  trip.last = point
+  trip.startLeg = false
+  if (moving) {
+    trip.meters += step
+    trip.fixes += 1
+    if (!trip.moving && trip.restFrom && point.at - trip.restFrom.at >= RULES.walkRestMs) {
+      trip.walkFrom ??= trip.restFrom
+    }
+    if (driving) trip.walkFrom = null
+    trip.moving = true
+    trip.lastMovingAt = point.at
+    trip.atLastMoving = mark(trip, point.at)
+  } else if (trip.moving !== false) {
+    trip.moving = false
+    trip.restFrom = trip.atLastMoving
+  }
+}
+
+// ---- Start and end -----------------------------------------------------------------------
+
+function movesOff(anchor: Point | undefined, point: Point, previous: Point | undefined): boolean {
+  if (point.speed !== null && point.speed >= RULES.drivingSpeedMps) {
+    return previous === undefined || speedOf(previous) >= RULES.movingSpeedMps || point.speed >= 4
+  }
+  // Only fixes without a speed (coarse ones) move off by distance, and two of them in a row, as
+  // one coarse fix is often off by more than its accuracy: a fix that reports a speed below
+  // driving is someone at rest or walking, however far from another fix it lies.
+  if (!anchor || !previous || point.speed !== null || previous.speed !== null) return false
+  const apart = (a: Point, b: Point) =>
+    b.at > a.at &&
+    distance(a, b) >= Math.max(RULES.startMoveM, a.accuracy + b.accuracy) &&
+    distance(a, b) / ((b.at - a.at) / 1000) <= RULES.maxSpeedMps
+  return previous !== anchor && apart(anchor, previous) && apart(previous, point)
 }
 
 function tryStart(state: RecorderState, now: number, env: RecorderEnv): void {
   if (state.lastBeaconAt === null || now - state.lastBeaconAt > RULES.beaconStartWindowMs) return
+  const departed = state.departed
+  const anchor = state.anchor
+  if (departed && anchor) {
+    // A coarse fix away from the resting place asked for precise fixes; they tell whether the
+    // car left (moving, or stopped some way off) or the coarse fix was merely poor.
+    const away = (p: Point) =>
+      distance(anchor, p) >= Math.max(RULES.startMoveM, anchor.accuracy + p.accuracy)
+    const since = state.recent.filter((p) => p.at > departed.at && p.speed !== null)
+    if (since.some((p) => p.speed! >= RULES.movingSpeedMps || away(p))) {
+      startFrom(state, anchor, departed, now, env)
+      return
+    }
+    if (since.length > 0) state.departed = null
+  }
   const recent = state.recent
-  const first = recent.findIndex((point, i) => movingBetween(recent[i - 1], point))
+  let first = -1
+  let rest: Point | undefined
+  for (let i = 0; i < recent.length; i++) {
+    const point = recent[i]!
+    // The move itself must be recent; the resting place may lie further back.
+    if (now - point.at <= RULES.beaconStartWindowMs && movesOff(rest, point, recent[i - 1])) {
+      first = i
+      break
+    }
+    // The resting place: the latest fix that did not show the car moving.
+    if ((point.speed ?? 0) < RULES.movingSpeedMps || !rest) rest = point
+  }
   if (first < 0) return
-  const startIndex = first > 0 ? first - 1 : 0
-  const origin = recent[startIndex]!
+  const mover = recent[first]!
+  const origin = rest ?? mover
+  const from = origin === mover ? first : recent.indexOf(origin)
+  // The car left its resting place some time before the first fix away from it: as long before
+  // as its distance takes at half its speed then (it was pulling away), or at a town's pace
+  // when that fix reports no speed.
+  const away = recent[from + 1] ?? mover
+  let startAt = origin.at
+  if (origin !== mover) {
+    const pace =
+      away.speed !== null && away.speed >= RULES.movingSpeedMps
+        ? away.speed / 2
+        : RULES.moveOffSpeedMps
+    startAt = Math.max(origin.at, away.at - (distance(origin, away) / pace) * 1000)
+  }
+  begin(state, env, now, startAt, origin, origin !== mover, recent.slice(from + 1))
+}
+
+/** A start told by a coarse fix away from where the phone rested with the beacon. */
+function startFrom(
+  state: RecorderState,
+  rest: Point,
+  departed: Point,
+  now: number,
+  env: RecorderEnv,
+): void {
+  const startAt = Math.max(
+    rest.at,
+    departed.at - (distance(rest, departed) / RULES.moveOffSpeedMps) * 1000,
+  )
+  begin(
+    state,
+    env,
+    now,
+    startAt,
+    rest,
+    true,
+    state.recent.filter((p) => p.at > departed.at),
+  )
+  state.departed = null
+}
+
+/**
+ * A trip from `origin` at `startAt`, tracked on over `points`. From a resting place (`fromRest`)
+ * the first step leaves it as at the moment of moving off.
+ */
+function begin(
+  state: RecorderState,
+  env: RecorderEnv,
+  now: number,
+  startAt: number,
+  origin: Point,
+  fromRest: boolean,
+  points: Point[],
+): void {
+  const mark0: Mark = { at: startAt, meters: 0, fixes: 1, bridged: false }
   const trip: Trip = {
     id: env.newId(),
-    startAt: origin.at,
-    last: origin,
+    startAt,
     meters: 0,
     fixes: 1,
+    bridged: false,
+    last: fromRest ? { ...origin, at: startAt, speed: 0 } : origin,
     lastMovingAt: now,
-    atLastMoving: { at: origin.at, meters: 0, fixes: 1 },
-    atLastBeacon: { at: origin.at, meters: 0, fixes: 1 },
+    atLastMoving: mark0,
+    atLastBeacon: mark0,
+    restFrom: null,
+    walkFrom: null,
+    moving: true,
     jumps: [],
     resumedAt: null,
+    startLeg: fromRest,
   }
-  for (const point of recent.slice(startIndex + 1)) track(trip, point)
+  for (const point of points) track(trip, point)
   trip.lastMovingAt = Math.max(trip.lastMovingAt, now)
-  trip.atLastMoving = mark(trip, Math.max(trip.last.at, origin.at))
   trip.atLastBeacon = mark(trip, now)
   state.trip = trip
   state.recent = []
+  state.anchor = null
 }
 
 function finish(state: RecorderState, end: Mark, env: RecorderEnv): FinishedTrip | undefined {
@@ -325,47 +787,44 @@ function finish(state: RecorderState, end: Mark, env: RecorderEnv): FinishedTrip
   const endAt = Math.max(end.at, trip.startAt)
   if (end.meters < RULES.minTripM || endAt - trip.startAt < RULES.minTripMs) return undefined
   const offset = env.zoneOffsetMinutes ?? phoneOffset
+  const start = wallOf(state, trip.startAt)
+  const stop = wallOf(state, endAt)
   return {
     id: trip.id,
-    startTime: zonedIso(trip.startAt, offset(trip.startAt)),
-    endTime: zonedIso(endAt, offset(endAt)),
+    startTime: zonedIso(start, offset(start)),
+    endTime: zonedIso(stop, offset(stop)),
     meters: Math.round(end.meters),
     fixes: end.fixes,
+    bridgedGap: end.bridged ?? false,
   }
 }
+
+const earliest = (...marks: (Mark | null | undefined)[]): Mark =>
+  marks
+    .filter((m): m is Mark => !!m)
+    .reduce((best, candidate) => (candidate.at < best.at ? candidate : best))
 
 function checkEnd(state: RecorderState, now: number, env: RecorderEnv): FinishedTrip | undefined {
   const trip = state.trip
   if (!trip) return undefined
-  // The beacon gone: the trip ended when it was last seen, or earlier if the car had stopped
-  // by then (parked, then the driver walked away with the phone).
-  const earlier =
-    trip.atLastMoving.at <= trip.atLastBeacon.at ? trip.atLastMoving : trip.atLastBeacon
+  // The beacon gone: the phone left the car, which stopped at its last movement, or where the
+  // driver's walk away from it began.
+  const gone = () =>
+    finish(state, earliest(trip.atLastMoving, trip.atLastBeacon, trip.walkFrom), env)
   if (trip.resumedAt !== null) {
     if (now - trip.resumedAt < RULES.resumeGraceMs) return undefined
-    return finish(state, earlier, env)
+    return gone()
   }
   if (state.lastBeaconAt === null || now - state.lastBeaconAt > RULES.beaconPresentMs) {
-    return finish(state, earlier, env)
+    return gone()
   }
   if (now - trip.lastMovingAt > RULES.restMs) return finish(state, trip.atLastMoving, env)
   return undefined
 }
 
-const eventTime = (event: RecorderEvent): number => {
-  switch (event.kind) {
-    case 'beacon':
-      return event.sighting.at
-    case 'fix':
-      return event.fix.at
-    default:
-      return event.at
-  }
-}
-
 /**
  * Feeds one event; returns the trips it finished (none or one). The state is changed in place.
- * Events may arrive a little out of order (fixes carry the receiver's time and come in batches,
+ * Events may arrive a little out of order (fixes carry their own time and come in batches,
  * sightings the time they were heard): the rules run on the latest time seen, and a fix older
  * than the track's last one is passed over.
  */
@@ -374,12 +833,12 @@ export function advance(
   event: RecorderEvent,
   env: RecorderEnv,
 ): FinishedTrip[] {
-  const at = eventTime(event)
+  const previous = state.lastEventAt
+  const at = timelineOf(state, event)
   const finished: FinishedTrip[] = []
   const done = (trip: FinishedTrip | undefined) => {
     if (trip) finished.push(trip)
   }
-  const previous = state.lastEventAt
   const now = previous === null ? at : Math.max(previous, at)
   state.lastEventAt = now
 
@@ -405,10 +864,7 @@ export function advance(
       // A trip that ran out of beacon ends before a new sighting can extend it.
       done(checkEnd(state, now, env))
       const arrived = state.lastBeaconAt === null || at - state.lastBeaconAt > RULES.beaconPresentMs
-      if (arrived && !state.trip) {
-        state.armedUntil = at + RULES.armMs
-        state.anchor = null
-      }
+      if (arrived && !state.trip) state.armedUntil = at + RULES.armMs
       state.lastBeaconAt = Math.max(state.lastBeaconAt ?? at, at)
       if (state.trip) {
         state.trip.resumedAt = null
@@ -418,15 +874,18 @@ export function advance(
     }
     case 'fix': {
       done(checkEnd(state, now, env))
-      if (!state.trip) watchCoarse(state, event.fix, now)
-      const point = usable(event.fix)
+      const fix = { ...event.fix, at }
+      if (!state.trip) watchCoarse(state, fix, now)
+      const point = usable(fix)
       if (!point) break
       if (state.trip) {
         track(state.trip, point)
       } else {
         state.recent = [...state.recent, point]
-          .filter((p) => now - p.at <= RULES.preRollMs)
+          .filter((p) => now - p.at <= RULES.idleKeepMs)
           .sort((a, b) => a.at - b.at)
+          .slice(-RULES.idleKeepFixes)
+        if ((point.speed ?? 0) < RULES.movingSpeedMps && !state.departed) state.anchor = point
       }
       break
     }
@@ -436,21 +895,17 @@ export function advance(
 
   done(checkEnd(state, now, env))
   if (!state.trip) {
-    state.recent = state.recent.filter((p) => now - p.at <= RULES.preRollMs)
+    state.recent = state.recent.filter((p) => now - p.at <= RULES.idleKeepMs)
     tryStart(state, now, env)
   }
   return finished
 }
 
-// While idle and the beacon is present, a coarse fix far enough from where the beacon turned
-// up asks for precise fixes again: the car may be moving off.
+// While idle and the beacon is present, a coarse fix far enough from where the phone last
+// rested asks for precise fixes again: the car may be moving off.
 function watchCoarse(state: RecorderState, fix: Fix, now: number): void {
   const beaconPresent =
     state.lastBeaconAt !== null && now - state.lastBeaconAt <= RULES.beaconPresentMs
-  if (!beaconPresent) {
-    state.anchor = null
-    return
-  }
   if (
     fix.accuracy === null ||
     fix.accuracy > RULES.coarseAccuracyLimitM ||
@@ -460,6 +915,13 @@ function watchCoarse(state: RecorderState, fix: Fix, now: number): void {
     return
   }
   const point: Point = { ...fix, accuracy: fix.accuracy, speed: null }
+  if (!beaconPresent) {
+    state.anchor = point
+    state.departed = null
+    return
+  }
+  // A fix with a speed is a precise one: the start rules judge it.
+  if (fix.speed !== null && fix.speed >= 0) return
   if (!state.anchor) {
     state.anchor = point
     return
@@ -467,7 +929,7 @@ function watchCoarse(state: RecorderState, fix: Fix, now: number): void {
   const moved = distance(state.anchor, point)
   if (moved >= Math.max(RULES.coarseMoveM, state.anchor.accuracy + point.accuracy)) {
     state.armedUntil = now + RULES.armMs
-    state.anchor = point
+    state.departed ??= point
   }
 }
 
@@ -482,6 +944,6 @@ export function wantsPreciseFixes(state: RecorderState): boolean {
 export function finishNow(state: RecorderState, env: RecorderEnv): FinishedTrip[] {
   const trip = state.trip
   if (!trip) return []
-  const ended = finish(state, trip.atLastBeacon, env)
+  const ended = finish(state, earliest(trip.atLastBeacon, trip.walkFrom), env)
   return ended ? [ended] : []
 }

@@ -52,6 +52,19 @@ function readResults(body: unknown): TripAnswer[] | undefined {
   return results
 }
 
+/** A trip as the service takes it; trips kept from older versions carry no `bridgedGap`. */
+export function payloadOf(trip: FinishedTrip) {
+  const { id, startTime, endTime, meters, fixes, bridgedGap } = trip
+  return {
+    id,
+    startTime,
+    endTime,
+    meters,
+    fixes,
+    ...(typeof bridgedGap === 'boolean' ? { bridgedGap } : {}),
+  }
+}
+
 export function createTripUploader(options: TripUploaderOptions = {}): TripUploader {
   const address = (options.baseUrl ?? ENDPOINTS.BASEURL) + TRIPS_PATH
   const gate = options.gate ?? refreshGate
@@ -68,7 +81,7 @@ export function createTripUploader(options: TripUploaderOptions = {}): TripUploa
         Authorization: `Bearer ${token}`,
         ...userAgentHeader(),
       },
-      body: JSON.stringify({ trips }),
+      body: JSON.stringify({ trips: trips.map(payloadOf) }),
     })
 
   // The token read to name the contract serves the flush's first upload: at logout the stored

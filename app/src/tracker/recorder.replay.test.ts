@@ -1,0 +1,152 @@
+import cleanDrive from './fixtures/cleanDrive.json'
+import v1TripState from './fixtures/v1TripState.json'
+import * as recorder from './recorder'
+import { advance, reviveState, type FinishedTrip, type RecorderEvent } from './recorder'
+import {
+  SCENARIOS,
+  errorOf,
+  replayDrive,
+  type RecorderModule,
+  type ReplayResult,
+  type Scenario,
+} from './testing/drives'
+import { countingIds, eventsOf, type Drive } from './testing/replay'
+
+// Drives made from seeds (testing/drives.ts); the kilometres expected are those the simulated
+// car drove on its true route.
+const SEEDS = Array.from({ length: 10 }, (_, i) => i + 1)
+
+const runs = new Map<Scenario, ReplayResult[]>()
+const runAll = (scenario: Scenario) => {
+  if (!runs.has(scenario))
+    runs.set(
+      scenario,
+      SEEDS.map((seed) => replayDrive(recorder, scenario, seed)),
+    )
+  return runs.get(scenario)!
+}
+
+const errors = (results: ReplayResult[]) => results.map((result) => Math.abs(errorOf(result)))
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length
+
+/** Seconds between the trip's start and the moment the simulated car moved off. */
+const startDelay = (result: ReplayResult, trip: FinishedTrip = result.trips[0]!) =>
+  (Date.parse(trip.startTime) - (result.startAt + result.world.movedOffAt * 1000)) / 1000
+
+describe('kilometres on replayed drives', () => {
+  it.each([
+    // scenario, mean |error| at most, worst |error| at most
+    [SCENARIOS.town, 0.01, 0.025],
+    [SCENARIOS.jam, 0.02, 0.02],
+    [SCENARIOS.parking, 0.02, 0.02],
+    [SCENARIOS.perfect, 0.01, 0.01],
+    [SCENARIOS.tunnel, 0.01, 0.025],
+    [SCENARIOS.waiting, 0.01, 0.025],
+  ])('$name: one trip each, within the bounds', (scenario, meanBound, worstBound) => {
+    const results = runAll(scenario)
+    for (const result of results) expect(result.trips).toHaveLength(1)
+    expect(mean(errors(results))).toBeLessThanOrEqual(meanBound)
+    expect(Math.max(...errors(results))).toBeLessThanOrEqual(worstBound)
+  })
+
+  it('keeps a crawl at 0.8-1.6 m/s one trip, counted in full', () => {
+    for (const result of runAll(SCENARIOS.crawl)) {
+      expect(result.trips).toHaveLength(1)
+      expect(Math.abs(errorOf(result))).toBeLessThanOrEqual(0.01)
+    }
+  })
+
+  it('marks a trip whose distance bridges a tunnel, and only such a trip', () => {
+    const tunnel = runAll(SCENARIOS.tunnel).map((result) => result.trips[0]!.bridgedGap)
+    const town = runAll(SCENARIOS.town).map((result) => result.trips[0]!.bridgedGap)
+    expect(tunnel.every((bridged) => bridged === true)).toBe(true)
+    expect(town.every((bridged) => bridged === false)).toBe(true)
+  })
+})
+
+describe('start and end', () => {
+  it('starts within 60 s of moving off, also after four minutes sitting in the car', () => {
+    for (const scenario of [SCENARIOS.town, SCENARIOS.waiting]) {
+      for (const result of runAll(scenario)) {
+        expect(Math.abs(startDelay(result))).toBeLessThanOrEqual(60)
+      }
+    }
+  })
+
+  it('ends where the car parked, not where the walk away from it ended', () => {
+    for (const result of runAll(SCENARIOS.parking)) {
+      const end = Date.parse(result.trips[0]!.endTime)
+      const parked = result.startAt + result.world.parkedAt * 1000
+      expect(Math.abs(end - parked)).toBeLessThanOrEqual(30_000)
+      expect(result.trips[0]!.endTime).toMatch(/\+03:00$/)
+    }
+  })
+})
+
+describe('the phone clock set back or forward mid-trip', () => {
+  it.each([
+    ['set back, with elapsed time', SCENARIOS.clockBack],
+    ['set forward, with elapsed time', SCENARIOS.clockForward],
+    ['set back, with the fixes own time only', SCENARIOS.clockBackNoElapsed],
+    ['set back, with fixes on the phone clock', SCENARIOS.clockBackPhoneFixes],
+  ])('%s: counted within 3 %%, and the next drive starts at once', (_name, scenario) => {
+    for (const seed of SEEDS.slice(0, 6)) {
+      const first = replayDrive(recorder, scenario, seed)
+      expect(first.trips).toHaveLength(1)
+      expect(Math.abs(errorOf(first))).toBeLessThanOrEqual(0.03)
+      // The next drive, minutes later, on the clock as it now stands.
+      const onPhoneClock = 'fixesOnPhoneClock' in scenario
+      const next = { ...SCENARIOS.waiting, fixesOnPhoneClock: onPhoneClock }
+      const second = replayDrive(recorder, next, seed, {
+        state: first.state,
+        startAt: first.next.startAt,
+        elapsedAt: first.next.elapsedAt,
+        clockOff: first.next.clockOff,
+        origin: first.next.origin,
+        tweak: 'elapsed' in scenario ? undefined : withoutElapsed,
+      })
+      expect(second.trips).toHaveLength(1)
+      // Where the fixes follow the phone's clock, the phone knows no other time to send.
+      const sentOff = onPhoneClock ? first.next.clockOff / 1000 : 0
+      expect(Math.abs(startDelay(second) - sentOff)).toBeLessThanOrEqual(60)
+      expect(Math.abs(errorOf(second))).toBeLessThanOrEqual(0.03)
+    }
+  })
+})
+
+function withoutElapsed(event: RecorderEvent): RecorderEvent {
+  if (event.kind === 'fix') return { ...event, fix: { ...event.fix, elapsed: undefined } }
+  if (event.kind === 'beacon') {
+    return { ...event, sighting: { ...event.sighting, elapsed: undefined } }
+  }
+  return { ...event, elapsed: undefined }
+}
+
+describe('a state saved by the first version', () => {
+  it('revives with its trip in progress, which carries on to one trip of the whole route', () => {
+    // Written by the first version five minutes into the clean drive.
+    const state = reviveState(JSON.parse(JSON.stringify(v1TripState)))!
+    expect(state.trip).not.toBeNull()
+    const drive = cleanDrive as Drive
+    const half = drive.startAt + 300_000
+    const env = { newId: countingIds(), zoneOffsetMinutes: () => 180 }
+    const rest = eventsOf(drive).filter(
+      (event) =>
+        (event.kind === 'fix' ? event.fix.at : event.kind === 'beacon' ? event.sighting.at : 0) >=
+        half,
+    )
+    const last = drive.startAt + drive.events.at(-1)![0] * 1000
+    const clock = Array.from({ length: 10 }, (_, i): RecorderEvent => ({
+      kind: 'clock',
+      at: last + (i + 1) * 60_000,
+    }))
+    const trips = [...rest, ...clock].flatMap((event) => advance(state, event, env))
+    expect(trips).toHaveLength(1)
+    expect(trips[0]!.startTime).toBe('2026-05-12T09:31:00+03:00')
+    expect(Math.abs(trips[0]!.meters - drive.routeMeters) / drive.routeMeters).toBeLessThan(0.03)
+  })
+})
+
+// The harness replays through the recorder's public face only.
+const _typed: RecorderModule = recorder
+void _typed
