@@ -68,6 +68,9 @@ jest.mock('expo-font', () => ({
 // replace the answers per case.
 jest.mock('react-native-permissions', () => require('react-native-permissions/mock'))
 
+// expo-battery reaches its native module as it loads; screens see battery optimisation off.
+jest.mock('expo-battery', () => ({ isBatteryOptimizationEnabledAsync: jest.fn(async () => false) }))
+
 jest.mock('react-native-ble-manager', () => ({
   __esModule: true,
   default: {

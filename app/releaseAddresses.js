@@ -9,6 +9,11 @@ const ADDRESS_SETTINGS = [
 ]
 // Defaults to the instructions site's address when unset.
 const PRODUCT_SITE = 'EXPO_PUBLIC_PRODUCT_SITE_URL'
+// The stores require a working way to ask for deletion; the built-in default is an example.
+const DELETION_CONTACT = 'EXPO_PUBLIC_DELETION_CONTACT_EMAIL'
+// Domains reserved for examples and tests (RFC 2606, RFC 6761): no mail ever reaches them.
+const RESERVED_DOMAIN = /(^|\.)(example|test|invalid|localhost)$|^example\.(com|net|org)$/i
+const MAIL_ADDRESS = /^[^\s@]+@([^\s@]+\.[^\s@]+)$/
 
 const isHttps = (value) => {
   try {
@@ -31,6 +36,15 @@ function releaseAddressProblems(env) {
   for (const name of ADDRESS_SETTINGS) check(name, env[name])
   const product = env[PRODUCT_SITE]
   if (product !== undefined && product.trim() !== '') check(PRODUCT_SITE, product)
+  const contact = (env[DELETION_CONTACT] ?? '').trim()
+  const domain = MAIL_ADDRESS.exec(contact)?.[1]
+  if (contact === '') {
+    problems.push(`${DELETION_CONTACT} is not set: the phones would show an example address`)
+  } else if (!domain) {
+    problems.push(`${DELETION_CONTACT} is not an e-mail address: ${contact}`)
+  } else if (RESERVED_DOMAIN.test(domain)) {
+    problems.push(`${DELETION_CONTACT} is an example address: ${contact}`)
+  }
   return problems
 }
 
@@ -72,7 +86,7 @@ function refuseCleartextRelease(argv, env) {
   const problems = releaseAddressProblems(env)
   if (problems.length > 0) {
     throw new Error(
-      'A release build for the phones needs an https:// address for every setting:\n  ' +
+      'A release build for the phones needs an https:// address for every setting and a real deletion contact:\n  ' +
         problems.join('\n  '),
     )
   }

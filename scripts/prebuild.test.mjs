@@ -4,9 +4,9 @@
 // ships inside the expo package.
 import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import { repoRoot } from './lib.mjs'
 
@@ -42,15 +42,86 @@ after(() => {
 
 const read = (path) => readFileSync(join(work, path), 'utf8')
 
-/** The manifest's permissions that stay in the merged app: `tools:node="remove"` drops one. */
-function androidPermissions(manifest) {
-  const kept = new Map()
-  for (const [tag] of manifest.matchAll(/<uses-permission(?:-sdk-23)?\b[^>]*\/?>/g)) {
-    if (/tools:node="remove"/.test(tag)) continue
-    const name = /android:name="([^"]+)"/.exec(tag)[1]
-    kept.set(name, /android:maxSdkVersion="(\d+)"/.exec(tag)?.[1] ?? null)
+const attributesOf = (tag) =>
+  Object.fromEntries([...tag.matchAll(/([\w:.-]+)="([^"]*)"/g)].map((m) => [m[1], m[2]]))
+
+/** The `<uses-permission>` (and `-sdk-23`) entries of a manifest, with their attributes. */
+function permissionEntries(manifest) {
+  return [...manifest.matchAll(/<uses-permission(?:-sdk-23)?\b[^>]*>/g)].map(([tag]) =>
+    attributesOf(tag),
+  )
+}
+
+/**
+ * The permissions of the merged manifest, as Android's manifest merger makes them
+ * (developer.android.com/build/manage-manifests, "Merge policies" and "Merge rule markers"):
+ * entries match by `android:name`; the app's manifest has the highest priority, and a library's
+ * attribute that the app's entry lacks is merged into it; two different values of one attribute
+ * fail the build unless the app says `tools:replace`; `tools:remove="attr"` drops that attribute
+ * from the result and `tools:node="remove"` the whole entry; `tools:` attributes are never
+ * carried over. Libraries fetched from Maven (AARs) are not read here: the app pulls in none
+ * that asks for a permission.
+ */
+export function mergedPermissions(appManifest, libraryManifests) {
+  const merged = new Map()
+  const rules = new Map()
+  const own = (attributes) =>
+    Object.fromEntries(Object.entries(attributes).filter(([key]) => !key.startsWith('tools:')))
+  for (const entry of permissionEntries(appManifest)) {
+    const name = entry['android:name']
+    rules.set(name, entry)
+    if (entry['tools:node'] !== 'remove') merged.set(name, own(entry))
   }
-  return kept
+  for (const { source, manifest } of libraryManifests) {
+    for (const entry of permissionEntries(manifest)) {
+      const name = entry['android:name']
+      const rule = rules.get(name) ?? {}
+      if (rule['tools:node'] === 'remove') continue
+      const removed = (rule['tools:remove'] ?? '').split(',').map((item) => item.trim())
+      const replaced = (rule['tools:replace'] ?? '').split(',').map((item) => item.trim())
+      const target = merged.get(name) ?? {}
+      for (const [key, value] of Object.entries(own(entry))) {
+        if (removed.includes(key)) continue
+        if (target[key] === undefined) target[key] = value
+        else if (target[key] !== value && !replaced.includes(key)) {
+          throw new Error(
+            `manifest merger: ${name} ${key} is ${target[key]} and ${value} (${source})`,
+          )
+        }
+      }
+      merged.set(name, target)
+    }
+  }
+  return merged
+}
+
+/** Where `name` resolves from `from`, as Node and the native autolinking find it. */
+function packageDir(name, from) {
+  for (let dir = from; ; dir = dirname(dir)) {
+    const candidate = join(dir, 'node_modules', name)
+    if (existsSync(join(candidate, 'package.json'))) return candidate
+    if (dirname(dir) === dir) return undefined
+  }
+}
+
+/** The Android manifests of every package the app's runtime dependencies bring in. */
+function libraryManifests() {
+  const seen = new Set()
+  const found = []
+  const visit = (dir) => {
+    if (seen.has(dir)) return
+    seen.add(dir)
+    const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'))
+    const manifest = join(dir, 'android', 'src', 'main', 'AndroidManifest.xml')
+    if (existsSync(manifest))
+      found.push({ source: pkg.name, manifest: readFileSync(manifest, 'utf8') })
+    for (const name of Object.keys(pkg.dependencies ?? {})) {
+      const child = packageDir(name, dir)
+      if (child) visit(child)
+    }
+  }
+  visit(appDir)
+  return found
 }
 
 /** Top-level keys of an XML property list with their raw values. */
@@ -90,9 +161,78 @@ const USAGE_TEXTS = [
   'NSMotionUsageDescription',
 ]
 
+describe('manifest merge model', () => {
+  const library = (body) => ({
+    source: 'lib',
+    manifest: `<manifest xmlns:android="a" xmlns:tools="t">${body}</manifest>`,
+  })
+  const flagged = library(
+    '<uses-permission android:name="p.SCAN" android:usesPermissionFlags="neverForLocation" tools:targetApi="s" />',
+  )
+
+  const cases = [
+    [
+      'a plain app entry keeps the library flag',
+      '<uses-permission android:name="p.SCAN" />',
+      {
+        'android:name': 'p.SCAN',
+        'android:usesPermissionFlags': 'neverForLocation',
+      },
+    ],
+    [
+      'no app entry keeps the library entry whole',
+      '',
+      {
+        'android:name': 'p.SCAN',
+        'android:usesPermissionFlags': 'neverForLocation',
+      },
+    ],
+    [
+      'tools:remove drops the flag',
+      '<uses-permission android:name="p.SCAN" tools:remove="android:usesPermissionFlags" />',
+      {
+        'android:name': 'p.SCAN',
+      },
+    ],
+    [
+      'tools:node="remove" drops the entry',
+      '<uses-permission android:name="p.SCAN" tools:node="remove" />',
+      undefined,
+    ],
+  ]
+  for (const [name, appEntry, expected] of cases) {
+    it(name, () => {
+      const merged = mergedPermissions(`<manifest>${appEntry}</manifest>`, [flagged])
+      assert.deepEqual(merged.get('p.SCAN'), expected)
+    })
+  }
+
+  it('fails on two values of one attribute unless the app replaces it, as the merger does', () => {
+    const lib = library('<uses-permission android:name="p.BT" android:maxSdkVersion="30" />')
+    assert.throws(
+      () =>
+        mergedPermissions('<uses-permission android:name="p.BT" android:maxSdkVersion="28" />', [
+          lib,
+        ]),
+      /maxSdkVersion/,
+    )
+    const merged = mergedPermissions(
+      '<uses-permission android:name="p.BT" android:maxSdkVersion="28" tools:replace="android:maxSdkVersion" />',
+      [lib],
+    )
+    assert.equal(merged.get('p.BT')['android:maxSdkVersion'], '28')
+  })
+})
+
 describe('phone build configuration', () => {
-  it('Android asks for exactly the permissions the readiness items and the tracker use', () => {
-    const permissions = androidPermissions(read('android/app/src/main/AndroidManifest.xml'))
+  it('the merged Android manifest asks for exactly the permissions the app uses, unflagged', () => {
+    const libraries = libraryManifests()
+    // The Bluetooth library's manifest is among them, with the flag the app has to remove.
+    assert.ok(libraries.some((library) => library.source === 'react-native-ble-manager'))
+    const merged = mergedPermissions(read('android/app/src/main/AndroidManifest.xml'), libraries)
+    const permissions = new Map(
+      [...merged].map(([name, attributes]) => [name, attributes['android:maxSdkVersion'] ?? null]),
+    )
     assert.deepEqual([...permissions.keys()].sort(), [
       'android.permission.ACCESS_BACKGROUND_LOCATION',
       // Android 12 and later grant fine location only together with coarse.
@@ -106,11 +246,17 @@ describe('phone build configuration', () => {
       'android.permission.FOREGROUND_SERVICE_LOCATION',
       'android.permission.INTERNET',
       'android.permission.POST_NOTIFICATIONS',
+      // The task manager's boot receiver restores the location tasks after a reboot.
+      'android.permission.RECEIVE_BOOT_COMPLETED',
     ])
     // The pre-Android-12 Bluetooth permissions end where BLUETOOTH_SCAN/CONNECT take over.
     assert.equal(permissions.get('android.permission.BLUETOOTH'), '30')
     assert.equal(permissions.get('android.permission.BLUETOOTH_ADMIN'), '30')
     assert.equal(permissions.get('android.permission.BLUETOOTH_SCAN'), null)
+    // "neverForLocation" would make Android drop the beacon's advertisements from scan results.
+    for (const [name, attributes] of merged) {
+      assert.equal(attributes['android:usesPermissionFlags'], undefined, name)
+    }
   })
 
   it('iOS carries the usage texts, the two background modes and nothing more', () => {
@@ -132,6 +278,41 @@ describe('phone build configuration', () => {
       assert.match(greek.get(key) ?? '', /[\u0370-\u03ff]{4}/, `Greek ${key}`)
       assert.match(english.get(key) ?? '', /^[\x20-\x7e]{20,}$/, `English ${key}`)
     }
+  })
+
+  it('carries the store build numbers, the privacy manifest, and an EAS profile that counts up', () => {
+    assert.match(read('android/app/build.gradle'), /^\s*versionCode 1$/m)
+    const plist = plistEntries(read('ios/velmora/Info.plist'))
+    assert.deepEqual(stringsOf(plist.get('CFBundleVersion')), ['1'])
+    // The required-reason APIs the app and its libraries call (AsyncStorage's UserDefaults,
+    // file timestamps, boot time, disk space), as App Store Connect checks them.
+    const privacy = plistEntries(read('ios/velmora/PrivacyInfo.xcprivacy'))
+    assert.deepEqual(
+      stringsOf(privacy.get('NSPrivacyAccessedAPITypes'))
+        .filter((text) => text.startsWith('NSPrivacyAccessedAPICategory'))
+        .sort(),
+      [
+        'NSPrivacyAccessedAPICategoryDiskSpace',
+        'NSPrivacyAccessedAPICategoryFileTimestamp',
+        'NSPrivacyAccessedAPICategorySystemBootTime',
+        'NSPrivacyAccessedAPICategoryUserDefaults',
+      ],
+    )
+    assert.match(privacy.get('NSPrivacyTracking') ?? '', /<false\/>/)
+    const eas = JSON.parse(readFileSync(join(appDir, 'eas.json'), 'utf8'))
+    assert.equal(eas.cli.appVersionSource, 'local')
+    assert.equal(eas.build.production.autoIncrement, true)
+    // Release signing stays with EAS credentials: no keystore or certificate in the repository.
+    const tracked = spawnSync(
+      'git',
+      ['ls-files', '*.jks', '*.keystore', '*.p12', '*.p8', '*.mobileprovision'],
+      {
+        cwd: repoRoot,
+        encoding: 'utf8',
+      },
+    )
+    // (An export without git history has nothing to list.)
+    if (tracked.status === 0) assert.equal(tracked.stdout.trim(), '')
   })
 
   it('iOS links the permission handlers the readiness queries use, and only those', () => {

@@ -4,10 +4,14 @@
 // - The Bluetooth library declares the pre-Android-12 Bluetooth permissions for every version;
 //   Android 12 and later use BLUETOOTH_SCAN / BLUETOOTH_CONNECT instead, so the old ones stop at
 //   API 30, as Android's Bluetooth permission guide asks.
-const { withAndroidManifest, withInfoPlist } = require('expo/config-plugins')
+// - The Bluetooth library's own manifest flags BLUETOOTH_SCAN "neverForLocation", and Android's
+//   manifest merger carries a library's attribute into the app's entry. With that flag Android
+//   strips beacon advertisements from scan results, so the app's entry removes it from the merge.
+const { AndroidConfig, withAndroidManifest, withInfoPlist } = require('expo/config-plugins')
 
 const UNUSED_BACKGROUND_MODES = ['fetch']
 const LEGACY_BLUETOOTH = ['android.permission.BLUETOOTH', 'android.permission.BLUETOOTH_ADMIN']
+const BLUETOOTH_SCAN = 'android.permission.BLUETOOTH_SCAN'
 
 function withTrimmedPermissions(config) {
   config = withInfoPlist(config, (config) => {
@@ -20,9 +24,21 @@ function withTrimmedPermissions(config) {
     return config
   })
   return withAndroidManifest(config, (config) => {
-    for (const item of config.modResults.manifest['uses-permission'] ?? []) {
+    const manifest = config.modResults
+    if (!Array.isArray(manifest.manifest['uses-permission']))
+      manifest.manifest['uses-permission'] = []
+    const permissions = manifest.manifest['uses-permission']
+    for (const item of permissions) {
       if (LEGACY_BLUETOOTH.includes(item.$['android:name'])) item.$['android:maxSdkVersion'] = '30'
     }
+    let scan = permissions.find((item) => item.$['android:name'] === BLUETOOTH_SCAN)
+    if (!scan) {
+      scan = { $: { 'android:name': BLUETOOTH_SCAN } }
+      permissions.push(scan)
+    }
+    AndroidConfig.Manifest.ensureToolsAvailable(manifest)
+    delete scan.$['android:usesPermissionFlags']
+    scan.$['tools:remove'] = 'android:usesPermissionFlags'
     return config
   })
 }

@@ -6,6 +6,7 @@ const https = {
   EXPO_PUBLIC_API_BASE_URL: 'https://api.velmora.example/api/',
   EXPO_PUBLIC_INSTRUCTIONS_BASE_URL: 'https://help.velmora.example/',
   EXPO_PUBLIC_MAKER_SITE_URL: 'https://maker.example/',
+  EXPO_PUBLIC_DELETION_CONTACT_EMAIL: 'dpo@insurer.gr',
 }
 
 describe('which Expo commands bundle a phone release', () => {
@@ -45,7 +46,19 @@ describe('addresses of a phone release', () => {
       'EXPO_PUBLIC_API_BASE_URL is not an https:// address: http://192.168.1.20:8080/api/',
       'EXPO_PUBLIC_INSTRUCTIONS_BASE_URL is not set: the phones would fall back to http://127.0.0.1:8080',
       'EXPO_PUBLIC_PRODUCT_SITE_URL is not an https:// address: ftp://product.example/',
+      'EXPO_PUBLIC_DELETION_CONTACT_EMAIL is not set: the phones would show an example address',
     ])
+  })
+
+  it.each([
+    ['privacy@velmora.example', 'is an example address'],
+    ['dpo@example.com', 'is an example address'],
+    ['someone@mail.test', 'is an example address'],
+    ['not-an-address', 'is not an e-mail address'],
+  ])('refuses the deletion contact %s', (contact, problem) => {
+    expect(
+      releaseAddressProblems({ ...https, EXPO_PUBLIC_DELETION_CONTACT_EMAIL: contact }),
+    ).toEqual([`EXPO_PUBLIC_DELETION_CONTACT_EMAIL ${problem}: ${contact}`])
   })
 
   it('refuses the export of a release with the loopback default, and lets a development one pass', () => {

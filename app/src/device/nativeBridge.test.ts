@@ -12,7 +12,12 @@ describe('native bridge', () => {
   it('hands the tracker calls to the registered tracker, arguments in order', () => {
     const bridge = load()
     const ports = jest.requireActual<typeof import('@/device/trackerPort')>('@/device/trackerPort')
-    const tracker = { start: jest.fn(), stop: jest.fn(), eraseAccountData: jest.fn() }
+    const tracker = {
+      start: jest.fn(),
+      stop: jest.fn(),
+      eraseAccountData: jest.fn(),
+      resume: jest.fn(),
+    }
     ports.registerTripTracker(tracker)
     bridge.initializeModule.Initialize(42, 'Beacon', 'AA:BB', 'ns', 'inst')
     bridge.appDelegate.initialize(7, 'Car')
@@ -39,6 +44,7 @@ describe('native bridge', () => {
         throw new Error('boom')
       },
       eraseAccountData: () => {},
+      resume: () => {},
     })
     expect(() => bridge.appDelegate.disconnect('reason')).not.toThrow()
     expect(log).toHaveBeenCalledTimes(2)

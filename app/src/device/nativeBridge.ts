@@ -1,3 +1,4 @@
+import * as Battery from 'expo-battery'
 import * as Device from 'expo-device'
 import * as Location from 'expo-location'
 import { AppState, Linking, Platform } from 'react-native'
@@ -12,6 +13,7 @@ import {
 
 import { debugLog } from '@/ui/debugLog'
 
+import { askIfAskable, askTrackerPermissions, onPermissionsAsked } from './permissionRequests'
 import {
   adapterStateFrom,
   allGranted,
@@ -36,13 +38,26 @@ function toTracker(operation: string, run: (tracker: TripTracker) => void): void
   }
 }
 
+/**
+ * The tracker start, as the native tracker it stands for does it: the permissions it needs are
+ * asked (each at most once per app run), the tracker starts at once, and once the prompts are
+ * answered it starts again whatever could not start without them.
+ */
+function startTracking(operation: string, start: (tracker: TripTracker) => void): void {
+  toTracker(operation, start)
+  askTrackerPermissions(Platform.OS, Platform.Version).then(
+    () => toTracker(operation, (tracker) => tracker.resume()),
+    (error: unknown) => debugLog(`native bridge: ${operation}: permissions: ${String(error)}`),
+  )
+}
+
 export const appDelegate = {
   disconnect: (reason: string): void =>
     toTracker('AppDelegate.disconnect', (tracker) => tracker.stop(reason)),
   deleteAccount: (): void =>
     toTracker('AppDelegate.deleteAccount', (tracker) => tracker.eraseAccountData()),
   initialize: (deviceId: number, name: string | undefined): void =>
-    toTracker('AppDelegate.initialize', (tracker) => tracker.start({ deviceId, name })),
+    startTracking('AppDelegate.initialize', (tracker) => tracker.start({ deviceId, name })),
 }
 
 export const deleteAccountDataModule = {
@@ -58,7 +73,7 @@ export const initializeModule = {
     namespace: string | undefined,
     instance: string | undefined,
   ): void =>
-    toTracker('InitializeModule.Initialize', (tracker) =>
+    startTracking('InitializeModule.Initialize', (tracker) =>
       tracker.start({ deviceId, name, macAddress, namespace, instance }),
     ),
 }
@@ -126,11 +141,17 @@ export const permissionQueries = {
       : Promise.reject(new Error('motion activity is asked on iOS only')),
 }
 
+export const BLUETOOTH_RESTORE_KEY = 'velmora-beacon-central'
+
 // The Bluetooth adapter, through react-native-ble-manager. The manager starts once, on the first
 // reading; before that nothing touches Bluetooth.
 let started: Promise<void> | undefined
 const startManager = (): Promise<void> => {
-  started ??= BleManager.start({ showAlert: false }).catch((error: unknown) => {
+  // The restore key lets iOS relaunch the app for the beacon scan after the system ended it.
+  started ??= BleManager.start({
+    showAlert: false,
+    restoreIdentifierKey: BLUETOOTH_RESTORE_KEY,
+  }).catch((error: unknown) => {
     started = undefined
     throw error
   })
@@ -182,21 +203,60 @@ export const appStateEvents = {
 }
 
 /**
- * The phones have no web-style permission events: grants made in the system settings show at
- * the app-state re-check when the user comes back.
+ * A prompt the app showed was answered. Grants made in the system settings show at the
+ * app-state re-check when the user comes back.
  */
 export const permissionEvents = {
-  onChange: (_listener: () => void): BridgeSubscription | undefined => undefined,
+  onChange: (listener: () => void): BridgeSubscription | undefined => onPermissionsAsked(listener),
 }
 
-/** Opens the app's own page in the system settings, whatever the item. */
+/**
+ * A control-panel tap: a permission the system still lets the app ask is asked; one it no
+ * longer does (`blocked`), and the settings item, open the app's own page in the settings.
+ */
 export const appSettings = {
-  open: async (_item: ReadinessItem): Promise<SettingsOutcome> => {
+  open: async (item: ReadinessItem): Promise<SettingsOutcome> => {
+    try {
+      if ((await askIfAskable(item, Platform.OS, Platform.Version)) === 'asked') {
+        toTracker('permission prompt', (tracker) => tracker.resume())
+        return 'asked'
+      }
+    } catch (error) {
+      debugLog(`native bridge: the permission could not be asked: ${String(error)}`)
+    }
     try {
       await Linking.openSettings()
     } catch (error) {
       debugLog(`native bridge: the settings page did not open: ${String(error)}`)
     }
     return 'opened'
+  },
+}
+
+/**
+ * Android's battery optimisation for the app (Doze and app standby, and the makers' own task
+ * killers on top): the first cause of trips missed in the background. Undefined where the phone
+ * has none (iOS) or cannot tell.
+ */
+export const batteryOptimisation = {
+  enabled: async (): Promise<boolean | undefined> => {
+    if (Platform.OS !== 'android') return undefined
+    try {
+      return await Battery.isBatteryOptimizationEnabledAsync()
+    } catch (error) {
+      debugLog(`native bridge: battery optimisation unreadable: ${String(error)}`)
+      return undefined
+    }
+  },
+  // The system's list of optimised apps; asking for the exemption straight away would need a
+  // permission that Play allows only to a few kinds of app.
+  openSettings: async (): Promise<void> => {
+    try {
+      await Linking.sendIntent('android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS')
+    } catch {
+      await Linking.openSettings().catch((error: unknown) => {
+        debugLog(`native bridge: the settings page did not open: ${String(error)}`)
+      })
+    }
   },
 }

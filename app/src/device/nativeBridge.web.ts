@@ -209,3 +209,9 @@ export const appSettings = {
     return 'manual'
   },
 }
+
+/** Browsers have no battery optimisation of their own to switch off. */
+export const batteryOptimisation = {
+  enabled: async (): Promise<boolean | undefined> => undefined,
+  openSettings: async (): Promise<void> => {},
+}

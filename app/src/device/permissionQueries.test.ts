@@ -156,7 +156,9 @@ describe('Bluetooth adapter (react-native-ble-manager)', () => {
     expect(listener.mock.calls).toEqual([['PoweredOff'], ['PoweredOn']])
     await bridge.bluetoothAdapter.state()
     await bridge.bluetoothAdapter.state()
-    expect(fresh.start.mock.calls).toEqual([[{ showAlert: false }]])
+    expect(fresh.start.mock.calls).toEqual([
+      [{ showAlert: false, restoreIdentifierKey: 'velmora-beacon-central' }],
+    ])
     subscription.remove()
     expect(remove).toHaveBeenCalled()
   })

@@ -24,6 +24,7 @@ export function allGranted(statuses: LibraryPermissionStatus[]): boolean {
 export const ANDROID_API = {
   backgroundLocation: 29,
   bluetoothScanConnect: 31,
+  notificationPermission: 33,
 } as const
 
 /** The adapter states as the readiness monitor names them. */

@@ -19,6 +19,8 @@ export interface TripTracker {
   stop(reason: string): void
   /** Drops everything the tracker holds for the account: state, unsent trips. */
   eraseAccountData(): void
+  /** Starts again whatever part of recording could not start (a grant came, the app is in front). */
+  resume(): void
 }
 
 let registered: TripTracker | undefined

@@ -91,6 +91,21 @@ export const en: Translations = {
     browserSettings:
       'Your browser cannot ask you for this permission again. Allow it in the site settings (the icon next to the web address) and come back to this page.',
     videoPlayer: 'Instructions video',
+    batteryTitle: 'Battery optimisation',
+    batteryAdvice:
+      'It is recommended to turn battery optimisation off for the app, so that the phone does not stop the recording of your trips.',
+    batteryOn: 'Now: on for the app.',
+    batteryOff: 'Now: off for the app.',
+    batteryOpen: 'Battery settings',
+    batteryHintSamsung:
+      'Samsung: Settings > Battery > Background usage limits > Never sleeping apps, and add the app.',
+    batteryHintXiaomi:
+      'Xiaomi: in the app info turn Autostart on and set Battery saver to No restrictions.',
+    batteryHintHuawei:
+      'Huawei: Settings > Battery > App launch, set the app to Manage manually and leave all three switches on.',
+    batteryHintOneplus:
+      'OnePlus: in the app info > Battery usage, allow background activity and set Don’t optimise.',
+    batteryHintOther: 'In the app info > Battery, choose Unrestricted (or Don’t optimise).',
   },
   modalMenu: {
     changeAccess: 'Change of Access Details',

@@ -101,16 +101,17 @@ describe('control panel', () => {
     ])
   })
 
-  it('opens the settings page for a permission that is not yes, and does nothing otherwise', () => {
+  it('opens the settings page for a permission that is not yes and cannot be asked, and does nothing otherwise', async () => {
     showPanel('android', { isLocationPermissionsGranted: true, isBluetoothEnabled: false })
     fireEvent.press(screen.getByLabelText(/^Location: Done\./))
     fireEvent.press(screen.getByLabelText(/^Bluetooth State: Not done\./))
     fireEvent.press(screen.getByLabelText(/^Location State: Not done\./))
     expect(openSettings).not.toHaveBeenCalled()
+    // The library's mock answers every permission granted: nothing left to ask.
     fireEvent.press(screen.getByLabelText(/^Notifications: Not done\./))
-    expect(openSettings).toHaveBeenCalledTimes(1)
+    await waitFor(() => expect(openSettings).toHaveBeenCalledTimes(1))
     fireEvent.press(screen.getByLabelText(/^Settings\./))
-    expect(openSettings).toHaveBeenCalledTimes(2)
+    await waitFor(() => expect(openSettings).toHaveBeenCalledTimes(2))
   })
 
   it('explains the site settings when the browser cannot ask again', async () => {
@@ -200,5 +201,46 @@ describe('control panel', () => {
     } finally {
       await act(() => i18n.changeLanguage('en'))
     }
+  })
+})
+
+describe('battery optimisation advice (Android)', () => {
+  const battery = jest.requireMock<{ isBatteryOptimizationEnabledAsync: jest.Mock }>('expo-battery')
+
+  it.each([
+    [
+      'Samsung',
+      'Samsung: Settings > Battery > Background usage limits > Never sleeping apps, and add the app.',
+    ],
+    [
+      'HUAWEI',
+      'Huawei: Settings > Battery > App launch, set the app to Manage manually and leave all three switches on.',
+    ],
+    ['Fairphone', 'In the app info > Battery, choose Unrestricted (or Don’t optimise).'],
+  ])(
+    'while on, %s gets its own hint and a way to the battery settings',
+    async (manufacturer, hint) => {
+      battery.isBatteryOptimizationEnabledAsync.mockResolvedValue(true)
+      const sendIntent = jest.spyOn(Linking, 'sendIntent').mockResolvedValue(undefined)
+      showPanel('android', { manufacturer })
+      expect(await screen.findByText('Now: on for the app.')).toBeTruthy()
+      expect(screen.getByText(hint)).toBeTruthy()
+      fireEvent.press(screen.getByRole('button', { name: 'Battery settings' }))
+      await waitFor(() =>
+        expect(sendIntent).toHaveBeenCalledWith(
+          'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS',
+        ),
+      )
+    },
+  )
+
+  it('once off, says so and offers nothing more; iOS shows no such advice', async () => {
+    battery.isBatteryOptimizationEnabledAsync.mockResolvedValue(false)
+    const view = showPanel('android', { manufacturer: 'Samsung' })
+    expect(await screen.findByText('Now: off for the app.')).toBeTruthy()
+    expect(screen.queryByRole('button', { name: 'Battery settings' })).toBeNull()
+    view.unmount()
+    showPanel('ios')
+    expect(screen.queryByText('Battery optimisation')).toBeNull()
   })
 })

@@ -8,6 +8,7 @@ import { showAlert } from '@/ui/alerts'
 import { debugLog } from '@/ui/debugLog'
 import { colors, fonts, shades, style } from '@/ui/theme'
 
+import { BatteryAdvice } from './BatteryAdvice'
 import { useControlPanel, type ControlPanelState } from './ControlPanelContext'
 import { videoAddresses } from './videoAddresses'
 import { VideoModal } from './VideoModal'
@@ -181,6 +182,9 @@ export function ControlPanel() {
           </View>
         )}
         renderItem={({ item }) => <ItemCard item={item} />}
+        renderSectionFooter={({ section }) =>
+          section.key === 'settings' ? <BatteryAdvice manufacturer={manufacturer} /> : null
+        }
       />
       <VideoModal
         key={`permissions-${permissionsVideo.address}`}

@@ -103,10 +103,11 @@ it('turns a replayed drive into one trip on the service, counted once in the pac
   const tracker: TrackerService = createTripTracker({
     store: AsyncStorage,
     outbox,
-    location: { start: async () => {}, stop: async () => {} },
+    location: { start: async () => {}, follow: async () => {}, stop: async () => {} },
     scanner: {
       start: async (_mode, onSighting) => void (listener = onSighting),
       stop: async () => {},
+      restartEveryMs: () => undefined,
     },
     readClaims: async () => ({
       ContractId: 'VLM-100001',

@@ -2,30 +2,16 @@ import * as Location from 'expo-location'
 import { Platform } from 'react-native'
 import BleManager from 'react-native-ble-manager'
 
+import { phone } from '../../test/phoneFakes'
+
 import { createBleManagerScanner } from './bleManagerScanner'
 import { EDDYSTONE_SERVICE_UUID, parseEddystoneUid, sightingOf } from './eddystone'
-import { fixOf, locationOptions } from './locationSource'
+import { fixOf, keepAliveOptions, tripOptions } from './locationSource'
 
-jest.mock('react-native-ble-manager', () => {
-  const listeners: ((peripheral: unknown) => void)[] = []
-  return {
-    __esModule: true,
-    BleScanMode: { LowPower: 0, Balanced: 1, LowLatency: 2 },
-    BleScanCallbackType: { AllMatches: 1 },
-    default: {
-      start: jest.fn(async () => {}),
-      checkState: jest.fn(async () => 'on'),
-      onDidUpdateState: jest.fn(() => ({ remove: jest.fn() })),
-      scan: jest.fn(async () => {}),
-      stopScan: jest.fn(async () => {}),
-      onDiscoverPeripheral: jest.fn((listener: (peripheral: unknown) => void) => {
-        listeners.push(listener)
-        return { remove: jest.fn() }
-      }),
-      __discover: (peripheral: unknown) => listeners.forEach((listener) => listener(peripheral)),
-    },
-  }
-})
+jest.mock(
+  'react-native-ble-manager',
+  () => jest.requireActual('../../test/phoneFakes').bleManagerModule,
+)
 
 const base64OfHex = (hex: string) =>
   btoa(String.fromCharCode(...(hex.match(/../g) ?? []).map((pair) => parseInt(pair, 16))))
@@ -65,16 +51,21 @@ describe('beacon scanning on react-native-ble-manager', () => {
   afterAll(() => {
     Platform.OS = 'ios'
   })
-  const manager = BleManager as unknown as {
-    scan: jest.Mock
-    stopScan: jest.Mock
-    __discover(peripheral: unknown): void
-  }
+  const manager = BleManager as unknown as { scan: jest.Mock; stopScan: jest.Mock }
+  const advert = (id: string, serviceData?: Record<string, { data: string }>) => ({
+    id,
+    rssi: -70,
+    advertising: { serviceUUIDs: [EDDYSTONE_SERVICE_UUID], serviceData },
+  })
 
   it('scans for the Eddystone service only, at low power while idle and low latency in a trip', async () => {
+    phone.reset({ platform: { os: 'android', api: 34 } })
+    phone.grant('android.permission.BLUETOOTH_SCAN')
+    manager.scan.mockClear()
+    manager.stopScan.mockClear()
     const scanner = createBleManagerScanner(() => 5000)
     const seen = jest.fn()
-    await scanner.start('idle', seen)
+    await scanner.start('search', seen)
     await scanner.start('trip', seen)
     expect(
       manager.scan.mock.calls.map(([options]) => [
@@ -88,13 +79,11 @@ describe('beacon scanning on react-native-ble-manager', () => {
     ])
     expect(manager.stopScan).toHaveBeenCalledTimes(2)
     Platform.OS = 'android'
-    const frame = { CDVType: 'ArrayBuffer', bytes: [], data: UID_FRAME }
-    manager.__discover({
-      id: 'AC:23:3F:5B:91:0E',
-      rssi: -70,
-      advertising: { serviceData: { feaa: frame } },
-    })
-    manager.__discover({ id: '11:22:33:44:55:66', rssi: -70, advertising: {} })
+    phone.advertise(advert('AC:23:3F:5B:91:0E', { feaa: { data: UID_FRAME } }))
+    phone.advertise(advert('11:22:33:44:55:66'))
+    // The trip's scan batches its reports every 15 s.
+    expect(seen).not.toHaveBeenCalled()
+    phone.setNow(15_000)
     expect(seen.mock.calls.map(([sighting]) => sighting)).toEqual([
       {
         at: 5000,
@@ -106,26 +95,24 @@ describe('beacon scanning on react-native-ble-manager', () => {
       { at: 5000, rssi: -70, macAddress: '11:22:33:44:55:66' },
     ])
     await scanner.stop()
-    manager.__discover({
-      id: 'AC:23:3F:5B:91:0E',
-      rssi: -70,
-      advertising: { serviceData: { feaa: frame } },
-    })
+    phone.advertise(advert('AC:23:3F:5B:91:0E', { feaa: { data: UID_FRAME } }))
+    phone.setNow(30_000)
     expect(seen).toHaveBeenCalledTimes(2)
   })
 })
 
 describe('background location', () => {
-  it('asks for navigation-grade fixes every 2 s in a trip and cheap ones while idle', () => {
-    expect(locationOptions('trip')).toMatchObject({
+  it('asks for navigation-grade fixes every 2 s in a trip, without a foreground service of its own', () => {
+    expect(tripOptions('android')).toMatchObject({
       accuracy: Location.LocationAccuracy.BestForNavigation,
       timeInterval: 2000,
       distanceInterval: 0,
       pausesUpdatesAutomatically: false,
     })
-    expect(locationOptions('idle')).toMatchObject({
+    expect(tripOptions('android').foregroundService).toBeUndefined()
+    expect(keepAliveOptions()).toMatchObject({
       accuracy: Location.LocationAccuracy.Balanced,
-      distanceInterval: 50,
+      distanceInterval: 100,
     })
   })
 
@@ -133,12 +120,12 @@ describe('background location', () => {
     const { i18n, setupLanguageService } = jest.requireActual('@/localisation/i18n')
     await setupLanguageService()
     await i18n.changeLanguage('gr')
-    expect(locationOptions('idle').foregroundService).toMatchObject({
+    expect(keepAliveOptions().foregroundService).toMatchObject({
       notificationTitle: 'Καταγραφή διαδρομών',
       killServiceOnDestroy: false,
     })
     await i18n.changeLanguage('en')
-    expect(locationOptions('trip').foregroundService?.notificationTitle).toBe('Trip recording')
+    expect(keepAliveOptions().foregroundService?.notificationTitle).toBe('Trip recording')
   })
 
   it('drops a fix that a mock location provider made', () => {

@@ -3,23 +3,49 @@ import * as TaskManager from 'expo-task-manager'
 
 import { debugLog } from '@/ui/debugLog'
 
-import { TRACKER_LOCATION_TASK, fixOf } from './locationSource'
+import {
+  KEEPALIVE_LOCATION_TASK,
+  PARKED_GEOFENCE_TASK,
+  TRACKER_LOCATION_TASK,
+  fixOf,
+} from './locationSource'
 import type { Fix } from './recorder'
 import { sharedTripTracker } from './sharedTracker'
 
-// Defined when the bundle loads, as the task manager requires: a background wake-up may run
-// this before (or without) any screen.
-TaskManager.defineTask<{ locations?: LocationObject[] }>(
-  TRACKER_LOCATION_TASK,
-  async ({ data, error }) => {
-    if (error) {
-      debugLog(`trip recording: location task error: ${error.message}`)
-      return
-    }
-    const fixes = (data?.locations ?? [])
-      .map(fixOf)
-      .filter((fix): fix is Fix => fix !== undefined)
-      .sort((a, b) => a.at - b.at)
-    if (fixes.length > 0) await sharedTripTracker()?.onFixes(fixes)
-  },
-)
+// Defined when the bundle loads, as the task manager requires: a background wake-up (a fix, the
+// geofence around the parked car, Android's boot broadcast restoring the tasks) may run these
+// before, or without, any screen.
+
+const onLocations = async ({
+  data,
+  error,
+}: TaskManager.TaskManagerTaskBody<{ locations?: LocationObject[] }>) => {
+  if (error) {
+    debugLog(`trip recording: location task error: ${error.message}`)
+    return
+  }
+  const fixes = (data?.locations ?? [])
+    .map(fixOf)
+    .filter((fix): fix is Fix => fix !== undefined)
+    .sort((a, b) => a.at - b.at)
+  if (fixes.length > 0) await sharedTripTracker()?.onFixes(fixes)
+}
+
+// The phone left the place where the car was parked: the app may have been relaunched for this
+// alone, so the tracker starts its platform again as at any start, with precise fixes.
+const onGeofence = async ({ error }: TaskManager.TaskManagerTaskBody<unknown>) => {
+  if (error) {
+    debugLog(`trip recording: geofence task error: ${error.message}`)
+    return
+  }
+  await sharedTripTracker()?.onLeftPlace()
+}
+
+/** Runs as the bundle loads; exported for tests that relaunch the app in one process. */
+export function defineTrackerTasks(): void {
+  TaskManager.defineTask(TRACKER_LOCATION_TASK, onLocations)
+  TaskManager.defineTask(KEEPALIVE_LOCATION_TASK, onLocations)
+  TaskManager.defineTask(PARKED_GEOFENCE_TASK, onGeofence)
+}
+
+defineTrackerTasks()

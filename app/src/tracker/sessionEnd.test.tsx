@@ -52,8 +52,8 @@ async function setUp(os: 'ios' | 'android') {
   const tracker = createTripTracker({
     store: AsyncStorage,
     outbox,
-    location: { start: async () => {}, stop: stopped },
-    scanner: { start: async () => {}, stop: async () => {} },
+    location: { start: async () => {}, follow: async () => {}, stop: stopped },
+    scanner: { start: async () => {}, stop: async () => {}, restartEveryMs: () => undefined },
     readClaims: async () => ({ ContractId: mobileClaims.ContractId }),
   })
   registerTripTracker(tracker)

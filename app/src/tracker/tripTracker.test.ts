@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage'
 import { waitFor } from '@testing-library/react-native'
 
-import type { BeaconScanner, TrackingMode } from './beaconScanner'
+import type { BeaconScanner, ScanMode, TrackingMode } from './beaconScanner'
 import cleanDrive from './fixtures/cleanDrive.json'
 import type { LocationSource } from './locationSource'
 import { createOutbox, type TripUploader } from './outbox'
@@ -26,14 +26,17 @@ function fakePlatform() {
       current = mode
       modes.push(`location ${mode}`)
     }),
+    follow: jest.fn(async () => {}),
     stop: jest.fn(async () => void modes.push('location stopped')),
   }
   const scanner: BeaconScanner = {
-    start: jest.fn(async (mode: TrackingMode, onSighting) => {
+    start: jest.fn(async (mode: ScanMode, onSighting) => {
       listener = onSighting
       modes.push(`scan ${mode}`)
     }),
     stop: jest.fn(async () => void modes.push('scan stopped')),
+    // As on iOS: a device is reported once per scan.
+    restartEveryMs: (mode: ScanMode) => (mode === 'search' ? undefined : 60_000),
   }
   return {
     location,

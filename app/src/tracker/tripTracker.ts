@@ -1,11 +1,12 @@
 import type { BeaconIdentity, TripTracker } from '@/device/trackerPort'
 
-import type { BeaconScanner, TrackingMode } from './beaconScanner'
+import type { BeaconScanner, ScanMode, TrackingMode } from './beaconScanner'
 import type { KeyValueStore, Outbox } from './outbox'
 import {
   advance,
   finishNow,
   initialState,
+  matchesBeacon,
   normaliseBeacon,
   reviveState,
   type BeaconKey,
@@ -17,18 +18,43 @@ import {
   type Fix,
   wantsPreciseFixes,
 } from './recorder'
-import type { LocationSource } from './locationSource'
+import type { LocationSource, Place } from './locationSource'
 
-// The tracker behind the bridge's calls: it keeps the recorder's state in the key-value store,
-// feeds it the platform's fixes and sightings, switches the platform between idle and trip
-// settings, and hands finished trips to the outbox. Every change runs in turn, so a fix that
-// arrives while a start is still reading storage waits for it.
+/*
+ * The tracker behind the bridge's calls: it keeps the recorder's state in the key-value store,
+ * feeds it the platform's fixes and sightings, switches the platform between idle and trip
+ * settings, and hands finished trips to the outbox. Every change runs in turn, so a fix that
+ * arrives while a start is still reading storage waits for it.
+ *
+ * What keeps it recording on a real phone:
+ * - A platform start that failed (a grant missing, the adapter off, a foreground service refused
+ *   in the background) is not counted as running. It is tried again at the bridge's tracker
+ *   starts, when a permission prompt was answered, when the app comes to the front and when it
+ *   is started again by the system; a change of mode tries at once.
+ * - Android: the foreground service starts only while the app is in front and then stays; the
+ *   trip's precise updates start and stop without one (see locationSource). The task manager
+ *   restores the location tasks at boot (its boot receiver), so the service and this tracker come
+ *   back without the user opening the app.
+ * - iOS: while parked no location updates run; a geofence around the parked car relaunches the
+ *   app when the phone leaves it, also after the system ended the app, and Bluetooth state
+ *   restoration relaunches it for the beacon's scan. The app ended mid-trip resumes from the
+ *   saved state at that relaunch.
+ * - The battery: precise fixes only while the recorder wants them; while the beacon is merely
+ *   present the scanner reports at most once a minute and the tracker feeds and stores at most
+ *   one sighting a minute; the state is written at most once a minute outside a trip.
+ */
 
 export const TRACKER_STATE_KEY = 'tracker-state'
-/** iOS reports a device once per scan: the scan starts again after this long. */
-export const SCAN_RESTART_MS = 60_000
-/** The saved state is written at least this often while events arrive (and at every change of trip). */
+/** During a trip the saved state is written at least this often while events arrive. */
 export const SAVE_EVERY_MS = 10_000
+/** Outside a trip, at most this often (and always at every change of trip). */
+export const IDLE_SAVE_EVERY_MS = 60_000
+/** A sighting this recent keeps the beacon present for the scanner's settings. */
+export const PRESENT_MS = 3 * 60_000
+/** While the beacon is merely present, sightings closer together than this are not fed. */
+export const SIGHTING_EVERY_MS = 60_000
+/** Precise fixes this long after the phone left the parked place. */
+export const LEFT_PLACE_PRECISE_MS = 2 * 60_000
 
 interface TrackerRecord {
   version: 1
@@ -62,6 +88,11 @@ export interface TrackerService extends TripTracker {
   onSighting(sighting: Sighting): Promise<void>
   /** The app started (again): a trip in progress resumes, the platform starts again. */
   onAppStart(): Promise<void>
+  /**
+   * The phone left the place where the car stood (the geofence): started again as at any start,
+   * and precise fixes for a while, so that a drive is seen from its first metres.
+   */
+  onLeftPlace(): Promise<void>
   /** The clock alone, so trips end while no fix arrives. */
   onClock(): Promise<void>
   /** The session's contract changed; a sign-in sends what waits for that contract. */
@@ -90,9 +121,16 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
   const env: RecorderEnv = { newId: deps.newId ?? (() => randomId()) }
 
   let record: TrackerRecord | null | undefined
-  let mode: TrackingMode | undefined
+  let locationMode: TrackingMode | undefined
+  let scanMode: ScanMode | undefined
+  let triedLocation: TrackingMode | undefined
+  let triedScan: ScanMode | undefined
   let lastSave = 0
-  let lastScanStart = 0
+  let lastScanStart = Number.NEGATIVE_INFINITY
+  let lastSightingAt = Number.NEGATIVE_INFINITY
+  let lastFedSightingAt = Number.NEGATIVE_INFINITY
+  let lastFix: Place | undefined
+  let preciseUntil = Number.NEGATIVE_INFINITY
   let sessionContract: string | undefined
 
   let turn: Promise<unknown> = Promise.resolve()
@@ -124,7 +162,8 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
 
   async function save(force: boolean) {
     if (!record) return
-    if (!force && now() - lastSave < SAVE_EVERY_MS) return
+    const every = record.recorder.trip !== null ? SAVE_EVERY_MS : IDLE_SAVE_EVERY_MS
+    if (!force && now() - lastSave < every) return
     lastSave = now()
     await deps.store.setItem(TRACKER_STATE_KEY, JSON.stringify(record))
   }
@@ -143,27 +182,46 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
     flush()
   }
 
-  async function startPlatform(next: TrackingMode, force = false) {
-    const beaconDue = now() - lastScanStart >= SCAN_RESTART_MS
-    if (!force && next === mode && !beaconDue) return
-    if (force || next !== mode) {
+  function wanted(current: TrackerRecord): { location: TrackingMode; scan: ScanMode } {
+    if (wantsPreciseFixes(current.recorder) || now() < preciseUntil) {
+      return { location: 'trip', scan: 'trip' }
+    }
+    return { location: 'idle', scan: now() - lastSightingAt < PRESENT_MS ? 'present' : 'search' }
+  }
+
+  /**
+   * Brings the platform to the settings the recorder wants. A part that is not running is
+   * started when the wanted settings changed since it was last tried, or on `retry`.
+   */
+  async function startPlatform(current: TrackerRecord, retry: boolean) {
+    const want = wanted(current)
+    if (locationMode !== want.location && (retry || triedLocation !== want.location)) {
+      triedLocation = want.location
       try {
-        await deps.location.start(next)
+        await deps.location.start(want.location, want.location === 'idle' ? lastFix : undefined)
+        locationMode = want.location
       } catch (error) {
+        locationMode = undefined
         log(`trip recording: location updates could not start: ${String(error)}`)
       }
     }
-    try {
+    const every = deps.scanner.restartEveryMs(want.scan)
+    const due = every !== undefined && now() - lastScanStart >= every
+    if ((scanMode !== want.scan && (retry || triedScan !== want.scan)) || (scanMode && due)) {
+      triedScan = want.scan
       lastScanStart = now()
-      await deps.scanner.start(next, (sighting) => void service.onSighting(sighting))
-    } catch (error) {
-      log(`trip recording: beacon scan could not start: ${String(error)}`)
+      try {
+        await deps.scanner.start(want.scan, (sighting) => void service.onSighting(sighting))
+        scanMode = want.scan
+      } catch (error) {
+        scanMode = undefined
+        log(`trip recording: beacon scan could not start: ${String(error)}`)
+      }
     }
-    mode = next
   }
 
   async function stopPlatform() {
-    mode = undefined
+    locationMode = scanMode = triedLocation = triedScan = undefined
     await Promise.allSettled([deps.location.stop(), deps.scanner.stop()])
   }
 
@@ -176,7 +234,20 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
     const hasTrip = current.recorder.trip !== null
     await deliver(current.contractId, finished)
     await save(hadTrip !== hasTrip || finished.length > 0)
-    await startPlatform(wantsPreciseFixes(current.recorder) ? 'trip' : 'idle')
+    await startPlatform(current, false)
+  }
+
+  async function sighted(sighting: Sighting) {
+    const current = await load()
+    if (!current?.active || !matchesBeacon(current.beacon, sighting)) return
+    lastSightingAt = Math.max(lastSightingAt, sighting.at)
+    // The parked car's beacon is heard all day: once a minute tells the recorder enough.
+    const precise = wantsPreciseFixes(current.recorder)
+    if (!precise && scanMode === 'present' && sighting.at - lastFedSightingAt < SIGHTING_EVERY_MS) {
+      return
+    }
+    lastFedSightingAt = sighting.at
+    await feed([{ kind: 'beacon', sighting }])
   }
 
   const service: TrackerService = {
@@ -199,17 +270,15 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
         }
         const current = await load()
         if (current?.active && current.contractId === contractId && sameKey(current.beacon, key)) {
-          // The start is repeated often with the same beacon: keep the trip, wake the platform.
-          await startPlatform(
-            wantsPreciseFixes(current.recorder) ? 'trip' : 'idle',
-            mode === undefined,
-          )
+          // The start is repeated often with the same beacon: keep the trip, start again what
+          // is not running.
+          await startPlatform(current, true)
           return
         }
         if (current) await deliver(current.contractId, finishNow(current.recorder, env))
         record = { version: 1, active: true, contractId, beacon: key, recorder: initialState(key) }
         await save(true)
-        await startPlatform('idle', true)
+        await startPlatform(record, true)
       })
     },
 
@@ -243,8 +312,22 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
     },
 
     onFixes: (fixes) =>
-      inTurn('fix', () => feed(fixes.map((fix) => ({ kind: 'fix' as const, fix })))),
-    onSighting: (sighting) => inTurn('sighting', () => feed([{ kind: 'beacon', sighting }])),
+      inTurn('fix', async () => {
+        const last = fixes[fixes.length - 1]
+        if (last) lastFix = { latitude: last.latitude, longitude: last.longitude }
+        await feed(fixes.map((fix) => ({ kind: 'fix' as const, fix })))
+        if (last && locationMode === 'trip') {
+          await deps.location.follow(lastFix!, last.at).catch((error: unknown) => {
+            log(`trip recording: the geofence could not follow: ${String(error)}`)
+          })
+        }
+      }),
+    onSighting: (sighting) => inTurn('sighting', () => sighted(sighting)),
+    resume: () =>
+      void inTurn('resume', async () => {
+        const current = await load()
+        if (current?.active) await startPlatform(current, true)
+      }),
     onClock: () =>
       inTurn('clock', async () => {
         await feed([{ kind: 'clock', at: now() }])
@@ -252,12 +335,24 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
         const due = await deps.outbox.nextRetryAt()
         if (due !== undefined && due <= now()) flush()
       }),
+    onLeftPlace: () =>
+      inTurn('left the parked place', async () => {
+        // Relaunched for this event (a fresh process has not read its state yet), or running.
+        const relaunched = record === undefined
+        const current = await load()
+        if (!current?.active) return
+        preciseUntil = now() + LEFT_PLACE_PRECISE_MS
+        if (relaunched) await feed([{ kind: 'appStart', at: now() }])
+        await startPlatform(current, true)
+        flush()
+      }),
     onAppStart: () =>
       inTurn('app start', async () => {
         const current = await load()
         if (!current?.active) return
-        // A fresh start has no platform mode yet, so feeding starts location and scanning.
         await feed([{ kind: 'appStart', at: now() }])
+        // Started again by the system or the user: whatever is not running starts now.
+        await startPlatform(current, true)
         flush()
       }),
     onSession(contractId) {
