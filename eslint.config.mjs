@@ -56,6 +56,41 @@ const layerRules = layerOrder.flatMap((layer, index) => {
   })
 })
 
+// The server's layers, top down: the composition root (app.ts, main.ts); the plugins and the
+// routes side by side; the repositories and auth; the database. A route never writes SQL: it
+// imports neither Kysely nor the database's modules, only repository functions handed to it.
+const serverBelow = {
+  plugins: ['routes'],
+  routes: ['plugins', 'db'],
+  repositories: ['routes', 'plugins'],
+  auth: ['routes', 'plugins', 'repositories'],
+  db: ['routes', 'plugins', 'repositories'],
+}
+const serverLayerRules = Object.entries(serverBelow).map(([folder, forbidden]) => ({
+  files: [`server/src/${folder}/**/*.ts`],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            group: ['../app.js', '../main.js', ...forbidden.map((name) => `../${name}/*`)],
+            message: `server/src/${folder} may not import the composition root or ${forbidden.join(', ')}.`,
+          },
+          ...(folder === 'routes'
+            ? [
+                {
+                  group: ['kysely', 'pg', 'better-sqlite3'],
+                  message: 'A route never writes SQL: call a repository function instead.',
+                },
+              ]
+            : []),
+        ],
+      },
+    ],
+  },
+}))
+
 export default tseslint.config(
   {
     ignores: [
@@ -104,5 +139,6 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   ...layerRules,
+  ...serverLayerRules,
   prettier,
 )

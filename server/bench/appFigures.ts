@@ -14,7 +14,7 @@ import type { FastifyInstance } from 'fastify'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { buildApp } from '../src/app.js'
 import { SERVER_ROOT, loadConfig } from '../src/config.js'
-import { createLogDestination } from '../src/logging.js'
+import { createLogDestination } from '../src/plugins/requestLog.js'
 import { freePort } from './scaling.js'
 
 const REPO_ROOT = path.resolve(SERVER_ROOT, '..')

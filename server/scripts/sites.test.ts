@@ -17,8 +17,15 @@ const PAGES: Record<string, string> = {
   '/maker/privacy-policy': 'maker/privacy-policy.html',
 }
 
+/** The one stylesheet both sites wear, published under each. */
+const SHARED: Record<string, string> = {
+  '/instructions/site.css': 'site.css',
+  '/maker/site.css': 'site.css',
+}
+
 function fileFor(urlPath: string): string | undefined {
   if (PAGES[urlPath]) return path.join(sites, PAGES[urlPath])
+  if (SHARED[urlPath]) return path.join(sites, SHARED[urlPath])
   const m = /^\/(instructions|maker)\/(.+)$/.exec(urlPath)
   if (!m) return undefined
   const file = path.join(sites, m[1]!, decodeURIComponent(m[2]!))

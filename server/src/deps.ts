@@ -1,8 +1,8 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AccessTokenIssuer } from './auth/accessTokens.js'
 import type { Config } from './config.js'
-import type { Database } from './db/database.js'
 import type { Mailer } from './mail.js'
+import type { Repositories } from './plugins/repositories.js'
 
 export interface Stats {
   refreshRequests: number
@@ -22,20 +22,44 @@ export interface Limiter {
   count(request: FastifyRequest, key: string): Promise<number>
 }
 
-/** What the route plugins are handed: storage and services, never imported globals. */
+export type Limiters = Record<keyof Config['rateLimits'], Limiter>
+
+export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+
+/** What the route plugins are handed: the repositories and services, never the database. */
 export interface AppDeps {
   config: Config
-  database: Database
+  repositories: Repositories
   issuer: AccessTokenIssuer
   mailer: Mailer
   now: () => number
   stats: Stats
-  guard: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+  guard: Guard
   /** The token check alone: the route's own query confirms the session (see confirmSession). */
-  tokenGuard: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
-  limiters: Record<keyof Config['rateLimits'], Limiter>
+  tokenGuard: Guard
+  limiters: Limiters
   /** Work carried on after the answer was sent; the service waits for it before closing. */
   background: (task: Promise<unknown>) => void
   /** Waits; tests may make it instant. */
   sleep: (ms: number) => Promise<void>
+}
+
+/** The route plugins' inputs, from what the plugins before them decorated the app with. */
+export function routeDeps(
+  app: FastifyInstance,
+  options: { config: Config; now: () => number; sleep?: (ms: number) => Promise<void> },
+): AppDeps {
+  return {
+    config: options.config,
+    now: options.now,
+    repositories: app.repositories,
+    issuer: app.issuer,
+    mailer: app.mailer,
+    stats: app.stats,
+    guard: app.guard,
+    tokenGuard: app.tokenGuard,
+    limiters: app.limiters,
+    background: app.background,
+    sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms).unref())),
+  }
 }

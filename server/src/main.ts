@@ -1,10 +1,10 @@
 import cluster, { type Worker } from 'node:cluster'
-import { AggregatorRegistry } from 'prom-client'
+import { AggregatorRegistry, Registry } from 'prom-client'
 import { buildApp } from './app.js'
 import { ConfigError, loadConfig, type Config } from './config.js'
 import { openDatabase } from './db/database.js'
 import { seedDemo } from './db/seed.js'
-import { buildMetricsServer } from './metrics.js'
+import { buildMetricsServer } from './plugins/metrics.js'
 
 /** A drain that hangs must not keep the process forever. */
 const DRAIN_LIMIT_MS = 10_000
@@ -29,10 +29,13 @@ async function serve(config: Config) {
   const app = buildApp(config)
   if (cluster.isPrimary) for (const warning of config.warnings) app.log.warn(warning)
   // With several workers the supervisor serves the figures of all of them together.
-  if (cluster.isWorker) AggregatorRegistry.setRegistries([app.metrics.registry])
+  // The app's registry exists once its plugins have loaded.
+  if (cluster.isWorker) {
+    app.addHook('onReady', async () => AggregatorRegistry.setRegistries([app.metrics.registry]))
+  }
   const metricsServer =
     config.metrics && cluster.isPrimary
-      ? buildMetricsServer(() => app.metrics.registry.metrics(), app.metrics.registry.contentType)
+      ? buildMetricsServer(() => app.metrics.registry.metrics(), Registry.PROMETHEUS_CONTENT_TYPE)
       : undefined
   if (metricsServer) app.addHook('onClose', async () => metricsServer.close())
 

@@ -6,6 +6,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { runAdmin } from '../src/admin/commands.js'
 import { buildApp, type AppOverrides } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
+import { openDatabase, type Database } from '../src/db/database.js'
 import { createMemoryMailer } from '../src/mail.js'
 
 export const DEMO_PASSWORD = 'demo-pass-for-tests'
@@ -93,6 +94,33 @@ export async function makeTestApp(
     },
     async close() {
       await app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * A fresh, migrated and empty database without an app, for the repositories' own tests, with
+ * the settings the app would run on: a new SQLite file, or a new schema on PostgreSQL.
+ */
+export async function makeTestDatabase(
+  env: Record<string, string> = {},
+): Promise<{ database: Database; config: Config; close(): Promise<void> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-repo-'))
+  const config = loadConfig({
+    DATABASE_URL: PG_URL ?? `sqlite:${path.join(dir, 'test.db')}`,
+    VELMORA_OUTBOX_DIR: path.join(dir, 'outbox'),
+    ...env,
+  })
+  if (config.database.kind === 'postgres') {
+    config.database.schema = `t_${process.ppid}_${randomBytes(6).toString('hex')}`
+  }
+  const database = await openDatabase(config.database)
+  return {
+    database,
+    config,
+    async close() {
+      await database.close()
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -227,6 +227,13 @@ describe(`web app and sites (${ENGINE})`, () => {
         expect(answer.body, url).toBe(fs.readFileSync(index, 'utf8'))
       }
     }
+    // Both sites link "site.css" beside their pages; one file answers for both.
+    for (const url of ['/instructions/site.css', '/maker/site.css']) {
+      const css = await web.inject({ method: 'GET', url })
+      expect(css.statusCode, url).toBe(200)
+      expect(css.headers['content-type'], url).toMatch(/^text\/css/)
+      expect(css.body, url).toBe(fs.readFileSync(path.join(sites, 'site.css'), 'utf8'))
+    }
     if (fs.existsSync(path.join(sites, 'maker', 'terms-and-conditions.html'))) {
       const terms = await web.inject({ method: 'GET', url: '/maker/velmora/terms-and-conditions' })
       expect(terms.statusCode).toBe(200)

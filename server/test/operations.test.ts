@@ -8,7 +8,7 @@ import { gzipSync, brotliCompressSync, brotliDecompressSync, gunzipSync } from '
 import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/commands.js'
-import { buildMetricsServer } from '../src/metrics.js'
+import { buildMetricsServer } from '../src/plugins/metrics.js'
 import { DEMO_CONTRACTS } from '../src/db/seed.js'
 import { ENGINE, makeTestApp, type TestApp } from './helper.js'
 
@@ -159,7 +159,7 @@ describe(`request log (${ENGINE})`, () => {
     try {
       const script = path.join(dir, 'exit.mts')
       const logFile = path.join(dir, 'out.log')
-      const logging = path.resolve(__dirname, '../src/logging.ts')
+      const logging = path.resolve(__dirname, '../src/plugins/requestLog.ts')
       fs.writeFileSync(
         script,
         [

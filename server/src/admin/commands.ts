@@ -7,7 +7,7 @@ import { endAllSessions } from '../auth/sessions.js'
 import { isValidIsoDate, localParts, localStamp, todayIso } from '../dates.js'
 import type { Database } from '../db/database.js'
 import { currentPeriod, insertPolicyholder } from '../db/seed.js'
-import { usernameProblem, MIN_PASSWORD_LENGTH } from '../routes/userAccount.js'
+import { usernameProblem, MIN_PASSWORD_LENGTH } from '../repositories/users.js'
 import { listDisputes, resolveDispute } from './disputes.js'
 
 export interface AdminContext {

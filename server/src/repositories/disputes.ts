@@ -2,6 +2,8 @@ import { instantOfLocal } from '../dates.js'
 import type { Database } from '../db/database.js'
 import type { DisputeReason, DisputeState } from '../db/schema.js'
 
+export type { DisputeReason, DisputeState }
+
 // A trip's detail and its dispute. The policyholder reaches only trips of the token's own
 // contract; the staff tool reaches every dispute. Accepting a dispute sets the trip's meters
 // to 0 in the same transaction, so the monthly totals (kept by the triggers on trips), the

@@ -16,7 +16,8 @@ export function photoUrl(publicUrl: string, file: string): string {
 }
 
 export async function obdGuideRoutes(app: FastifyInstance, deps: AppDeps) {
-  const { database, config } = deps
+  const { obdGuide } = deps.repositories
+  const { config } = deps
   const common = { onRequest: deps.guard }
 
   app.get(
@@ -39,12 +40,7 @@ export async function obdGuideRoutes(app: FastifyInstance, deps: AppDeps) {
         },
       },
     },
-    async () =>
-      database.db
-        .selectFrom('obd_marques')
-        .select(['id', 'name as marque'])
-        .orderBy('name')
-        .execute(),
+    async () => obdGuide.marques(),
   )
 
   app.get<{ Querystring: { MarqueId: number } }>(
@@ -68,13 +64,7 @@ export async function obdGuideRoutes(app: FastifyInstance, deps: AppDeps) {
         },
       },
     },
-    async (request) =>
-      database.db
-        .selectFrom('obd_models')
-        .select(['id', 'name as model'])
-        .where('marque_id', '=', request.query.MarqueId)
-        .orderBy('name')
-        .execute(),
+    async (request) => obdGuide.models(request.query.MarqueId),
   )
 
   app.get<{ Querystring: { ModelId: number } }>(
@@ -96,12 +86,7 @@ export async function obdGuideRoutes(app: FastifyInstance, deps: AppDeps) {
       },
     },
     async (request) => {
-      const rows = await database.db
-        .selectFrom('obd_photos')
-        .select(['position', 'file'])
-        .where('model_id', '=', request.query.ModelId)
-        .orderBy('position')
-        .execute()
+      const rows = await obdGuide.photos(request.query.ModelId)
       const photos: Record<string, string | null> = {}
       for (const row of rows) {
         photos[String(row.position)] = row.file ? photoUrl(config.publicUrl, row.file) : null

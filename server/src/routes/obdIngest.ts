@@ -1,10 +1,15 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../deps.js'
-import { storeObdTrips } from '../db/tripIngest.js'
 import { apiError, errorResponses } from '../errors.js'
 import { MAX_TRIPS_PER_BATCH, MAX_TRIP_METERS, parseZonedTime } from '../tripRules.js'
-import { TRIP_BATCH_BODY_LIMIT, outcomeFields, tripResultSchema, zonedTimeSchema } from './trips.js'
+import {
+  TRIP_BATCH_BODY_LIMIT,
+  batchResults,
+  readableTrips,
+  tripResultSchema,
+  zonedTimeSchema,
+} from './trips.js'
 
 // The OBD telematics provider signs each upload with the secret both sides share:
 //   X-Velmora-Timestamp: the send time in Unix seconds
@@ -61,6 +66,54 @@ interface ObdBody {
   }[]
 }
 
+const uploadSchema = {
+  tags: ['Trips'],
+  summary: 'Trips recorded by OBD units, sent by the telematics provider',
+  description:
+    'Signed with the shared secret (setting VELMORA_OBD_HMAC_SECRET): ' +
+    'X-Velmora-Signature is "sha256=" and the hex HMAC-SHA256 of the ' +
+    'X-Velmora-Timestamp value (Unix seconds, within 300 s of the service clock), a ' +
+    'full stop and the raw body. A trip id stored before is answered as duplicate; a ' +
+    'unit is mapped to the contract carrying its device id.',
+  headers: {
+    type: 'object',
+    properties: {
+      [TIMESTAMP_HEADER]: { type: 'string', description: 'Unix seconds' },
+      [SIGNATURE_HEADER]: { type: 'string', description: 'sha256=<hex>' },
+    },
+  },
+  body: {
+    type: 'object',
+    required: ['trips'],
+    properties: {
+      trips: {
+        type: 'array',
+        minItems: 1,
+        maxItems: MAX_TRIPS_PER_BATCH,
+        items: {
+          type: 'object',
+          required: ['tripId', 'deviceId', 'startTime', 'endTime', 'meters'],
+          properties: {
+            tripId: { type: 'string', minLength: 1, maxLength: 128 },
+            deviceId: { type: 'string', minLength: 1, maxLength: 64 },
+            startTime: zonedTimeSchema,
+            endTime: zonedTimeSchema,
+            meters: { type: 'integer', minimum: 0, maximum: MAX_TRIP_METERS },
+          },
+        },
+      },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['results'],
+      properties: { results: { type: 'array', items: tripResultSchema('tripId') } },
+    },
+    ...errorResponses(400, 401, 413, 415, 503),
+  },
+}
+
 export async function obdIngestRoutes(app: FastifyInstance, deps: AppDeps) {
   // Its own scope: only this route keeps the raw bytes that the signature covers.
   await app.register(async (scope) => {
@@ -85,53 +138,7 @@ export async function obdIngestRoutes(app: FastifyInstance, deps: AppDeps) {
           if (!secret) throw apiError(503, 'Obd', TEXTS.notConfigured)
           checkSignature(request, secret, deps.now())
         },
-        schema: {
-          tags: ['Trips'],
-          summary: 'Trips recorded by OBD units, sent by the telematics provider',
-          description:
-            'Signed with the shared secret (setting VELMORA_OBD_HMAC_SECRET): ' +
-            'X-Velmora-Signature is "sha256=" and the hex HMAC-SHA256 of the ' +
-            'X-Velmora-Timestamp value (Unix seconds, within 300 s of the service clock), a ' +
-            'full stop and the raw body. A trip id stored before is answered as duplicate; a ' +
-            'unit is mapped to the contract carrying its device id.',
-          headers: {
-            type: 'object',
-            properties: {
-              [TIMESTAMP_HEADER]: { type: 'string', description: 'Unix seconds' },
-              [SIGNATURE_HEADER]: { type: 'string', description: 'sha256=<hex>' },
-            },
-          },
-          body: {
-            type: 'object',
-            required: ['trips'],
-            properties: {
-              trips: {
-                type: 'array',
-                minItems: 1,
-                maxItems: MAX_TRIPS_PER_BATCH,
-                items: {
-                  type: 'object',
-                  required: ['tripId', 'deviceId', 'startTime', 'endTime', 'meters'],
-                  properties: {
-                    tripId: { type: 'string', minLength: 1, maxLength: 128 },
-                    deviceId: { type: 'string', minLength: 1, maxLength: 64 },
-                    startTime: zonedTimeSchema,
-                    endTime: zonedTimeSchema,
-                    meters: { type: 'integer', minimum: 0, maximum: MAX_TRIP_METERS },
-                  },
-                },
-              },
-            },
-          },
-          response: {
-            200: {
-              type: 'object',
-              required: ['results'],
-              properties: { results: { type: 'array', items: tripResultSchema('tripId') } },
-            },
-            ...errorResponses(400, 401, 413, 415, 503),
-          },
-        },
+        schema: uploadSchema,
       },
       async (request) => {
         const parsed = request.body.trips.map((trip) => ({
@@ -141,25 +148,12 @@ export async function obdIngestRoutes(app: FastifyInstance, deps: AppDeps) {
           endAt: parseZonedTime(trip.endTime),
           meters: trip.meters,
         }))
-        const valid = parsed.flatMap((trip) =>
-          trip.startAt === undefined || trip.endAt === undefined
-            ? []
-            : [{ ...trip, startAt: trip.startAt, endAt: trip.endAt }],
-        )
-        const outcomes = (
-          await storeObdTrips(deps.database, {
-            trips: valid,
-            now: deps.now(),
-            timeZone: deps.config.timeZone,
-          })
-        ).values()
-        return {
-          results: parsed.map((trip) =>
-            trip.startAt === undefined || trip.endAt === undefined
-              ? { tripId: trip.key, status: 'refused', reason: 'badTime' }
-              : { tripId: trip.key, ...outcomeFields(outcomes.next().value!) },
-          ),
-        }
+        const stored = await deps.repositories.trips.storeObd({
+          trips: readableTrips(parsed),
+          now: deps.now(),
+          timeZone: deps.config.timeZone,
+        })
+        return { results: batchResults('tripId', parsed, stored) }
       },
     )
   })

@@ -3,11 +3,7 @@ import type { AppDeps } from '../deps.js'
 import type { MailMessage } from '../mail.js'
 
 /** Registered only with VELMORA_TEST_HOOKS=1: lets browser tests count and force refreshes. */
-export async function testHookRoutes(
-  app: FastifyInstance,
-  deps: AppDeps,
-  hooks: { expireAccessTokens: () => Promise<void> },
-) {
+export async function testHookRoutes(app: FastifyInstance, deps: AppDeps) {
   const hidden = { schema: { hide: true } }
 
   app.get('/__test/stats', hidden, async () => ({ ...deps.stats }))
@@ -20,7 +16,7 @@ export async function testHookRoutes(
   })
 
   app.post('/__test/expire-access-tokens', hidden, async () => {
-    await hooks.expireAccessTokens()
+    await app.expireAccessTokens()
     return { expired: true }
   })
 

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { formatDateTime, instantOfLocal, localParts, localStamp, toKm } from '../dates.js'
-import type { DisputeReason } from '../db/schema.js'
 import type { AppDeps } from '../deps.js'
 import { apiError, errorResponses } from '../errors.js'
 import { routeForDrawing } from '../routeShape.js'
-import { createDisputeRepository, tripEnd, type TripDetailRow } from '../repositories/disputes.js'
+import { tripEnd, type DisputeReason, type TripDetailRow } from '../repositories/disputes.js'
 
 export const DISPUTE_REASONS = ['passenger', 'otherTransport', 'wrongDistance', 'other'] as const
 export const MAX_DISPUTE_TEXT = 160
@@ -86,7 +85,7 @@ const detailSchema = {
 const errors = errorResponses(400, 401, 403, 404)
 
 export async function tripDisputeRoutes(app: FastifyInstance, deps: AppDeps) {
-  const disputes = createDisputeRepository(deps.database)
+  const { disputes } = deps.repositories
   const { timeZone } = deps.config
   const windowMs = deps.config.disputeWindowDays * 86_400_000
   const stamp = (at: number) => formatDateTime(localStamp(localParts(at, timeZone)))

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppDeps } from '../deps.js'
-import { storeMobileTrips, type TripOutcome } from '../db/tripIngest.js'
+import type { TripOutcome } from '../repositories/trips.js'
 import { apiError, contractNotFound, errorResponses } from '../errors.js'
 import { MAX_TRIPS_PER_BATCH, MAX_TRIP_METERS, parseZonedTime } from '../tripRules.js'
 
@@ -45,8 +45,33 @@ export const tripResultSchema = (idField: string) =>
     },
   }) as const
 
-export const outcomeFields = (outcome: TripOutcome) =>
+const outcomeFields = (outcome: TripOutcome) =>
   outcome.status === 'refused' ? { status: outcome.status, reason: outcome.reason } : outcome
+
+type Parsed<T> = T & { key: string; startAt: number | undefined; endAt: number | undefined }
+
+/** The trips whose times could be read, to be stored; the rest are refused as badTime. */
+export function readableTrips<T>(parsed: Parsed<T>[]) {
+  return parsed.flatMap((trip) =>
+    trip.startAt === undefined || trip.endAt === undefined
+      ? []
+      : [{ ...trip, startAt: trip.startAt, endAt: trip.endAt }],
+  )
+}
+
+/** One answer per sent trip, in order: badTime, or the outcome of storing it. */
+export function batchResults<Id extends string>(
+  idField: Id,
+  parsed: Parsed<object>[],
+  stored: TripOutcome[],
+) {
+  const outcomes = stored.values()
+  return parsed.map((trip) =>
+    trip.startAt === undefined || trip.endAt === undefined
+      ? { [idField]: trip.key, status: 'refused', reason: 'badTime' }
+      : { [idField]: trip.key, ...outcomeFields(outcomes.next().value!) },
+  )
+}
 
 interface TripsBody {
   trips: {
@@ -60,77 +85,79 @@ interface TripsBody {
   }[]
 }
 
+const uploadSchema = {
+  tags: ['Trips'],
+  summary: 'Trips recorded by the policyholder\'s phone ("mobile" contracts only)',
+  description:
+    'Each trip is answered in order as accepted, duplicate (its id was stored before for ' +
+    'this contract: nothing is counted twice) or refused with a reason. Sending a batch ' +
+    'again is safe.',
+  security: [{ bearer: [] }],
+  body: {
+    type: 'object',
+    required: ['trips'],
+    properties: {
+      trips: {
+        type: 'array',
+        minItems: 1,
+        maxItems: MAX_TRIPS_PER_BATCH,
+        items: {
+          type: 'object',
+          required: ['id', 'startTime', 'endTime', 'meters'],
+          properties: {
+            id: {
+              type: 'string',
+              minLength: 1,
+              maxLength: 64,
+              pattern: '^[A-Za-z0-9_-]+$',
+              description: "the phone's own id of the trip",
+            },
+            startTime: zonedTimeSchema,
+            endTime: zonedTimeSchema,
+            meters: { type: 'integer', minimum: 0, maximum: MAX_TRIP_METERS },
+            fixes: { type: 'integer', minimum: 0, maximum: 10_000_000 },
+            route: {
+              type: 'array',
+              maxItems: MAX_ROUTE_POINTS,
+              description:
+                'the fixes of the route in the order driven, each [latitude, longitude] ' +
+                'in degrees; shown in the trip detail, never used for the distance',
+              items: {
+                type: 'array',
+                minItems: 2,
+                maxItems: 2,
+                items: [
+                  { type: 'number', minimum: -90, maximum: 90 },
+                  { type: 'number', minimum: -180, maximum: 180 },
+                ],
+              },
+            },
+            bridgedGap: {
+              type: 'boolean',
+              description: 'the recorder bridged missing fixes (a tunnel, a relaunch)',
+            },
+          },
+        },
+      },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['results'],
+      properties: { results: { type: 'array', items: tripResultSchema('id') } },
+    },
+    ...errorResponses(400, 401, 403, 404, 413, 415),
+  },
+}
+
 export async function tripRoutes(app: FastifyInstance, deps: AppDeps) {
   app.post<{ Body: TripsBody }>(
     '/Trips',
     {
       onRequest: deps.guard,
       bodyLimit: TRIP_BATCH_BODY_LIMIT,
-      schema: {
-        tags: ['Trips'],
-        summary: 'Trips recorded by the policyholder\'s phone ("mobile" contracts only)',
-        description:
-          'Each trip is answered in order as accepted, duplicate (its id was stored before for ' +
-          'this contract: nothing is counted twice) or refused with a reason. Sending a batch ' +
-          'again is safe.',
-        security: [{ bearer: [] }],
-        body: {
-          type: 'object',
-          required: ['trips'],
-          properties: {
-            trips: {
-              type: 'array',
-              minItems: 1,
-              maxItems: MAX_TRIPS_PER_BATCH,
-              items: {
-                type: 'object',
-                required: ['id', 'startTime', 'endTime', 'meters'],
-                properties: {
-                  id: {
-                    type: 'string',
-                    minLength: 1,
-                    maxLength: 64,
-                    pattern: '^[A-Za-z0-9_-]+$',
-                    description: "the phone's own id of the trip",
-                  },
-                  startTime: zonedTimeSchema,
-                  endTime: zonedTimeSchema,
-                  meters: { type: 'integer', minimum: 0, maximum: MAX_TRIP_METERS },
-                  fixes: { type: 'integer', minimum: 0, maximum: 10_000_000 },
-                  route: {
-                    type: 'array',
-                    maxItems: MAX_ROUTE_POINTS,
-                    description:
-                      'the fixes of the route in the order driven, each [latitude, longitude] ' +
-                      'in degrees; shown in the trip detail, never used for the distance',
-                    items: {
-                      type: 'array',
-                      minItems: 2,
-                      maxItems: 2,
-                      items: [
-                        { type: 'number', minimum: -90, maximum: 90 },
-                        { type: 'number', minimum: -180, maximum: 180 },
-                      ],
-                    },
-                  },
-                  bridgedGap: {
-                    type: 'boolean',
-                    description: 'the recorder bridged missing fixes (a tunnel, a relaunch)',
-                  },
-                },
-              },
-            },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['results'],
-            properties: { results: { type: 'array', items: tripResultSchema('id') } },
-          },
-          ...errorResponses(400, 401, 403, 404, 413, 415),
-        },
-      },
+      schema: uploadSchema,
     },
     async (request) => {
       const auth = request.auth!
@@ -143,28 +170,16 @@ export async function tripRoutes(app: FastifyInstance, deps: AppDeps) {
         route: trip.route,
         bridgedGap: trip.bridgedGap,
       }))
-      const valid = parsed.flatMap((trip) =>
-        trip.startAt === undefined || trip.endAt === undefined
-          ? []
-          : [{ ...trip, startAt: trip.startAt, endAt: trip.endAt }],
-      )
-      const stored = await storeMobileTrips(deps.database, {
+      const stored = await deps.repositories.trips.storeMobile({
         userId: auth.userId,
         contractId: auth.contractId,
-        trips: valid,
+        trips: readableTrips(parsed),
         now: deps.now(),
         timeZone: deps.config.timeZone,
       })
       if (stored.kind === 'noContract') throw contractNotFound()
       if (stored.kind === 'notMobile') throw apiError(403, 'DeviceType', NOT_MOBILE_TEXT)
-      const outcomes = stored.outcomes.values()
-      return {
-        results: parsed.map((trip) =>
-          trip.startAt === undefined || trip.endAt === undefined
-            ? { id: trip.key, status: 'refused', reason: 'badTime' }
-            : { id: trip.key, ...outcomeFields(outcomes.next().value!) },
-        ),
-      }
+      return { results: batchResults('id', parsed, stored.outcomes) }
     },
   )
 }

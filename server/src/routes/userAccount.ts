@@ -1,28 +1,48 @@
-import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { hashPassword, verifyPassword } from '../auth/passwords.js'
-import { randomCode } from '../auth/secrets.js'
-import { endAllSessions } from '../auth/sessions.js'
 import type { AppDeps } from '../deps.js'
 import { ApiError, TEXTS, apiError, type ErrorBody, errorResponses } from '../errors.js'
-import { NO_CONTROL_CHARACTERS, matchResetCode, resetCodeHash } from './authentication.js'
+import { MIN_PASSWORD_LENGTH, usernameKey, usernameProblem } from '../repositories/users.js'
+import { NO_CONTROL_CHARACTERS } from './authentication.js'
 
 const emptyObject = { type: 'object', properties: {}, additionalProperties: false } as const
 const errors = errorResponses(400, 401, 403, 429)
 
-export const MIN_PASSWORD_LENGTH = 8
+const reminderSchema = {
+  tags: ['UserAccount'],
+  querystring: {
+    type: 'object',
+    required: ['Username'],
+    properties: {
+      Username: { type: 'string', maxLength: 256, pattern: NO_CONTROL_CHARACTERS },
+    },
+  },
+  response: { 200: emptyObject, ...errors },
+}
 
-/** The name an erased account is left with starts so (see the deletion route). */
-export const ERASED_USERNAME_PREFIX = 'deleted-'
+const changeSchema = {
+  tags: ['UserAccount'],
+  security: [{ bearer: [] }],
+  body: {
+    type: 'object',
+    required: ['username', 'password', 'newUsername', 'newPassword', 'confirmPassword'],
+    properties: {
+      username: { type: 'string', maxLength: 256 },
+      password: { type: 'string', maxLength: 1024 },
+      newUsername: { type: 'string', maxLength: 256 },
+      newPassword: { type: 'string', maxLength: 1024 },
+      confirmPassword: { type: 'string', maxLength: 1024 },
+    },
+  },
+  response: { 200: emptyObject, ...errors },
+}
 
-export function usernameProblem(name: string): string | undefined {
-  if (name === '') return TEXTS.usernameEmpty
-  if (name.length > 64 || name !== name.trim() || /\p{Cc}/u.test(name)) {
-    return TEXTS.usernameInvalid
-  }
-  // An erased account's row keeps a name of this form; holding one would block that erasure.
-  if (name.toLowerCase().startsWith(ERASED_USERNAME_PREFIX)) return TEXTS.usernameTaken
-  return undefined
+interface AccessChange {
+  username: string
+  password: string
+  newUsername: string
+  newPassword: string
+  confirmPassword: string
 }
 
 function mailText(code: string, minutes: number): string {
@@ -38,25 +58,43 @@ function mailText(code: string, minutes: number): string {
   ].join('\n')
 }
 
+/** What is wrong with the new access details, field by field; empty when nothing is. */
+function changeProblems(change: AccessChange, renaming: boolean): ErrorBody {
+  const { newUsername, newPassword, confirmPassword } = change
+  const problems: ErrorBody = {}
+  const usernameIssue = renaming ? usernameProblem(newUsername) : undefined
+  if (usernameIssue) problems.NewUsername = [usernameIssue]
+  if (newPassword !== confirmPassword) problems.ConfirmPassword = [TEXTS.passwordMismatch]
+  else if (newPassword !== '' && [...newPassword].length < MIN_PASSWORD_LENGTH) {
+    problems.NewPassword = [TEXTS.passwordTooShort]
+  }
+  if (!renaming && newPassword === '' && !problems.ConfirmPassword) {
+    problems.NewPassword = [TEXTS.nothingToChange]
+  }
+  return problems
+}
+
 export async function userAccountRoutes(app: FastifyInstance, deps: AppDeps) {
-  const { database, config } = deps
+  const { users, resetCodes } = deps.repositories
+  const { config } = deps
+
+  /** Mails a new code, when the name's user may have one (see resetCodes.issue). */
+  const remind = async (key: string) => {
+    const issued = await resetCodes.issue(key)
+    if (!issued) return
+    await deps.mailer.send({
+      to: issued.email,
+      subject: 'Velmora: κωδικός μιας χρήσης / one-time code',
+      text: mailText(issued.code, Math.round(config.resetCodeTtl / 60)),
+    })
+  }
 
   app.get<{ Querystring: { Username: string } }>(
     '/UserAccount/ForgotPassword',
     {
-      schema: {
-        tags: ['UserAccount'],
-        querystring: {
-          type: 'object',
-          required: ['Username'],
-          properties: {
-            Username: { type: 'string', maxLength: 256, pattern: NO_CONTROL_CHARACTERS },
-          },
-        },
-        response: { 200: emptyObject, ...errors },
-      },
+      schema: reminderSchema,
       preHandler: async (request) => {
-        const name = request.query.Username.trim().toLowerCase()
+        const name = usernameKey(request.query.Username)
         await deps.limiters.reminderPerIp.hit(request, request.ip)
         await deps.limiters.reminderPerPair.hit(request, `${name}\n${request.ip}`)
       },
@@ -65,7 +103,7 @@ export async function userAccountRoutes(app: FastifyInstance, deps: AppDeps) {
       deps.stats.reminders++
       // Answered before the name is even looked up, so a known and an unknown name cannot be
       // told apart by the time the answer takes; the work follows for both alike.
-      const key = request.query.Username.trim().toLowerCase()
+      const key = usernameKey(request.query.Username)
       await reply.send({})
       deps.background(
         remind(key).catch((error: unknown) => request.log.error({ err: error }, 'reminder failed')),
@@ -74,86 +112,11 @@ export async function userAccountRoutes(app: FastifyInstance, deps: AppDeps) {
     },
   )
 
-  /**
-   * Mails a new code to a known, active user with an address. Earlier codes stay good until
-   * they expire or one of them is used, so nobody voids the code someone else holds; past a
-   * few live codes a reminder mails nothing, which keeps anyone from flooding a mailbox.
-   */
-  async function remind(key: string): Promise<void> {
-    const target = await database.db
-      .selectFrom('users')
-      .innerJoin('contracts', 'contracts.user_id', 'users.id')
-      .select(['users.id', 'contracts.email'])
-      .where('users.username_key', '=', key)
-      .where('users.state', '=', 'active')
-      .executeTakeFirst()
-    if (!target || !target.email) return
-    const code = randomCode()
-    const now = deps.now()
-    const created = await database.write(async (trx) => {
-      // Reminders for one user one at a time, so parallel ones cannot all pass the count.
-      if (database.engine === 'postgres') {
-        await trx.selectFrom('users').select('id').where('id', '=', target.id).forUpdate().execute()
-      }
-      const live = await trx
-        .selectFrom('reset_codes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', target.id)
-        .where('expires_at', '>', now)
-        .where('used_at', 'is', null)
-        .where('spent_at', 'is', null)
-        .executeTakeFirstOrThrow()
-      if (Number(live.n) >= config.reminderCodesPerUser) return false
-      await trx
-        .insertInto('reset_codes')
-        .values({
-          id: randomUUID(),
-          user_id: target.id,
-          code_hash: resetCodeHash(deps, target.id, code),
-          created_at: now,
-          expires_at: now + config.resetCodeTtl * 1000,
-          used_at: null,
-          spent_at: null,
-        })
-        .execute()
-      return true
-    })
-    if (!created) return
-    await deps.mailer.send({
-      to: target.email,
-      subject: 'Velmora: κωδικός μιας χρήσης / one-time code',
-      text: mailText(code, Math.round(config.resetCodeTtl / 60)),
-    })
-  }
-
-  app.put<{
-    Body: {
-      username: string
-      password: string
-      newUsername: string
-      newPassword: string
-      confirmPassword: string
-    }
-  }>(
+  app.put<{ Body: AccessChange }>(
     '/UserAccount/ChangeUsernameAndPassword',
     {
       onRequest: deps.guard,
-      schema: {
-        tags: ['UserAccount'],
-        security: [{ bearer: [] }],
-        body: {
-          type: 'object',
-          required: ['username', 'password', 'newUsername', 'newPassword', 'confirmPassword'],
-          properties: {
-            username: { type: 'string', maxLength: 256 },
-            password: { type: 'string', maxLength: 1024 },
-            newUsername: { type: 'string', maxLength: 256 },
-            newPassword: { type: 'string', maxLength: 1024 },
-            confirmPassword: { type: 'string', maxLength: 1024 },
-          },
-        },
-        response: { 200: emptyObject, ...errors },
-      },
+      schema: changeSchema,
       // Its own count of wrong current passwords, per account: failed sign-ins by others never
       // block the owner's change.
       preHandler: async (request) => {
@@ -162,80 +125,31 @@ export async function userAccountRoutes(app: FastifyInstance, deps: AppDeps) {
     },
     async (request) => {
       const auth = request.auth!
-      const { username, password, newUsername, newPassword, confirmPassword } = request.body
-
-      if (username.trim().toLowerCase() !== auth.username.toLowerCase()) {
+      const { username, password, newUsername, newPassword } = request.body
+      if (usernameKey(username) !== auth.username.toLowerCase()) {
         throw apiError(400, 'Username', TEXTS.wrongUsername)
       }
-      const user = await database.db
-        .selectFrom('users')
-        .select(['password_hash', 'username'])
-        .where('id', '=', auth.userId)
-        .executeTakeFirstOrThrow()
+      const user = await users.credentials(auth.userId)
       // The reminder code that signed the user in also stands for the current password here,
       // once, so someone who forgot the password can set a new one.
       let resetCodeId: string | undefined
       if (!(await verifyPassword(user.password_hash, password))) {
-        resetCodeId = (await matchResetCode(deps, auth.userId, password, 'signedIn'))?.id
+        resetCodeId = (await resetCodes.match(auth.userId, password, 'signedIn'))?.id
         if (!resetCodeId) throw apiError(400, 'Password', TEXTS.wrongPassword)
       }
       await deps.limiters.changePerUser.refund(request, String(auth.userId))
 
-      const problems: ErrorBody = {}
       const renaming = newUsername !== user.username
-      const usernameIssue = renaming ? usernameProblem(newUsername) : undefined
-      if (usernameIssue) problems.NewUsername = [usernameIssue]
-      if (newPassword !== confirmPassword) problems.ConfirmPassword = [TEXTS.passwordMismatch]
-      else if (newPassword !== '' && [...newPassword].length < MIN_PASSWORD_LENGTH) {
-        problems.NewPassword = [TEXTS.passwordTooShort]
-      }
-      if (!renaming && newPassword === '' && !problems.ConfirmPassword) {
-        problems.NewPassword = [TEXTS.nothingToChange]
-      }
+      const problems = changeProblems(request.body, renaming)
       if (Object.keys(problems).length > 0) throw new ApiError(400, problems)
 
-      const newHash = newPassword === '' ? undefined : await hashPassword(newPassword)
-      await database
-        .write(async (trx) => {
-          if (renaming) {
-            const key = newUsername.toLowerCase()
-            const taken = await trx
-              .selectFrom('users')
-              .select('id')
-              .where('username_key', '=', key)
-              .where('id', '!=', auth.userId)
-              .executeTakeFirst()
-            if (taken) throw apiError(400, 'NewUsername', TEXTS.usernameTaken)
-            await trx
-              .updateTable('users')
-              .set({ username: newUsername, username_key: key })
-              .where('id', '=', auth.userId)
-              .execute()
-          }
-          if (newHash) {
-            await trx
-              .updateTable('users')
-              .set({ password_hash: newHash })
-              .where('id', '=', auth.userId)
-              .execute()
-          }
-          const now = deps.now()
-          if (resetCodeId) {
-            await trx
-              .updateTable('reset_codes')
-              .set({ spent_at: now })
-              .where('id', '=', resetCodeId)
-              .execute()
-          }
-          await endAllSessions(trx, auth.userId, now)
-        })
-        .catch((error: { code?: string }) => {
-          // Two renames to one name at once (PostgreSQL reads committed): the index decides.
-          if (error.code === '23505' || error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
-            throw apiError(400, 'NewUsername', TEXTS.usernameTaken)
-          }
-          throw error
-        })
+      const outcome = await users.changeAccessDetails({
+        userId: auth.userId,
+        newUsername: renaming ? newUsername : undefined,
+        newHash: newPassword === '' ? undefined : await hashPassword(newPassword),
+        resetCodeId,
+      })
+      if (outcome === 'usernameTaken') throw apiError(400, 'NewUsername', TEXTS.usernameTaken)
       return {}
     },
   )

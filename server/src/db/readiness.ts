@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
-import type { Config } from './config.js'
-import type { Database } from './db/database.js'
+import type { Config } from '../config.js'
+import type { Database } from './database.js'
 
 /** Below this much free space on the SQLite file's disk the service is not ready for writes. */
 const MIN_FREE_BYTES = 1024 * 1024

@@ -1,5 +1,6 @@
+// The input guard: a NUL byte or a number that is not finite is refused before any schema sees it.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { ApiError, TEXTS } from './errors.js'
+import { ApiError, TEXTS } from '../errors.js'
 
 type Schema = { properties?: Record<string, { type?: unknown }> } | undefined
 

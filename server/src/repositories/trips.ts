@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely'
 import { localParts, localStamp } from '../dates.js'
 import { checkTrip, type RefusalReason } from '../tripRules.js'
-import type { Database } from './database.js'
-import type { DB } from './schema.js'
+import type { Database } from '../db/database.js'
+import type { DB } from '../db/schema.js'
 
 // Recorded trips arrive in batches and may arrive more than once (a phone that lost the answer
 // sends again, a provider retries): each trip carries its sender's own id, and a second arrival
@@ -247,3 +247,14 @@ export async function storeObdTrips(
     return outcomes
   })
 }
+
+/** The trips domain as the routes use it: each batch stored in one write transaction. */
+export function createTripRepository(database: Database) {
+  return {
+    storeMobile: (upload: Parameters<typeof storeMobileTrips>[1]) =>
+      storeMobileTrips(database, upload),
+    storeObd: (upload: Parameters<typeof storeObdTrips>[1]) => storeObdTrips(database, upload),
+  }
+}
+
+export type TripRepository = ReturnType<typeof createTripRepository>

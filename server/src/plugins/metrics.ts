@@ -1,13 +1,22 @@
+// The service's figures (Prometheus text format): the registry of this app, counted on every
+// answer, and the separate listener that serves them away from the public address.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
-import type { Database } from './db/database.js'
+import type { Database } from '../db/database.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    metrics: Metrics
+  }
+}
 
 /** What a request is counted under; unmatched addresses share one label so they stay few. */
 const UNMATCHED = '(unmatched)'
 
 export interface Metrics {
   registry: Registry
-  /** Counts one answered request; called from the app's onResponse hook. */
+  /** Counts one answered request; called from the onResponse hook below. */
   observe(request: FastifyRequest, reply: FastifyReply): void
 }
 
@@ -95,3 +104,15 @@ export function buildMetricsServer(
   })
   return server
 }
+
+export const metrics = fp(
+  async (app) => {
+    const figures = createMetrics(() => app.database ?? undefined)
+    app.decorate('metrics', figures)
+    app.addHook('onResponse', (request, reply, done) => {
+      figures.observe(request, reply)
+      done()
+    })
+  },
+  { name: 'metrics' },
+)

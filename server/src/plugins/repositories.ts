@@ -1,0 +1,44 @@
+// The repositories, one per domain, made once over the app's database so their precompiled
+// statements are compiled once and kept; the routes reach storage only through these.
+import fp from 'fastify-plugin'
+import type { Config } from '../config.js'
+import { createContractRepository } from '../repositories/contracts.js'
+import { createDeletionRepository } from '../repositories/deletions.js'
+import { createDisputeRepository } from '../repositories/disputes.js'
+import { createObdGuideRepository } from '../repositories/obdGuide.js'
+import { createResetCodeRepository } from '../repositories/resetCodes.js'
+import { createTripRepository } from '../repositories/trips.js'
+import { createUserRepository } from '../repositories/users.js'
+
+export interface Repositories {
+  contracts: ReturnType<typeof createContractRepository>
+  deletions: ReturnType<typeof createDeletionRepository>
+  disputes: ReturnType<typeof createDisputeRepository>
+  obdGuide: ReturnType<typeof createObdGuideRepository>
+  resetCodes: ReturnType<typeof createResetCodeRepository>
+  trips: ReturnType<typeof createTripRepository>
+  users: ReturnType<typeof createUserRepository>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repositories: Repositories
+  }
+}
+
+export const repositories = fp<{ config: Config; now: () => number }>(
+  async (app, { config, now }) => {
+    const database = app.database
+    const sessions = { config, database, issuer: app.issuer, now }
+    app.decorate('repositories', {
+      contracts: createContractRepository(database),
+      deletions: createDeletionRepository(database),
+      disputes: createDisputeRepository(database),
+      obdGuide: createObdGuideRepository(database),
+      resetCodes: createResetCodeRepository(sessions),
+      trips: createTripRepository(database),
+      users: createUserRepository(sessions),
+    })
+  },
+  { name: 'repositories', dependencies: ['database', 'auth'] },
+)

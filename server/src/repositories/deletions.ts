@@ -1,0 +1,73 @@
+// Deleting an account on the policyholder's request: the request is kept for the staff with
+// its reason, the trips go, the contract row stays for the insurer's books stripped of
+// everything personal, every session ends and the user row keeps no usable name or password.
+import { randomUUID } from 'node:crypto'
+import { UNUSABLE_HASH } from '../auth/passwords.js'
+import { endAllSessions } from '../auth/sessions.js'
+import type { Database } from '../db/database.js'
+import { ERASED_USERNAME_PREFIX } from './users.js'
+
+export function createDeletionRepository(database: Database) {
+  return {
+    /** Erases the holder's account in one transaction; false when the contract is not theirs. */
+    async eraseAccount(request: {
+      userId: number
+      contractId: string
+      reason: string
+      now: number
+    }): Promise<boolean> {
+      const { userId, now } = request
+      return database.write(async (trx) => {
+        const contract = await trx
+          .selectFrom('contracts')
+          .select('id')
+          .where('id', '=', request.contractId)
+          .where('user_id', '=', userId)
+          .executeTakeFirst()
+        if (!contract) return false
+        await trx
+          .insertInto('deletion_requests')
+          .values({
+            contract_id: contract.id,
+            user_id: userId,
+            reason: request.reason,
+            requested_at: now,
+          })
+          .execute()
+        await trx.deleteFrom('trips').where('contract_id', '=', contract.id).execute()
+        await trx
+          .updateTable('contracts')
+          .set({
+            first_name: '',
+            last_name: '',
+            email: '',
+            plate_number: '',
+            mac_address: null,
+            device_id: null,
+            device_name: null,
+            instance_id: null,
+            namespace_id: null,
+          })
+          .where('id', '=', contract.id)
+          .execute()
+        await endAllSessions(trx, userId, now)
+        await trx.deleteFrom('refresh_tokens').where('user_id', '=', userId).execute()
+        await trx.deleteFrom('reset_codes').where('user_id', '=', userId).execute()
+        // Unique even if an older database already holds a name of the plain reserved form.
+        const tombstone = `${ERASED_USERNAME_PREFIX}${userId}-${randomUUID()}`
+        await trx
+          .updateTable('users')
+          .set({
+            username: tombstone,
+            username_key: tombstone,
+            password_hash: UNUSABLE_HASH,
+            state: 'deleted',
+            deleted_at: now,
+          })
+          .where('id', '=', userId)
+          .execute()
+        return true
+      })
+    },
+  }
+}
