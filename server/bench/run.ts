@@ -28,7 +28,7 @@ import { claimsFor } from '../src/auth/sessions.js'
 import { SERVER_ROOT, loadConfig, parseDatabaseUrl, type DatabaseConfig } from '../src/config.js'
 import { migrationProvider } from '../src/db/migrations.js'
 import { createLogDestination } from '../src/plugins/requestLog.js'
-import { measureAppFigures } from './appFigures.js'
+import { machineLoad, measureAppFigures } from './appFigures.js'
 import { runLoad, type LoadResult, type Target } from './load.js'
 import { SCALING_TARGET_AT_4, measureScaling, type ScalingRow } from './scaling.js'
 import { BENCH_PASSWORD, BENCH_USER_PREFIX, fillBench, type BenchSize } from './fill.js'
@@ -497,7 +497,7 @@ async function main() {
         ? 'result: every target holds'
         : `result: ${misses.length} target(s) missed:\n  - ${misses.join('\n  - ')}`,
     )
-    log(`machine: ${os.cpus().length} cores, Node ${process.version}, ${target.kind}`)
+    log(`machine: ${machineLoad()}, Node ${process.version}, ${target.kind}`)
     // An extra request is a fault of the app, not a slow machine: it fails the run.
     if (extraRequests.length > 0) process.exitCode = 1
   } finally {

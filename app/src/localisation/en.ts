@@ -26,6 +26,8 @@ export const en: Translations = {
     back: 'Back',
     loading: 'Loading…',
     language: 'Language',
+    screenNotLoaded: 'The screen could not be loaded. Check your connection.',
+    tryAgain: 'Try again',
   },
   profile: {
     fail: 'Request failed',

@@ -24,6 +24,8 @@ export const gr = {
     back: 'Πίσω',
     loading: 'Φόρτωση…',
     language: 'Γλώσσα',
+    screenNotLoaded: 'Η οθόνη δεν φορτώθηκε. Ελέγξτε τη σύνδεσή σας.',
+    tryAgain: 'Δοκιμάστε ξανά',
   },
   profile: {
     fail: 'Λάθος καταχώρηση',

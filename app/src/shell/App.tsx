@@ -18,6 +18,7 @@ import { LoadingIndicator } from '@/ui/LoadingIndicator'
 import { PhoneColumn } from '@/ui/PhoneColumn'
 import { LoadingContextProvider } from '@/shell/LoadingContext'
 import { documentTitleOf } from '@/shell/documentTitle'
+import { IdlePrefetch } from '@/shell/IdlePrefetch'
 import { MyStack } from '@/shell/MyStack'
 import type { RootStackParamList, RouteName } from '@/shell/navigation'
 import { createQueryClient } from '@/session/queryClient'
@@ -114,6 +115,7 @@ export function App() {
               {fontsReady ? <MyStack /> : <LoadingIndicator loading label={t('mystack:loading')} />}
             </PhoneColumn>
             <TripTrackerHost />
+            <IdlePrefetch />
           </AppProviders>
         </NavigationContainer>
         <AlertHost />
