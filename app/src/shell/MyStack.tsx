@@ -19,10 +19,10 @@ import {
   LazyObdGuide,
   LazyProfile,
   LazyStartDeletion,
+  LazyTripDetail,
 } from '@/shell/lazyScreens'
 import { LoadingIndicator } from '@/ui/LoadingIndicator'
 import { MyTabs } from '@/shell/MyTabs'
-import { TripDetail } from '@/trips/TripDetail'
 import type { RootStackParamList, RouteName } from '@/shell/navigation'
 
 const Stack = createNativeStackNavigator<RootStackParamList>()
@@ -119,7 +119,7 @@ export function MyStack() {
       <Stack.Screen
         key="TripDetail"
         name="TripDetail"
-        component={TripDetail}
+        component={LazyTripDetail}
         options={{ title: t('tripDetail:title') }}
       />
     ),
