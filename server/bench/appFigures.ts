@@ -59,15 +59,20 @@ type Need = { label: string; match: RegExp }
  * again by the cache policy). Anything else, or any repeat, is an extra request.
  */
 const NEEDS = {
+  // A "mobile" policy's home header and setup warning show the phone's last report.
   signIn: {
     required: [
       { label: 'sign-in', match: /^POST \/api\/Authentication\/AuthenticateClient$/ },
       { label: 'getContractInfo', match: /^GET \/api\/Contract\/[^/?]+$/ },
+      { label: 'getDeviceStatus', match: /^GET \/api\/Device\/Status$/ },
     ],
     allowed: [],
   },
   restored: {
-    required: [{ label: 'getContractInfo', match: /^GET \/api\/Contract\/[^/?]+$/ }],
+    required: [
+      { label: 'getContractInfo', match: /^GET \/api\/Contract\/[^/?]+$/ },
+      { label: 'getDeviceStatus', match: /^GET \/api\/Device\/Status$/ },
+    ],
     allowed: [],
   },
   statistics: {
@@ -107,8 +112,9 @@ const NEEDS = {
     allowed: [],
   },
   controlPanel: {
-    // The panel reads the phone, not the service; its videos come from the instructions site.
-    required: [],
+    // In the browser the panel shows the phone's last report, read again as the panel opens;
+    // its videos come from the instructions site.
+    required: [{ label: 'getDeviceStatus', match: /^GET \/api\/Device\/Status$/ }],
     allowed: [{ label: 'getContractInfo', match: /^GET \/api\/Contract\/[^/?]+$/ }],
   },
 } satisfies Record<string, { required: Need[]; allowed: Need[] }>

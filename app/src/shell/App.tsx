@@ -23,6 +23,7 @@ import { MyStack } from '@/shell/MyStack'
 import type { RootStackParamList, RouteName } from '@/shell/navigation'
 import { createQueryClient } from '@/session/queryClient'
 import { TripTrackerHost } from '@/tracker/TripTrackerHost'
+import { PhoneStatusReporting } from '@/shell/PhoneStatusReporting'
 import { fontSources, waitForFonts } from '@/ui/fontSources'
 
 // An address may not drop the user into the middle of the account deletion: the later steps
@@ -115,6 +116,7 @@ export function App() {
               {fontsReady ? <MyStack /> : <LoadingIndicator loading label={t('mystack:loading')} />}
             </PhoneColumn>
             <TripTrackerHost />
+            <PhoneStatusReporting />
             <IdlePrefetch />
           </AppProviders>
         </NavigationContainer>

@@ -31,8 +31,8 @@ export const LazyDeletionCompleted = lazyScreen(
 )
 // The panel brings the video player; the guide and its carousel the animation libraries.
 export const LazyControlPanel = lazyScreen(
-  () => import('@/readiness/ControlPanel'),
-  (m) => m.ControlPanel,
+  () => import('@/readiness/ControlPanelScreen'),
+  (m) => m.ControlPanelScreen,
 )
 export const LazyObdGuide = lazyScreen(
   () => import('@/obd-guide/ObdGuide'),

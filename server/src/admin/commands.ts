@@ -9,6 +9,7 @@ import type { Database } from '../db/database.js'
 import { currentPeriod, insertPolicyholder } from '../db/seed.js'
 import { usernameProblem, MIN_PASSWORD_LENGTH } from '../repositories/users.js'
 import { listDisputes, resolveDispute } from './disputes.js'
+import { listSilent } from './listSilent.js'
 
 export interface AdminContext {
   database: Database
@@ -47,6 +48,10 @@ Commands:
                   Accepting takes the trip's km out of the policyholder's totals at
                   once; rejecting keeps them. The note is shown to the policyholder;
                   --by names the deciding staff member (default: the system user).
+  list-silent     [--days N] [--json]
+                  "mobile" policies whose phone has not reported for N days (default 3),
+                  reported not ready, or reported ready without a trip for N days, with
+                  the figures of its last report. --json: one JSON document.
   backup          --to FILE
                   SQLite: a consistent copy of the live database (the service may
                   keep running), written to FILE.partial and renamed when complete.
@@ -399,6 +404,7 @@ const COMMANDS: Record<string, (args: string[], ctx: AdminContext) => Promise<vo
   'list-deletions': listDeletions,
   'list-disputes': listDisputes,
   'resolve-dispute': resolveDispute,
+  'list-silent': listSilent,
   backup,
 }
 

@@ -5,6 +5,7 @@ import type { Config } from '../config.js'
 import { createContractRepository } from '../repositories/contracts.js'
 import { createDeletionRepository } from '../repositories/deletions.js'
 import { createDisputeRepository } from '../repositories/disputes.js'
+import { createDeviceStatusRepository } from '../repositories/deviceStatus.js'
 import { createObdGuideRepository } from '../repositories/obdGuide.js'
 import { createResetCodeRepository } from '../repositories/resetCodes.js'
 import { createTripRepository } from '../repositories/trips.js'
@@ -14,6 +15,7 @@ export interface Repositories {
   contracts: ReturnType<typeof createContractRepository>
   deletions: ReturnType<typeof createDeletionRepository>
   disputes: ReturnType<typeof createDisputeRepository>
+  deviceStatus: ReturnType<typeof createDeviceStatusRepository>
   obdGuide: ReturnType<typeof createObdGuideRepository>
   resetCodes: ReturnType<typeof createResetCodeRepository>
   trips: ReturnType<typeof createTripRepository>
@@ -34,6 +36,7 @@ export const repositories = fp<{ config: Config; now: () => number }>(
       contracts: createContractRepository(database),
       deletions: createDeletionRepository(database),
       disputes: createDisputeRepository(database),
+      deviceStatus: createDeviceStatusRepository(database),
       obdGuide: createObdGuideRepository(database),
       resetCodes: createResetCodeRepository(sessions),
       trips: createTripRepository(database),
