@@ -28,6 +28,9 @@ export const ENDPOINTS = {
   },
   TRIPS: {
     EXPORT: 'Trips/export',
+    /** Followed by the trip's id; with "/dispute" after it, the dispute. */
+    DETAIL: 'Trips/',
+    DISPUTE: '/dispute',
   },
   OBDGUIDE: {
     GETMARQUES: 'ObdGuide/Marques',

@@ -1,5 +1,6 @@
-import { useInfiniteQuery, useQuery } from '@tanstack/react-query'
-import { useMemo, useState } from 'react'
+import { CommonActions, useNavigation } from '@react-navigation/native'
+import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query'
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { StyleSheet, View } from 'react-native'
 
@@ -11,6 +12,7 @@ import { Picker } from '@/ui/Picker'
 import { colors } from '@/ui/theme'
 
 import { ExportButtons } from './ExportButtons'
+import { invalidateTotals, movesTotals, type DisputeState } from './tripDetailQuery'
 import { type Trip, type TripsPage, tripsOfMonth } from './tripsQuery'
 import { TripsView } from './TripsView'
 
@@ -37,6 +39,12 @@ export function OnlineTrips() {
   const { t } = useTranslation()
   const { ContractId } = useAuth()
   const client = useRequestClient()
+  const navigation = useNavigation()
+  const openTrip = useCallback(
+    (id: Trip['id']) =>
+      navigation.dispatch(CommonActions.navigate('TripDetail', { id: String(id) })),
+    [navigation],
+  )
 
   const [yearPicker, setYearPicker] = useState<string>()
   const [monthPicker, setMonthPicker] = useState<string>()
@@ -61,6 +69,25 @@ export function OnlineTrips() {
   }
 
   const rows = useMemo(() => joinPages(trips.data?.pages), [trips.data])
+
+  // A staff decision reaches the app only through the trips it lists: once a shown trip's
+  // dispute turns accepted, the kilometres on the other screens are out of date.
+  const queryClient = useQueryClient()
+  const seenStates = useRef(new Map<string, DisputeState | undefined>())
+  useEffect(() => {
+    let moved = false
+    for (const trip of rows) {
+      const key = String(trip.id)
+      if (
+        seenStates.current.has(key) &&
+        movesTotals(seenStates.current.get(key), trip.disputeState)
+      ) {
+        moved = true
+      }
+      seenStates.current.set(key, trip.disputeState)
+    }
+    if (moved) void invalidateTotals(queryClient)
+  }, [rows, queryClient])
 
   const { hasNextPage, isFetching, fetchNextPage, refetch } = trips
   const loadMore = () => {
@@ -102,6 +129,7 @@ export function OnlineTrips() {
         onRefresh={reload}
         loadMore={loadMore}
         header={<ExportButtons year={yearPicker} month={monthNumber} />}
+        onOpenTrip={openTrip}
       />
     </View>
   )

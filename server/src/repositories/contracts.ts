@@ -81,6 +81,7 @@ export function createContractRepository(database: Database) {
         .offset(param<number>('offset'))
       return sessionAndContract(param)
         .leftJoin(page.as('page'), (join) => join.on('contracts.id', 'is not', null))
+        .leftJoin('trip_disputes as dispute', 'dispute.trip_id', 'page.id')
         .select((eb) => [
           'users.state',
           'users.session_id',
@@ -98,6 +99,7 @@ export function createContractRepository(database: Database) {
           'page.end_local',
           'page.meters',
           'page.active',
+          'dispute.state as dispute_state',
         ])
         .orderBy('page.start_local', 'desc')
         .orderBy('page.id', 'desc')

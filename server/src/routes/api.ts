@@ -10,6 +10,7 @@ import { projectionRoutes } from './projection.js'
 import { reportRoutes } from './reports.js'
 import { testHookRoutes } from './testHooks.js'
 import { tripExportRoutes } from './tripExport.js'
+import { tripDisputeRoutes } from './tripDisputes.js'
 import { tripRoutes } from './trips.js'
 import { userAccountRoutes } from './userAccount.js'
 
@@ -28,6 +29,7 @@ export async function apiRoutes(
   await reportRoutes(api, deps)
   await obdGuideRoutes(api, deps)
   await tripRoutes(api, deps)
+  await tripDisputeRoutes(api, deps)
   await deviceStatusRoutes(api, deps)
   await obdIngestRoutes(api, deps)
   await projectionRoutes(api, deps)
