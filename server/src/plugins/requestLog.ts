@@ -48,13 +48,18 @@ export const REDACT_PATHS = [
  * every DELETE and everything under the account paths loses its query, whatever its spelling.
  */
 export function loggedUrl(method: string, url: string): string {
-  const [pathname, query] = url.split('?', 2)
-  if (query === undefined) return url
+  const queryAt = url.indexOf('?')
+  if (queryAt < 0) return url
+  // Node hands the method over in capitals; any other spelling is not one it parsed.
+  if (method === 'DELETE' || method.toUpperCase() === 'DELETE') {
+    return `${url.slice(0, queryAt)}?[redacted]`
+  }
+  const pathname = url.slice(0, queryAt)
   // Decided on the path as the router reads it: /%61pi/%55serAccount/... is the same route.
-  const route = normalisedPath(pathname!)
-  const personal = method.toUpperCase() === 'DELETE' || /^\/+api\/+useraccount(\/|$)/i.test(route)
-  return personal ? `${pathname}?[redacted]` : url
+  return PERSONAL_PATH.test(normalisedPath(pathname)) ? `${pathname}?[redacted]` : url
 }
+
+const PERSONAL_PATH = /^\/+api\/+useraccount(\/|$)/i
 
 /**
  * A request as its log lines show it. Also takes a summary it made before (it leaves that as
@@ -103,15 +108,24 @@ class OneLinePerRequest extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    // The line is built as one object of the fields it shows, in their order: no copies of it
+    // and no empty object for an answer without a refusal.
     const refusal = refusals.get(request)
-    const line = {
-      req: requestSummary(request),
-      res: { statusCode: reply.statusCode },
-      responseTime: Math.round(reply.elapsedTime * 100) / 100,
-      ...(refusal ? { refusal } : {}),
+    const req = requestSummary(request)
+    const res = { statusCode: reply.statusCode }
+    const responseTime = Math.round(reply.elapsedTime * 100) / 100
+    if (error) {
+      const line = refusal
+        ? { req, res, responseTime, refusal, err: error }
+        : { req, res, responseTime, err: error }
+      reply.log.error(line, 'request errored')
+    } else if (this.lines) {
+      const reqId = request.id
+      this.lines.info(
+        refusal ? { reqId, req, res, responseTime, refusal } : { reqId, req, res, responseTime },
+        'request',
+      )
     }
-    if (error) reply.log.error({ ...line, err: error }, 'request errored')
-    else this.lines?.info({ reqId: request.id, ...line }, 'request')
   }
 }
 
