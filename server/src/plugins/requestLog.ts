@@ -129,6 +129,54 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const
+
+/**
+ * A request's logger, made only when the request logs something of its own (an error, a
+ * deletion): a pino child with the request id costs its bindings' serialisation through the
+ * redaction on every request, and the one line per request does not need it.
+ */
+class RequestLogger {
+  private made: pino.Logger | undefined
+
+  constructor(
+    private readonly parent: pino.Logger,
+    private readonly bindings: pino.Bindings,
+    private readonly options: pino.ChildLoggerOptions,
+  ) {}
+
+  private get logger(): pino.Logger {
+    return (this.made ??= this.parent.child(this.bindings, this.options))
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level
+  }
+
+  set level(level: string) {
+    this.logger.level = level
+  }
+
+  isLevelEnabled(level: string): boolean {
+    return this.logger.isLevelEnabled(level)
+  }
+
+  child(bindings: pino.Bindings, options?: pino.ChildLoggerOptions): pino.Logger {
+    return this.logger.child(bindings, options)
+  }
+
+  silent(): void {}
+}
+interface RequestLogger extends Record<(typeof LEVELS)[number], pino.LogFn> {}
+for (const level of LEVELS) {
+  Object.defineProperty(RequestLogger.prototype, level, {
+    value: function (this: RequestLogger, ...args: unknown[]) {
+      const logger = (this as unknown as { logger: pino.Logger }).logger
+      return (logger[level] as (...a: unknown[]) => void)(...args)
+    },
+  })
+}
+
 /**
  * The instance's logger options. `logger` false silences the log; an object is handed to
  * Fastify as its logger options (a stream in it replaces standard output).
@@ -137,7 +185,10 @@ export function requestLogOptions(
   level: string,
   logger: boolean | Record<string, unknown> | undefined,
 ): {
-  options: Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'logController'>
+  options: Pick<
+    FastifyServerOptions,
+    'logger' | 'genReqId' | 'logController' | 'childLoggerFactory'
+  >
   destination: LogDestination | undefined
 } {
   // Written asynchronously: a log line never holds up the event loop (flushed on close and exit).
@@ -166,6 +217,12 @@ export function requestLogOptions(
       logger: loggerOption,
       genReqId: () => randomUUID(),
       logController: new OneLinePerRequest(requestLines),
+      ...(loggerOption === false
+        ? {}
+        : {
+            childLoggerFactory: (logger, bindings, options) =>
+              new RequestLogger(logger as pino.Logger, bindings, options) as unknown as pino.Logger,
+          }),
     },
     destination,
   }
