@@ -1,7 +1,8 @@
-import type { BrowserContext, Locator, Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 
 import { expectAccessible } from '../support/axe'
-import { expect, signIn, test } from '../support/fixtures'
+import { demoPassword, expect, signIn, test } from '../support/fixtures'
+import { iphone, phoneReports } from '../support/phone'
 import { GREEK_MONTHS, answered, browserClock, claims, dropDown } from '../support/screens'
 
 // Only the keyboard drives these screens once signed in: Tab and Shift+Tab to move, Enter to
@@ -205,15 +206,6 @@ test('the statistics and trips tabs with the keyboard alone', async ({ page }) =
   await expectAccessible(page, 'the trips of a month, keyboard')
 })
 
-// This machine's Chromium has no Bluetooth radio: a stand-in Web Bluetooth plays the adapter.
-async function bluetoothRadioOn(context: BrowserContext) {
-  await context.addInitScript(() => {
-    if ('bluetooth' in navigator) return
-    const bluetooth = Object.assign(new EventTarget(), { getAvailability: async () => true })
-    Object.defineProperty(navigator, 'bluetooth', { value: bluetooth, configurable: true })
-  })
-}
-
 /** Waits until an open dialog holds the focus, as it does once it has taken it on opening. */
 const focusInDialog = (page: Page, role = 'dialog') =>
   expect
@@ -225,17 +217,20 @@ const focusInDialog = (page: Page, role = 'dialog') =>
     )
     .toBe(true)
 
-test('the first-run notice and the control panel with the keyboard alone', async ({
-  page,
-  context,
-}) => {
-  await bluetoothRadioOn(context)
+test("the control panel of the phone's report with the keyboard alone", async ({ page }) => {
+  // The phone reports a Bluetooth radio switched off; the browser shows no first-run notice.
+  await phoneReports(
+    page.request,
+    { username: 'demo-mobile', password: demoPassword() },
+    iphone({ bluetoothEnabled: false }),
+  )
   await page.goto('/')
   await signIn(page, 'demo-mobile')
 
+  // The setup warning of the phone's report, closed from the keyboard.
   await expect(page.getByRole('dialog')).toBeVisible()
   await focusInDialog(page)
-  await tabTo(page, page.getByRole('button', { name: 'ΕΠΟΜΕΝΟ' }))
+  await tabTo(page, page.getByRole('dialog').getByRole('button', { name: 'OK' }))
   await page.keyboard.press('Enter')
   await expect(page.getByRole('dialog')).toHaveCount(0)
 
@@ -244,33 +239,8 @@ test('the first-run notice and the control panel with the keyboard alone', async
   await expect(page).toHaveURL(/\/control-panel$/)
   await expect(page.getByTestId('control-panel')).toBeVisible()
 
-  // A card whose condition is not met does what the browser allows: for a permission the user
-  // has refused, the browser cannot ask again, and an alert says where to allow it.
-  const cdp = await context.newCDPSession(page)
-  const { targetInfo } = await cdp.send('Target.getTargetInfo')
-  await cdp.send('Browser.setPermission', {
-    permission: { name: 'notifications' },
-    setting: 'denied',
-    origin: new URL(page.url()).origin,
-    browserContextId: targetInfo.browserContextId,
-  })
-  await expect.poll(() => page.evaluate(() => Notification.permission)).toBe('denied')
-  const notifications = page.getByLabel(/^Άδεια Ειδοποίησεων: Δεν ολοκληρώθηκε\./)
-  await tabTo(page, notifications)
-  await page.keyboard.press('Enter')
-  const alert = page.getByRole('alertdialog')
-  await expect(alert).toContainText(
-    'Ο φυλλομετρητής δεν μπορεί να σου ζητήσει ξανά αυτή την άδεια.',
-  )
-  await focusInDialog(page, 'alertdialog')
-  await expectAccessible(page, 'the site-settings alert (Greek)', '[role="alertdialog"]')
-  await tabTo(page, alert.getByRole('button', { name: 'OK' }))
-  await page.keyboard.press('Enter')
-  await expect(alert).toHaveCount(0)
-  await expectFocused(page, notifications)
-
   // A card with nothing to do is still reached, and read with its state.
-  await tabTo(page, page.getByLabel(/^Κατάσταση τοποθεσίας: Δεν ολοκληρώθηκε\./))
+  await tabTo(page, page.getByLabel(/^Κατάσταση Bluetooth: Δεν ολοκληρώθηκε\./))
 
   // The permissions video: its dialog takes the focus, Escape leaves it open, OK closes it and
   // gives the focus back to the button that opened it.
@@ -294,4 +264,6 @@ test('the first-run notice and the control panel with the keyboard alone', async
   await tabTo(page, page.getByRole('button', { name: 'Πίσω', exact: true }), { back: true })
   await page.keyboard.press('Enter')
   await expect(page).not.toHaveURL(/\/control-panel$/)
+  // The demo phone ready again for the journeys after this one.
+  await phoneReports(page.request, { username: 'demo-mobile', password: demoPassword() }, iphone())
 })

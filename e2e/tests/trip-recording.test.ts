@@ -62,8 +62,6 @@ test('a replayed drive becomes one trip on the service and shows in the package 
 
   await page.goto('/')
   const tokens = await signIn(page, 'demo-mobile')
-  // A "mobile" policy's first sign-in on this browser shows the first-run notice.
-  await page.getByRole('button', { name: 'ΕΠΟΜΕΝΟ' }).click()
   const contractId = String(claims(tokens.accessToken).ContractId)
   const headers = { Authorization: `Bearer ${tokens.accessToken}`, Accept: 'application/json' }
   const kilometres = async () => {
@@ -113,8 +111,8 @@ test('a replayed drive becomes one trip on the service and shows in the package 
   expect((await contract).status()).toBe(200)
   await expect(page.getByLabel(`Καταναλωθέντα Χιλιόμετρα: ${numberText(after)}`)).toBeVisible()
   await expect(page.getByText(`${numberText(after)} km`, { exact: true })).toBeVisible()
-  // Acknowledged, with the browser's permissions not granted: the setup warning shows.
-  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click()
+  // The browser warns of nothing while the phone has not reported.
+  await expect(page.getByRole('dialog')).toHaveCount(0)
 
   // The trips list of the trip's month holds it, with its start time and distance as stored.
   const local = athens(Date.parse(finished[0]!.startTime))

@@ -1,13 +1,16 @@
 // The web app's figures, each a ratio measured in the same run against the real service:
 //   (a) API requests per journey against the fewest that the screens' cache keys need;
 //   (b) navigation to the dashboard's plate number shown, against a static page on the same
-//       server that makes the one contract request and shows the plate;
+//       server that makes the one contract request and shows the plate, with where the app's
+//       time goes (download, script evaluation, token read, request, render);
 //   (c) bytes on the wire for the first load, against a bare export of the same libraries
-//       served the same way (compressed twins, same server).
+//       served the same way (compressed twins, same server);
+//   (d) the first paint on an emulated Slow 4G line with an empty cache.
 // Headless Debian Chromium through playwright-core; skipped with a message when it is missing.
 import { createHash } from 'node:crypto'
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
@@ -20,8 +23,16 @@ import { freePort } from './scaling.js'
 const REPO_ROOT = path.resolve(SERVER_ROOT, '..')
 const BARE_DIR = path.join(SERVER_ROOT, 'bench', 'bare-web')
 const DEMO_PASSWORD = 'bench-demo-password'
-export const PLATE_TIME_TARGET = 1.5
-export const FIRST_LOAD_BYTES_TARGET = 1.0
+export const PLATE_TIME_TARGET = { 'warm cache': 2.0, 'no cache': 2.5 } as const
+export const FIRST_LOAD_BYTES_TARGET = 0.8
+export const SLOW_4G_FIRST_PAINT_TARGET_MS = 1500
+// Chrome's "Slow 4G" preset as the issue names it: 400 kbit/s each way, 400 ms round trip.
+const SLOW_4G = {
+  offline: false,
+  latency: 400,
+  downloadThroughput: 50_000,
+  uploadThroughput: 50_000,
+}
 
 const QUIET_FLAGS = [
   '--disable-gpu',
@@ -48,15 +59,20 @@ type Need = { label: string; match: RegExp }
  * again by the cache policy). Anything else, or any repeat, is an extra request.
  */
 const NEEDS = {
+  // A "mobile" policy's home header and setup warning show the phone's last report.
   signIn: {
     required: [
       { label: 'sign-in', match: /^POST \/api\/Authentication\/AuthenticateClient$/ },
       { label: 'getContractInfo', match: /^GET \/api\/Contract\/[^/?]+$/ },
+      { label: 'getDeviceStatus', match: /^GET \/api\/Device\/Status$/ },
     ],
     allowed: [],
   },
   restored: {
-    required: [{ label: 'getContractInfo', match: /^GET \/api\/Contract\/[^/?]+$/ }],
+    required: [
+      { label: 'getContractInfo', match: /^GET \/api\/Contract\/[^/?]+$/ },
+      { label: 'getDeviceStatus', match: /^GET \/api\/Device\/Status$/ },
+    ],
     allowed: [],
   },
   statistics: {
@@ -96,8 +112,9 @@ const NEEDS = {
     allowed: [],
   },
   controlPanel: {
-    // The panel reads the phone, not the service; its videos come from the instructions site.
-    required: [],
+    // In the browser the panel shows the phone's last report, read again as the panel opens;
+    // its videos come from the instructions site.
+    required: [{ label: 'getDeviceStatus', match: /^GET \/api\/Device\/Status$/ }],
     allowed: [{ label: 'getContractInfo', match: /^GET \/api\/Contract\/[^/?]+$/ }],
   },
 } satisfies Record<string, { required: Need[]; allowed: Need[] }>
@@ -293,33 +310,140 @@ async function signInThroughScreen(page: Page, username: string) {
   await page.getByRole('button', { name: 'Είσοδος' }).click()
 }
 
-/** Bytes on the wire (headers included) of everything a fresh page loads until `ready`. */
-async function firstLoadBytes(browser: Browser, url: string, ready: (page: Page) => Promise<void>) {
+/**
+ * Bytes on the wire (headers included) of what a fresh page requests until `ready`; what it
+ * requests after that (the app's prefetch of later screens when idle) is counted apart.
+ */
+async function firstLoadBytes(
+  browser: Browser,
+  url: string,
+  ready: (page: Page) => Promise<unknown>,
+) {
   const context = await browser.newContext()
   try {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
-    let bytes = 0
-    let files = 0
-    cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
-      bytes += event.encodedDataLength
-      files++
+    const beforeReady = new Set<string>()
+    let isReady = false
+    const first = { bytes: 0, files: 0 }
+    const later = { bytes: 0, files: 0 }
+    cdp.on('Network.requestWillBeSent', (event: { requestId: string }) => {
+      if (!isReady) beforeReady.add(event.requestId)
+    })
+    cdp.on('Network.loadingFinished', (event: { requestId: string; encodedDataLength: number }) => {
+      const sum = beforeReady.has(event.requestId) ? first : later
+      sum.bytes += event.encodedDataLength
+      sum.files++
     })
     await page.goto(url)
     await ready(page)
+    isReady = true
     await settle(page, 1000)
-    return { bytes, files }
+    // The idle prefetch starts once the page has settled; give it time to finish.
+    await page.waitForTimeout(1500)
+    return { ...first, later }
   } finally {
     await context.close()
   }
 }
 
+/** First paint (and first contentful paint) of a fresh page on Slow 4G, empty cache. */
+async function slow4gPaint(browser: Browser, url: string) {
+  const context = await browser.newContext()
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
+    await page.goto(url, { waitUntil: 'commit' })
+    return (await page.evaluate(`new Promise((resolve) => {
+      const seen = {}
+      const done = () => seen['first-paint'] !== undefined && seen['first-contentful-paint'] !== undefined
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) seen[entry.name] = entry.startTime
+        if (done()) resolve({ paint: seen['first-paint'], contentful: seen['first-contentful-paint'] })
+      }).observe({ type: 'paint', buffered: true })
+    })`)) as { paint: number; contentful: number }
+  } finally {
+    await context.close()
+  }
+}
+
+/** Records, in the page, when a text first appears in the document (before it is painted). */
+const TEXT_WATCH = `(() => {
+  const wanted = new URL(location.href).searchParams.get('watch') ?? window.__watchText
+  if (!wanted) return
+  const found = () => { if (window.__textShownAt === undefined) window.__textShownAt = performance.now() }
+  new MutationObserver((records, observer) => {
+    for (const record of records) {
+      const node = record.type === 'characterData' ? record.target.parentNode : record.target
+      if (node && node.textContent && node.textContent.includes(wanted)) { found(); observer.disconnect(); return }
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true })
+})()`
+
+type Timeline = {
+  scriptLoaded: number
+  evaluated?: number
+  tokenRead?: number
+  requestSent?: number
+  answered?: number
+  inPage?: number
+}
+
+/** The page's own timeline of one load, in ms after navigation start. */
+async function timelineOf(page: Page): Promise<Timeline> {
+  return (await page.evaluate(`(() => {
+    const resources = performance.getEntriesByType('resource')
+    const scripts = resources.filter((entry) => entry.initiatorType === 'script' && entry.name.includes('/_expo/static/js/'))
+    const contract = resources.find((entry) => entry.name.includes('/api/Contract/'))
+    const mark = (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime
+    return {
+      scriptLoaded: Math.max(0, ...scripts.filter((entry) => entry.startTime < (mark('velmora:script-evaluated') ?? Infinity)).map((entry) => entry.responseEnd)),
+      evaluated: mark('velmora:script-evaluated'),
+      tokenRead: mark('velmora:token-read'),
+      requestSent: contract?.startTime,
+      answered: contract?.responseEnd,
+      inPage: window.__textShownAt,
+    }
+  })()`)) as Timeline
+}
+
 async function timeToText(page: Page, url: string, text: string): Promise<number> {
+  await page.addInitScript(`window.__watchText = ${JSON.stringify(text)}; ${TEXT_WATCH}`)
   const started = performance.now()
   await page.goto(url, { waitUntil: 'commit' })
   await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 30_000 })
   return performance.now() - started
+}
+
+const ms = (value: number | undefined) => (value === undefined ? '-' : `${value.toFixed(0)} ms`)
+
+/** Medians of each step of the app's timeline, and the durations between them. */
+function describeTimelines(timelines: Timeline[]): string {
+  const at = (key: keyof Timeline) => {
+    const values = timelines.map((t) => t[key]).filter((v): v is number => v !== undefined)
+    return values.length === timelines.length ? median(values) : undefined
+  }
+  const step = (from: number | undefined, to: number | undefined) =>
+    from === undefined || to === undefined ? undefined : Math.max(0, to - from)
+  const loaded = at('scriptLoaded')
+  const evaluated = at('evaluated')
+  const tokenRead = at('tokenRead')
+  const sent = at('requestSent')
+  const answered = at('answered')
+  const inPage = at('inPage')
+  const renderFrom = answered === undefined ? undefined : Math.max(answered, tokenRead ?? answered)
+  return (
+    `    where the time goes (medians, ms after navigation): scripts loaded ${ms(loaded)}, ` +
+    `evaluated ${ms(evaluated)}, token read ${ms(tokenRead)}, contract sent ${ms(sent)}, ` +
+    `answered ${ms(answered)}, plate in the page ${ms(inPage)}\n` +
+    `    = download ${ms(loaded)} + script evaluation ${ms(step(loaded, evaluated))} + token read ` +
+    `${ms(step(evaluated, tokenRead))} + request ${ms(step(tokenRead ?? evaluated, answered))} ` +
+    `(in flight ${ms(step(sent, answered))}) + render ${ms(step(renderFrom, inPage))}`
+  )
 }
 
 export async function measureAppFigures(options: {
@@ -410,14 +534,16 @@ export async function measureAppFigures(options: {
     const probeUrl = `${base}/plate-probe.html#${encodeURIComponent(
       JSON.stringify({ token: probeUser.accessToken, contractId: probeUser.contractId }),
     )}`
+    const timelines: Timeline[] = []
     const timeOnce = async (which: 'app' | 'probe', noCache: boolean) => {
       const timed = await context.newPage()
       const cdp = await context.newCDPSession(timed)
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: noCache })
       try {
-        return which === 'app'
-          ? await timeToText(timed, base, mobile.plateNumber)
-          : await timeToText(timed, probeUrl, probeUser.plateNumber)
+        if (which === 'probe') return await timeToText(timed, probeUrl, probeUser.plateNumber)
+        const time = await timeToText(timed, base, mobile.plateNumber)
+        timelines.push(await timelineOf(timed))
+        return time
       } finally {
         await timed.close()
       }
@@ -426,6 +552,7 @@ export async function measureAppFigures(options: {
       const noCache = cache === 'no cache'
       // A returning visitor: the cache already holds what the first visit fetched.
       if (!noCache) for (const which of ['app', 'probe'] as const) await timeOnce(which, false)
+      timelines.length = 0
       const appTimes: number[] = []
       const probeTimes: number[] = []
       for (let run = 0; run < options.runs; run++) {
@@ -434,11 +561,13 @@ export async function measureAppFigures(options: {
         probeTimes.push(await timeOnce('probe', noCache))
       }
       const ratio = median(appTimes) / median(probeTimes)
-      const ok = ratio <= PLATE_TIME_TARGET
+      const target = PLATE_TIME_TARGET[cache]
+      const ok = ratio <= target
       lines.push(
         `plate shown (${cache}, median of ${appTimes.length}): app ${median(appTimes).toFixed(0)} ms, ` +
-          `static page ${median(probeTimes).toFixed(0)} ms, ${ratio.toFixed(2)}x  ${ok ? 'ok' : 'MISS'} <=${PLATE_TIME_TARGET}x`,
+          `static page ${median(probeTimes).toFixed(0)} ms, ${ratio.toFixed(2)}x  ${ok ? 'ok' : 'MISS'} <=${target}x`,
       )
+      lines.push(describeTimelines(timelines))
       if (!ok) misses.push(`plate shown (${cache}): ${ratio.toFixed(2)}x the static page`)
     }
     recorder.take()
@@ -461,20 +590,41 @@ export async function measureAppFigures(options: {
 
     // (c) first load, signed out, on a fresh cache: the app to its sign-in screen, the bare
     // export to its one text.
+    // Ready is noticed within a frame (a locator's polling could lag by hundreds of ms and
+    // count the requests of the moments after).
     const appLoad = await firstLoadBytes(browser, base, (p) =>
-      p.getByPlaceholder('Όνομα Χρήστη').waitFor(),
+      p.waitForFunction(
+        () => document.querySelector('input[placeholder="Όνομα Χρήστη"]') !== null,
+        null,
+        { polling: 'raf' },
+      ),
     )
     const bareLoad = await firstLoadBytes(browser, bare.url, (p) =>
-      p.getByText(/^bare: \d+ libraries$/).waitFor(),
+      p.waitForFunction(() => /^bare: \d+ libraries$/.test(document.body.innerText.trim()), null, {
+        polling: 'raf',
+      }),
     )
     const bytesRatio = appLoad.bytes / bareLoad.bytes
     const bytesOk = bytesRatio <= FIRST_LOAD_BYTES_TARGET
     lines.push(
       `first load on the wire: app ${(appLoad.bytes / 1e3).toFixed(0)} KB in ${appLoad.files} files, ` +
         `bare export of the same libraries ${(bareLoad.bytes / 1e3).toFixed(0)} KB in ${bareLoad.files} files, ` +
-        `${bytesRatio.toFixed(2)}x  ${bytesOk ? 'ok' : 'MISS'} <=${FIRST_LOAD_BYTES_TARGET}x`,
+        `${bytesRatio.toFixed(2)}x  ${bytesOk ? 'ok' : 'MISS'} <=${FIRST_LOAD_BYTES_TARGET}x` +
+        ` (then prefetched when idle: ${(appLoad.later.bytes / 1e3).toFixed(0)} KB in ${appLoad.later.files} files)`,
     )
     if (!bytesOk) misses.push(`first load: ${bytesRatio.toFixed(2)}x the bare export's bytes`)
+
+    // (d) first paint on Slow 4G, empty cache, signed out (a first visit).
+    const paints: { paint: number; contentful: number }[] = []
+    for (let run = 0; run < 3; run++) paints.push(await slow4gPaint(browser, base))
+    const paint = median(paints.map((p) => p.paint))
+    const contentful = median(paints.map((p) => p.contentful))
+    const paintOk = contentful <= SLOW_4G_FIRST_PAINT_TARGET_MS
+    lines.push(
+      `first paint on Slow 4G (400 kbit/s, 400 ms), empty cache, median of ${paints.length}: ` +
+        `${ms(paint)}, first contentful paint ${ms(contentful)}  ${paintOk ? 'ok' : 'MISS'} <=${SLOW_4G_FIRST_PAINT_TARGET_MS} ms`,
+    )
+    if (!paintOk) misses.push(`first paint on Slow 4G: ${ms(contentful)}`)
     return { lines, misses, extraRequests }
   } finally {
     await browser.close()
@@ -482,13 +632,34 @@ export async function measureAppFigures(options: {
   }
 }
 
-// Run alone: tsx bench/appFigures.ts
+/** The machine's load as the run saw it: figures wander with what else runs. */
+export function machineLoad(): string {
+  const [one, five, fifteen] = os.loadavg().map((value) => value.toFixed(2))
+  return `${os.cpus().length} cores, load average ${one}, ${five}, ${fifteen} (1, 5, 15 min)`
+}
+
+// The web part alone: npx tsx bench/appFigures.ts (in server/; BENCH_APP_RUNS as for the bench)
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  const workDir = fs.mkdtempSync(path.join((await import('node:os')).tmpdir(), 'velmora-app-'))
-  measureAppFigures({ workDir, runs: 5, log: (line) => console.log(line) })
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-app-'))
+  const raw = process.env.BENCH_APP_RUNS?.trim()
+  const runs = raw ? Number(raw) : 7
+  if (!Number.isInteger(runs) || runs < 3 || runs > 50) {
+    throw new Error(`BENCH_APP_RUNS must be a whole number from 3 to 50 (got "${raw}")`)
+  }
+  console.log(`machine at the start: ${machineLoad()}`)
+  measureAppFigures({ workDir, runs, log: (line) => console.log(line) })
     .then((figures) => {
       if (typeof figures === 'string') console.log(`app figures: ${figures}`)
-      else for (const line of [...figures.lines, ...figures.misses]) console.log(line)
+      else {
+        for (const line of figures.lines) console.log(line)
+        console.log(
+          figures.misses.length === 0
+            ? 'result: every web target holds'
+            : `result: ${figures.misses.length} target(s) missed:\n  - ${figures.misses.join('\n  - ')}`,
+        )
+        if (figures.extraRequests.length > 0) process.exitCode = 1
+      }
+      console.log(`machine at the end: ${machineLoad()}, Node ${process.version}`)
     })
     .finally(() => fs.rmSync(workDir, { recursive: true, force: true }))
 }

@@ -28,7 +28,7 @@ import { claimsFor } from '../src/auth/sessions.js'
 import { SERVER_ROOT, loadConfig, parseDatabaseUrl, type DatabaseConfig } from '../src/config.js'
 import { migrationProvider } from '../src/db/migrations.js'
 import { createLogDestination } from '../src/plugins/requestLog.js'
-import { measureAppFigures } from './appFigures.js'
+import { machineLoad, measureAppFigures } from './appFigures.js'
 import { runLoad, type LoadResult, type Target } from './load.js'
 import { SCALING_TARGET_AT_4, measureScaling, type ScalingRow } from './scaling.js'
 import { BENCH_PASSWORD, BENCH_USER_PREFIX, fillBench, type BenchSize } from './fill.js'
@@ -53,11 +53,6 @@ const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = Math.floor(sorted.length / 2)
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
-}
-// The machine is shared: its load beside the figures tells how far to trust them.
-const machineLoad = () => {
-  const [one, five] = os.loadavg()
-  return `load average ${one!.toFixed(1)} (1 min), ${five!.toFixed(1)} (5 min) on ${os.cpus().length} cores`
 }
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b)

@@ -52,7 +52,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   app.server.maxConnections = config.maxConnections
   const now = overrides.now ?? (() => Date.now())
 
-  app.register(metrics)
+  app.register(metrics, { config, now })
   app.register(requestLog, { destination: log.destination })
   app.register(errors)
   app.register(caching)

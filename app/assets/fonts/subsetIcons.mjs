@@ -1,6 +1,7 @@
 // Writes the web build's icon fonts: each icon family the app imports, cut down to the glyphs
 // the app's code names and packed as WOFF2 (the phones keep the families' full fonts).
-// metro.config.js puts these in place of the families' TTF files in the web build. Run after
+// metro.config.js puts these in place of the families' TTF files, and the glyph maps of the same
+// glyphs in place of the families' full maps, in the web build. Run after
 // using another icon:
 //   node app/assets/fonts/subsetIcons.mjs
 // A glyph counts as used when its name appears as a quoted string in a file that imports the
@@ -61,6 +62,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       preserveNameIds: Array.from({ length: 15 }, (_, id) => id),
     })
     writeFileSync(path.join(ICON_DIR, `${family}.woff2`), woff2)
+    // The glyph map the web build takes in place of the family's full one (names to codes).
+    const glyphMap = Object.fromEntries(glyphs.map(({ name, code }) => [name, code]))
+    writeFileSync(path.join(ICON_DIR, `${family}.glyphs.json`), `${JSON.stringify(glyphMap)}\n`)
     const names = glyphs.map(({ name }) => name).join(', ')
     process.stdout.write(`${family}.woff2: ${woff2.length} bytes (TTF ${ttf.length}): ${names}\n`)
   }

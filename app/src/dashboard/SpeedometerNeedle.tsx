@@ -3,24 +3,9 @@ import Svg, { Circle, Line } from 'react-native-svg'
 
 import { colors } from '@/ui/theme'
 
-// Where the dial of "Speedometer.png" stands in its 170-high picture: the hub lies on the
-// picture's vertical middle line, 130 from the top; the scale is the upper half circle.
-const HUB_Y = 130
-const NEEDLE_LENGTH = 62
-const PICTURE_HEIGHT = 170
+import { HUB_Y, needleTip, PICTURE_HEIGHT } from './needleGeometry'
 
-/**
- * Where the needle's tip lies for a share used (in per cent): 0 at the left end of the scale,
- * 100 at the right end, over the top. Shares beyond the scale stay at its ends.
- */
-export function needleTip(share: number, hubX: number): { x: number; y: number } {
-  const clamped = Math.min(100, Math.max(0, share))
-  const angle = Math.PI * (1 - clamped / 100)
-  return {
-    x: hubX + NEEDLE_LENGTH * Math.cos(angle),
-    y: HUB_Y - NEEDLE_LENGTH * Math.sin(angle),
-  }
-}
+export { needleTip } from './needleGeometry'
 
 /** The needle over the speedometer picture, pointing at the share; none without a share. */
 export function SpeedometerNeedle({ share, width }: { share: string; width: number }) {

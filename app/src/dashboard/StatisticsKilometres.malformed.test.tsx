@@ -113,7 +113,9 @@ describe('kilometres per month with malformed answers', () => {
     const { calls } = backend({ year: answer(200, { kilometersList }) })
     await showStatistics()
     await settled(calls)
-    expect(chart()).toHaveProp('accessibilityLabel', expect.stringContaining(described))
+    await waitFor(() =>
+      expect(chart()).toHaveProp('accessibilityLabel', expect.stringContaining(described)),
+    )
     // Every bar and label the chart draws has a real position.
     const positions = screen.root
       .findAll(
@@ -138,7 +140,8 @@ describe('kilometres per month with malformed answers', () => {
     await showStatistics()
     await settled(calls)
     expect(screen.queryByText(/You have traveled/)).toBeNull()
-    expect(chart()).toBeTruthy()
+    // The chart draws a turn after the last answer: on a busy machine, after the veil lifts.
+    await waitFor(() => expect(chart()).toBeTruthy())
   })
 
   it('totals with a start date of the wrong type still show their figures', async () => {
@@ -167,7 +170,7 @@ describe('kilometres per month with malformed answers', () => {
       const { calls } = backend({ start })
       await showStatistics()
       await settled(calls)
-      expect(chart()).toBeTruthy()
+      await waitFor(() => expect(chart()).toBeTruthy())
       expect(await yearOptions()).toEqual([])
     },
   )

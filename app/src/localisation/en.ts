@@ -26,6 +26,8 @@ export const en: Translations = {
     back: 'Back',
     loading: 'Loading…',
     language: 'Language',
+    screenNotLoaded: 'The screen could not be loaded. Check your connection.',
+    tryAgain: 'Try again',
   },
   profile: {
     fail: 'Request failed',
@@ -91,6 +93,29 @@ export const en: Translations = {
     browserSettings:
       'Your browser cannot ask you for this permission again. Allow it in the site settings (the icon next to the web address) and come back to this page.',
     videoPlayer: 'Instructions video',
+    phoneReportedAt: 'Your phone last reported at ',
+    phoneReportStale:
+      'This report is more than two days old: your phone may have stopped recording. Open the Velmora app on your phone.',
+    phoneDevice: 'Phone:',
+    noPhoneReport: 'Your trips are recorded by the Velmora app on your phone, not by this browser.',
+    installApp:
+      'Install the Velmora app on your phone from the App Store or Google Play, sign in with the same user name and complete the steps it shows. Its state will then show here.',
+    decisionsTitle: 'RECENT TRIPS',
+    noDecisions: 'No trip has been recorded yet.',
+    decisionStarted: "A trip started: the car's beacon was seen and the phone moved off.",
+    decisionEndedBeaconLost: "The trip ended: the car's beacon was no longer seen.",
+    decisionEndedRested: 'The trip ended: the phone stayed still for 5 minutes.',
+    decisionEndedStopped: 'The trip ended: recording stopped (sign-out).',
+    decisionDropped: 'The trip was not kept: it was shorter than 300 m or 60 seconds.',
+    decisionRefused: 'The trip was not counted by the service: ',
+    refusedOverlap: 'it overlaps a trip already recorded',
+    refusedTooFast: 'its average speed is over 250 km/h',
+    refusedTooLong: 'it lasts more than 24 hours',
+    refusedInFuture: "it ends in the future (the phone's clock is wrong)",
+    refusedEndBeforeStart: "it ends before it starts (the phone's clock is wrong)",
+    refusedBeforeContractStart: 'it is before the start of the contract',
+    refusedBadTime: 'its time was not valid',
+    refusedOther: 'the service refused the upload',
     batteryTitle: 'Battery optimisation',
     batteryAdvice:
       'It is recommended to turn battery optimisation off for the app, so that the phone does not stop the recording of your trips.',

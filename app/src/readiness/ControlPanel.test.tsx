@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
+import AsyncStorage from '@react-native-async-storage/async-storage'
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native'
 import { Alert, Linking, Platform } from 'react-native'
 
@@ -47,7 +48,7 @@ describe('control panel', () => {
   it.each([
     [
       'ios',
-      ['PERMISSIONS', 'CONNECTIVITY'],
+      ['PERMISSIONS', 'CONNECTIVITY', 'RECENT TRIPS'],
       [
         'Motion Activity',
         'Location',
@@ -59,12 +60,12 @@ describe('control panel', () => {
     ],
     [
       'android',
-      ['PERMISSIONS', 'CONNECTIVITY', 'SETTINGS'],
+      ['PERMISSIONS', 'CONNECTIVITY', 'SETTINGS', 'RECENT TRIPS'],
       ['Location', 'Bluetooth', 'Notifications', 'Bluetooth State', 'Location State', 'Settings'],
     ],
     [
       'web',
-      ['PERMISSIONS', 'CONNECTIVITY'],
+      ['PERMISSIONS', 'CONNECTIVITY', 'RECENT TRIPS'],
       ['Location', 'Bluetooth', 'Notifications', 'Bluetooth State', 'Location State'],
     ],
   ] as const)('on %s lists its sections and items in order', (os, sections, items) => {
@@ -201,6 +202,43 @@ describe('control panel', () => {
     } finally {
       await act(() => i18n.changeLanguage('en'))
     }
+  })
+})
+
+describe("the recorder's recent decisions on the phone's panel", () => {
+  it('are listed newest first in plain words, with what the service refused and why', async () => {
+    await AsyncStorage.setItem(
+      'tracker-decisions',
+      JSON.stringify({
+        decisions: [
+          { at: '2026-05-12T06:31:00.000Z', kind: 'started', reason: 'beaconAndMovement' },
+          { at: '2026-05-12T06:52:00.000Z', kind: 'ended', reason: 'rested' },
+          { at: '2026-05-12T15:10:00.000Z', kind: 'dropped', reason: 'tooShort' },
+          { at: '2026-05-12T16:00:00.000Z', kind: 'refused', reason: 'overlap' },
+          { at: '2026-05-12T16:01:00.000Z', kind: 'guessed', reason: 'x' },
+        ],
+        lastTripAt: '2026-05-12T06:52:00.000Z',
+      }),
+    )
+    showPanel('android')
+    const lines = [
+      'The trip was not counted by the service: it overlaps a trip already recorded.',
+      'The trip was not kept: it was shorter than 300 m or 60 seconds.',
+      'The trip ended: the phone stayed still for 5 minutes.',
+      "A trip started: the car's beacon was seen and the phone moved off.",
+    ]
+    await waitFor(() => expect(screen.getByText(lines[0]!)).toBeTruthy())
+    const shown = screen
+      .getAllByText(/^(The trip|A trip)/)
+      .map((text) => text.props.children as string)
+    expect(shown).toEqual(lines)
+    expect(screen.queryByText('No trip has been recorded yet.')).toBeNull()
+    await AsyncStorage.clear()
+  })
+
+  it('says so when nothing was recorded yet', async () => {
+    showPanel('ios')
+    expect(await screen.findByText('No trip has been recorded yet.')).toBeTruthy()
   })
 })
 

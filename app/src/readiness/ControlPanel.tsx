@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
-import { useState } from 'react'
+import { useState, type ReactNode } from 'react'
 import { useTranslation } from 'react-i18next'
 import { Platform, Pressable, SectionList, StyleSheet, Text, View } from 'react-native'
 
@@ -10,6 +10,7 @@ import { colors, fonts, shades, style } from '@/ui/theme'
 
 import { BatteryAdvice } from './BatteryAdvice'
 import { useControlPanel, type ControlPanelState } from './ControlPanelContext'
+import { RecentDecisions, useLocalDecisions } from './RecentDecisions'
 import { videoAddresses } from './videoAddresses'
 import { VideoModal } from './VideoModal'
 
@@ -52,12 +53,34 @@ const stateGlyph = (state: boolean | undefined): Pick<Item, 'glyph' | 'colour'> 
     ? { glyph: 'checkbox-marked-circle-outline', colour: colors.green }
     : { glyph: 'close-circle-outline', colour: colors.red }
 
+/** The panel of this phone's own conditions, with the recorder's recent decisions below. */
 export function ControlPanel() {
-  const { t } = useTranslation()
   const readiness = useControlPanel()
+  const decisions = useLocalDecisions()
+  return (
+    <ControlPanelView
+      readiness={readiness}
+      os={Platform.OS}
+      interactive
+      footer={<RecentDecisions decisions={decisions} />}
+    />
+  )
+}
+
+type ViewProps = {
+  readiness: ControlPanelState
+  /** Whose conditions: this phone's, or (in the browser) the reporting phone's platform. */
+  os: string
+  /** Whether the cards lead to the settings; the browser cannot open the phone's. */
+  interactive: boolean
+  lead?: ReactNode
+  footer?: ReactNode
+}
+
+export function ControlPanelView({ readiness, os, interactive, lead, footer }: ViewProps) {
+  const { t } = useTranslation()
   const [permissionsVideoOpen, setPermissionsVideoOpen] = useState(false)
   const [settingsVideoOpen, setSettingsVideoOpen] = useState(false)
-  const os = Platform.OS
   const browserSettingsText = t('controlPanel:browserSettings')
 
   const permission = (
@@ -74,7 +97,10 @@ export function ControlPanel() {
       state: { value: state },
       ...stateGlyph(state),
       // Chosen as the list is drawn: a granted permission leaves nothing to do.
-      action: state === true ? undefined : () => clickPermission(name, browserSettingsText),
+      action:
+        state === true || !interactive
+          ? undefined
+          : () => clickPermission(name, browserSettingsText),
     }
   }
   const condition = (id: string, field: keyof ControlPanelState, titleKey: string): Item => {
@@ -141,7 +167,9 @@ export function ControlPanel() {
                 info: t('controlPanel:settingsInfo'),
                 glyph: 'cellphone-settings' as const,
                 colour: colors.orange,
-                action: () => clickPermission('settings', browserSettingsText),
+                action: interactive
+                  ? () => clickPermission('settings', browserSettingsText)
+                  : undefined,
               },
             ],
           },
@@ -163,8 +191,12 @@ export function ControlPanel() {
         initialNumToRender={20}
         contentContainerStyle={styles.content}
         ListHeaderComponent={
-          <Text style={[style.text, styles.lead]}>{t('controlPanel:controlPanelTitle')}</Text>
+          <>
+            {lead}
+            <Text style={[style.text, styles.lead]}>{t('controlPanel:controlPanelTitle')}</Text>
+          </>
         }
+        ListFooterComponent={footer ? <>{footer}</> : null}
         renderSectionHeader={({ section }) => (
           <View style={styles.sectionHeader}>
             <Text style={styles.sectionTitle} accessibilityRole="header">

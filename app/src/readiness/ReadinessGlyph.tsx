@@ -1,34 +1,12 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
 import type { NavigationProp, ParamListBase } from '@react-navigation/native'
-import { useTranslation } from 'react-i18next'
-import { Pressable, StyleSheet } from 'react-native'
-
-import { colors } from '@/ui/theme'
 
 import { useControlPanel } from './ControlPanelContext'
+import { ReadinessGlyphButton } from './ReadinessGlyphButton'
 
 type Props = { navigation: NavigationProp<ParamListBase> }
 
 /** The home header's sum of the readiness verdict; anything but yes shows the red alert. */
 export function ReadinessGlyph({ navigation }: Props) {
-  const { t } = useTranslation()
   const { permissionsCompleted } = useControlPanel()
-  const ready = permissionsCompleted === true
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={t(ready ? 'controlPanel:readyGlyph' : 'controlPanel:notReadyGlyph')}
-      onPress={() => navigation.navigate('ControlPanel')}
-      hitSlop={8}
-      style={styles.glyph}
-    >
-      <MaterialCommunityIcons
-        name={ready ? 'check-circle' : 'alert'}
-        size={26}
-        color={ready ? colors.korvoGreen : colors.red}
-      />
-    </Pressable>
-  )
+  return <ReadinessGlyphButton navigation={navigation} ready={permissionsCompleted === true} />
 }
-
-const styles = StyleSheet.create({ glyph: { paddingHorizontal: 4 } })

@@ -39,7 +39,18 @@ export function WarningModal({ navigation }: Props) {
   }, [permissionsCompleted])
 
   return (
-    <NoticeDialog visible={visible} button={WARNING_BUTTON} onPress={() => setVisible(false)}>
+    <WarningDialog visible={visible} onClose={() => setVisible(false)} navigation={navigation} />
+  )
+}
+
+/** The warning itself: its glyph opens the control panel, only OK closes it. */
+export function WarningDialog({
+  visible,
+  onClose,
+  navigation,
+}: Props & { visible: boolean; onClose: () => void }) {
+  return (
+    <NoticeDialog visible={visible} button={WARNING_BUTTON} onPress={onClose}>
       {`${WARNING_BODY_BEFORE_GLYPH} `}
       <Text
         accessibilityRole="button"

@@ -12,7 +12,9 @@ import {
 import { Platform } from 'react-native'
 
 import { appDelegate, deleteAccountDataModule } from '@/device/nativeBridge'
+import { dropEarlyContract } from '@/session/contractInfo'
 import { decodeToken, type Claims } from '@/session/decodeToken'
+import { takeTokenRead } from '@/session/startupRead'
 import { tokenStore } from '@/session/tokenStore'
 import { debugLog } from '@/ui/debugLog'
 
@@ -116,7 +118,8 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
     ;(async () => {
       let stored: string | null = null
       try {
-        stored = await tokenStore.getItem('accessToken')
+        // The entry has usually started the read already, with the script.
+        stored = await (takeTokenRead() ?? tokenStore.getItem('accessToken'))
       } catch {
         // Not the same as "no token": the entries stay, so the next start may read them.
         debugLog('session: stored token could not be read at start')
@@ -138,6 +141,7 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
   }, [signedIn, queryClient])
 
   const removeItemFromStorage = useCallback(async () => {
+    dropEarlyContract()
     for (const key of ['accessToken', 'refreshToken'] as const) {
       try {
         await tokenStore.removeItem(key)
@@ -196,6 +200,7 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
 
   const login = useCallback(async (answer: unknown) => {
     const { accessToken, refreshToken } = (answer ?? {}) as Record<string, unknown>
+    dropEarlyContract()
     setCore((current) => ({ ...current, loading: true }))
     if (
       typeof accessToken !== 'string' ||

@@ -1,7 +1,14 @@
 import { queryOptions } from '@tanstack/react-query'
 
+import { decodeToken } from '@/session/decodeToken'
 import { ENDPOINTS } from '@/session/endpoints'
-import type { ApiResult, RequestClient } from '@/session/sendRequest'
+import {
+  startRequest,
+  type ApiRequest,
+  type ApiResult,
+  type RequestClient,
+  type StartedRequest,
+} from '@/session/sendRequest'
 import { isRecord } from '@/session/validate'
 import { plainText } from '@/ui/plainText'
 
@@ -17,20 +24,60 @@ export type ContractRecord = {
   email: string
 }
 
+const contractRequest = (contractId: unknown): ApiRequest => ({
+  endpoint:
+    ENDPOINTS.BASEURL +
+    ENDPOINTS.CONTRACT.GETCONTRACTBYID +
+    '/' +
+    encodeURIComponent(contractId == null ? '' : String(contractId)),
+  method: 'GET',
+})
+
+// A restored session's dashboard always asks for the contract first: the request leaves as soon
+// as the stored token has been read, while the rest of the app still loads and draws, and the
+// first screen to fetch the entry adopts it instead of sending its own.
+let early: { contractId: string; started: StartedRequest; at: number } | undefined
+
+// An early answer no screen has taken by then is too old to show as the contract of now.
+const EARLY_ANSWER_MAX_AGE_MS = 30_000
+
+export function startContractEarly(tokenRead: Promise<string | null>): void {
+  tokenRead.then(
+    (token) => {
+      const contractId = decodeToken(token)?.ContractId
+      const id = typeof contractId === 'number' ? String(contractId) : contractId
+      if (typeof id !== 'string' || id === '') return
+      early = { contractId: id, started: startRequest(contractRequest(id), token), at: Date.now() }
+    },
+    () => undefined,
+  )
+}
+
+/** The early contract request for this contract, handed over once. */
+function takeEarlyContract(contractId: unknown): StartedRequest | undefined {
+  const taken = early
+  early = undefined
+  const fresh = taken !== undefined && Date.now() - taken.at <= EARLY_ANSWER_MAX_AGE_MS
+  if (taken && fresh && String(contractId) === taken.contractId) return taken.started
+  // Another session's (signed out and in again meanwhile), or stale: never shown.
+  taken?.started.abort(true)
+  return undefined
+}
+
+/** The session changed before any screen took the early request: its answer is not wanted. */
+export function dropEarlyContract(): void {
+  early?.started.abort(true)
+  early = undefined
+}
+
 // The dashboard and the account deletion share this entry: one key, one fetch.
 export const contractInfo = (client: RequestClient, contractId: unknown) =>
   queryOptions({
     queryKey: ['getContractInfo'],
     // The cache refuses undefined, and a failed request must leave the entry empty: hold null.
     queryFn: async (): Promise<ApiResult | null> =>
-      (await client.sendRequest({
-        endpoint:
-          ENDPOINTS.BASEURL +
-          ENDPOINTS.CONTRACT.GETCONTRACTBYID +
-          '/' +
-          encodeURIComponent(contractId == null ? '' : String(contractId)),
-        method: 'GET',
-      })) ?? null,
+      (await client.sendRequest(contractRequest(contractId), takeEarlyContract(contractId))) ??
+      null,
   })
 
 /** Reads the record of a cached result defensively: a missing or malformed field shows empty. */

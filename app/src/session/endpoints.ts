@@ -29,6 +29,9 @@ export const ENDPOINTS = {
     GETMODELS: 'ObdGuide/ModelsForMarque',
     GETPHOTOS: 'ObdGuide/PhotosForModel',
   },
+  DEVICE: {
+    STATUS: 'Device/Status',
+  },
   USERACCOUNT: {
     FORGOTPASSWORD: 'UserAccount/ForgotPassword',
   },

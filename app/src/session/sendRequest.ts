@@ -25,7 +25,11 @@ export interface SessionActions {
 }
 
 export interface RequestClient {
-  sendRequest(req: ApiRequest): Promise<ApiResult | undefined>
+  /**
+   * `started`: the same request, already sent with the token read at start-up (see
+   * `startRequest`); its answer takes the place of the first sending.
+   */
+  sendRequest(req: ApiRequest, started?: StartedRequest): Promise<ApiResult | undefined>
   /** Cuts off every request under way without an alert (the screen has closed). */
   cancel(): void
 }
@@ -75,7 +79,7 @@ export const errorAlertText = (body: unknown): { text: string; accountDeleted: b
 const closedSignals = new WeakSet<AbortSignal>()
 const closedByScreen = (signal: AbortSignal): boolean => closedSignals.has(signal)
 
-type Outcome =
+export type Outcome =
   | { kind: 'answer'; status: number; body: unknown }
   | { kind: 'network' }
   | { kind: 'cancelled'; silent: boolean }
@@ -114,6 +118,36 @@ const send = async (
   }
 }
 
+/**
+ * A request sent before any screen exists (the contract at start-up, with the token the session
+ * reads anyway), waiting for the screen's client to adopt it and to handle its answer.
+ */
+export interface StartedRequest {
+  readonly token: string | null
+  readonly outcome: Promise<Outcome>
+  /** Cuts it off; `silent` when its screen closed. */
+  abort(silent: boolean): void
+}
+
+export const startRequest = (req: ApiRequest, token: string | null): StartedRequest => {
+  const controller = new AbortController()
+  return {
+    token,
+    outcome: send(req, token, controller.signal),
+    abort(silent) {
+      if (silent) closedSignals.add(controller.signal)
+      controller.abort()
+    },
+  }
+}
+
+// The started request's answer, or its cancellation when the adopting client is cut off first.
+const adopt = (started: StartedRequest, signal: AbortSignal): Promise<Outcome> => {
+  if (signal.aborted) started.abort(closedByScreen(signal))
+  else signal.addEventListener('abort', () => started.abort(closedByScreen(signal)), { once: true })
+  return started.outcome
+}
+
 const describeOutcome = (outcome: Outcome): string => {
   switch (outcome.kind) {
     case 'answer':
@@ -138,22 +172,29 @@ export const createRequestClient = (
     controller = new AbortController()
   }
 
-  const sendRequest = async (req: ApiRequest): Promise<ApiResult | undefined> => {
+  const sendRequest = async (
+    req: ApiRequest,
+    started?: StartedRequest,
+  ): Promise<ApiResult | undefined> => {
     const address = loggableAddress(req.endpoint)
     const logFailure = (what: string) =>
       debugLog(`request failed: ${req.method} ${address} ${what}`)
     const signal = controller.signal
 
     let token: string | null
-    try {
-      token = await tokenStore.getItem('accessToken')
-    } catch {
-      logFailure('not sent: stored token unreadable')
-      throw new TokenReadError()
+    if (started) token = started.token
+    else {
+      try {
+        token = await tokenStore.getItem('accessToken')
+      } catch {
+        logFailure('not sent: stored token unreadable')
+        throw new TokenReadError()
+      }
     }
 
     for (let round = 0; ; round++) {
-      const outcome = await send(req, token, signal)
+      const outcome =
+        round === 0 && started ? await adopt(started, signal) : await send(req, token, signal)
 
       if (outcome.kind === 'answer' && outcome.status >= 200 && outcome.status <= 299) {
         return { status: outcome.status, responseData: outcome.body }

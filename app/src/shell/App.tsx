@@ -18,10 +18,12 @@ import { LoadingIndicator } from '@/ui/LoadingIndicator'
 import { PhoneColumn } from '@/ui/PhoneColumn'
 import { LoadingContextProvider } from '@/shell/LoadingContext'
 import { documentTitleOf } from '@/shell/documentTitle'
+import { IdlePrefetch } from '@/shell/IdlePrefetch'
 import { MyStack } from '@/shell/MyStack'
 import type { RootStackParamList, RouteName } from '@/shell/navigation'
 import { createQueryClient } from '@/session/queryClient'
 import { TripTrackerHost } from '@/tracker/TripTrackerHost'
+import { PhoneStatusReporting } from '@/shell/PhoneStatusReporting'
 import { fontSources, waitForFonts } from '@/ui/fontSources'
 
 // An address may not drop the user into the middle of the account deletion: the later steps
@@ -113,6 +115,8 @@ export function App() {
               {fontsReady ? <MyStack /> : <LoadingIndicator loading label={t('mystack:loading')} />}
             </PhoneColumn>
             <TripTrackerHost />
+            <PhoneStatusReporting />
+            <IdlePrefetch />
           </AppProviders>
         </NavigationContainer>
         <AlertHost />

@@ -3,40 +3,28 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack'
-import { lazy, Suspense, type ComponentType, type ReactElement } from 'react'
+import { type ComponentType, type ReactElement } from 'react'
 import { Platform } from 'react-native'
 import { useTranslation } from 'react-i18next'
 
-import { AreYouSure } from '@/account/AreYouSure'
-import { DeletionCompleted } from '@/account/DeletionCompleted'
-import { EmailConfirmation } from '@/account/EmailConfirmation'
-import { Login } from '@/account/Login'
-import { Profile } from '@/account/Profile'
-import { StartDeletion } from '@/account/StartDeletion'
-import { LazyControlPanel } from '@/readiness/LazyControlPanel'
 import { isSignedIn, useAuth } from '@/session/AuthContext'
 import { accountDeletionScreenOptions } from '@/shell/accountDeletionScreenOptions'
 import { homeHeaderOptions } from '@/shell/HomeHeader'
+import {
+  LazyAreYouSure,
+  LazyControlPanel,
+  LazyDeletionCompleted,
+  LazyEmailConfirmation,
+  LazyLogin,
+  LazyObdGuide,
+  LazyProfile,
+  LazyStartDeletion,
+} from '@/shell/lazyScreens'
 import { LoadingIndicator } from '@/ui/LoadingIndicator'
 import { MyTabs } from '@/shell/MyTabs'
 import type { RootStackParamList, RouteName } from '@/shell/navigation'
 
 const Stack = createNativeStackNavigator<RootStackParamList>()
-
-// The guide and its carousel bring the animation libraries with them: the web app loads them
-// only when the guide first opens, not with the first page.
-const LazyObdGuide = lazy(() =>
-  import('@/obd-guide/ObdGuide').then((module) => ({ default: module.ObdGuide })),
-)
-
-function ObdGuideRoute() {
-  const { t } = useTranslation()
-  return (
-    <Suspense fallback={<LoadingIndicator loading label={t('mystack:loading')} />}>
-      <LazyObdGuide />
-    </Suspense>
-  )
-}
 
 export function signedInRoutes(deviceType: string | undefined): RouteName[] {
   return [
@@ -112,16 +100,16 @@ export function MyStack() {
         options={({ navigation }) => homeHeaderOptions(navigation)}
       />
     ),
-    Profile: <Stack.Screen key="Profile" name="Profile" component={Profile} />,
-    StartDeletion: deletionStep('StartDeletion', StartDeletion),
-    AreYouSure: deletionStep('AreYouSure', AreYouSure),
-    EmailConfirmation: deletionStep('EmailConfirmation', EmailConfirmation),
-    DeletionCompleted: deletionStep('DeletionCompleted', DeletionCompleted),
+    Profile: <Stack.Screen key="Profile" name="Profile" component={LazyProfile} />,
+    StartDeletion: deletionStep('StartDeletion', LazyStartDeletion),
+    AreYouSure: deletionStep('AreYouSure', LazyAreYouSure),
+    EmailConfirmation: deletionStep('EmailConfirmation', LazyEmailConfirmation),
+    DeletionCompleted: deletionStep('DeletionCompleted', LazyDeletionCompleted),
     ObdGuide: (
       <Stack.Screen
         key="ObdGuide"
         name="ObdGuide"
-        component={ObdGuideRoute}
+        component={LazyObdGuide}
         options={{ title: t('mystack:guide'), headerTitleAlign: 'center' }}
       />
     ),
@@ -129,7 +117,7 @@ export function MyStack() {
       <Stack.Screen
         key="Login"
         name="Login"
-        component={Login}
+        component={LazyLogin}
         options={{ headerShown: false, title: t('mystack:login') }}
       />
     ),

@@ -11,10 +11,9 @@ import { contractInfo, contractRecord, policyholderName } from '@/dashboard/quer
 import { ReadinessNotices } from '@/readiness/ReadinessNotices'
 import { useAuth } from '@/session/AuthContext'
 import { useRequestClient } from '@/session/useRequestClient'
-import { OnlineTrips } from '@/trips/OnlineTrips'
 
 import { inertWhenHidden } from './InertWhenHidden'
-import { StatisticsTabs } from './StatisticsTabs'
+import { LazyOnlineTrips, LazyStatisticsTabs } from './lazyScreens'
 import { colors, fonts } from '@/ui/theme'
 
 const Tab = createBottomTabNavigator()
@@ -43,8 +42,8 @@ function HomePage({ navigation }: { navigation: NavigationProp<ParamListBase> })
 }
 
 const HomeTab = inertWhenHidden(HomePage)
-const StatisticsTab = inertWhenHidden(StatisticsTabs)
-const TripsTab = inertWhenHidden(OnlineTrips)
+const StatisticsTab = inertWhenHidden(LazyStatisticsTabs)
+const TripsTab = inertWhenHidden(LazyOnlineTrips)
 
 export function MyTabs() {
   const { t } = useTranslation()

@@ -10,6 +10,7 @@ import {
   fixOf,
 } from './locationSource'
 import type { Fix } from './recorder'
+import { sharedStatusReporter } from './sharedStatusReporter'
 import { sharedTripTracker } from './sharedTracker'
 
 // Defined when the bundle loads, as the task manager requires: a background wake-up (a fix, the
@@ -29,6 +30,8 @@ const onLocations = async ({
     .filter((fix): fix is Fix => fix !== undefined)
     .sort((a, b) => a.at - b.at)
   if (fixes.length > 0) await sharedTripTracker()?.onFixes(fixes)
+  // A wake-up in the background is also when the daily report goes while no screen runs.
+  await sharedStatusReporter()?.tick()
 }
 
 // The phone left the place where the car was parked: the app may have been relaunched for this

@@ -49,6 +49,8 @@ export interface OutboxOptions {
   random?: () => number
   log?: (line: string) => void
   key?: string
+  /** Told of each trip the service refused for good, with its reason. */
+  onRefused?: (tripId: string, reason: string) => void
 }
 
 export interface FlushReport {
@@ -61,6 +63,11 @@ export const BATCH_SIZE = 100
 /** 30 s after the first failure, doubling up to an hour, each within ±20 %. */
 export const FIRST_RETRY_MS = 30_000
 export const MAX_RETRY_MS = 60 * 60_000
+
+/** The wait before attempt `attempts` + 1 after that many failures, within ±20 %. */
+export function backoffMs(attempts: number, random: () => number = Math.random): number {
+  return Math.min(FIRST_RETRY_MS * 2 ** (attempts - 1), MAX_RETRY_MS) * (0.8 + 0.4 * random())
+}
 
 export interface Outbox {
   add(contractId: string, trips: FinishedTrip[]): Promise<void>
@@ -114,8 +121,8 @@ export function createOutbox(options: OutboxOptions): Outbox {
     return next
   }
 
-  const retryDelay = (attempts: number) =>
-    Math.min(FIRST_RETRY_MS * 2 ** (attempts - 1), MAX_RETRY_MS) * (0.8 + 0.4 * random())
+  const retryDelay = (attempts: number) => backoffMs(attempts, random)
+  const onRefused = options.onRefused ?? (() => {})
 
   async function flushOnce(): Promise<FlushReport> {
     let sent = 0
@@ -139,6 +146,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
         for (const result of answer.results) {
           if (result.status === 'refused') {
             log(`trip upload: trip refused by the service (${result.reason ?? 'no reason'})`)
+            onRefused(result.id, result.reason ?? 'batchRefused')
           }
         }
         const done = await change((entries) => ({
@@ -159,6 +167,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
       }
       if (answer.kind === 'refusedBatch') {
         log(`trip upload: the service refused ${due.length} trips for good (${answer.why})`)
+        for (const entry of due) onRefused(entry.trip.id, 'batchRefused')
         await change((entries) => ({
           entries: entries.filter(
             (entry) => !(entry.contractId === contractId && ids.has(entry.trip.id)),

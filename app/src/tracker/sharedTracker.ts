@@ -5,6 +5,7 @@ import { tokenStore } from '@/session/tokenStore'
 import { debugLog } from '@/ui/debugLog'
 
 import { createBleManagerScanner } from './bleManagerScanner'
+import { sharedDecisionLog } from './sharedDecisionLog'
 import { createLocationSource } from './locationSource'
 import { createOutbox } from './outbox'
 import { createTripTracker, type StoredClaims, type TrackerService } from './tripTracker'
@@ -41,11 +42,17 @@ async function readClaims(): Promise<StoredClaims> {
 export function sharedTripTracker(): TrackerService | undefined {
   shared ??= createTripTracker({
     store: AsyncStorage,
-    outbox: createOutbox({ store: AsyncStorage, uploader: createTripUploader(), log: debugLog }),
+    outbox: createOutbox({
+      store: AsyncStorage,
+      uploader: createTripUploader(),
+      log: debugLog,
+      onRefused: (tripId, reason) => void sharedDecisionLog().refused(tripId, reason),
+    }),
     location: createLocationSource(),
     scanner: createBleManagerScanner(),
     readClaims,
     log: debugLog,
+    decisions: sharedDecisionLog(),
   })
   return shared
 }

@@ -1,6 +1,7 @@
 import type { BeaconIdentity, TripTracker } from '@/device/trackerPort'
 
 import type { BeaconScanner, ScanMode, TrackingMode } from './beaconScanner'
+import type { DecisionLog } from './decisionLog'
 import type { KeyValueStore, Outbox } from './outbox'
 import {
   advance,
@@ -81,6 +82,8 @@ export interface TripTrackerDeps {
   now?: () => number
   newId?: () => string
   log?: (line: string) => void
+  /** Told where a trip starts, ends or is dropped. */
+  decisions?: DecisionLog
 }
 
 export interface TrackerService extends TripTracker {
@@ -228,11 +231,13 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
   async function feed(events: RecorderEvent[]) {
     const current = await load()
     if (!current?.active) return
-    const hadTrip = current.recorder.trip !== null
+    const tripBefore = current.recorder.trip?.id ?? null
+    const hadTrip = tripBefore !== null
     const finished: FinishedTrip[] = []
     for (const event of events) finished.push(...advance(current.recorder, event, env))
     const hasTrip = current.recorder.trip !== null
     await deliver(current.contractId, finished)
+    await deps.decisions?.afterFeed(tripBefore, current.recorder, finished)
     await save(hadTrip !== hasTrip || finished.length > 0)
     await startPlatform(current, false)
   }
@@ -289,7 +294,10 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
         const current = await load()
         await stopPlatform()
         if (current) {
-          await deliver(current.contractId, finishNow(current.recorder, env))
+          const tripBefore = current.recorder.trip?.id ?? null
+          const finished = finishNow(current.recorder, env)
+          await deliver(current.contractId, finished)
+          await deps.decisions?.stopped(tripBefore, finished)
           current.active = false
           await save(true)
         }
@@ -304,6 +312,7 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
         await stopPlatform()
         record = null
         await deps.store.removeItem(TRACKER_STATE_KEY)
+        await deps.decisions?.erase()
         // Without a known contract, everything goes: erased data must not survive.
         const owners = [contractId, current?.contractId].filter((id): id is string => !!id)
         if (owners.length === 0) await deps.outbox.erase()

@@ -23,11 +23,35 @@ export interface TripUploaderOptions {
   fetchFn?: typeof fetch
 }
 
-const contractOf = (token: string | null): string | undefined => {
+export const contractOf = (token: string | null): string | undefined => {
   const id = decodeToken(token)?.ContractId
   if (typeof id === 'string' && id !== '') return id
   if (typeof id === 'number' && Number.isFinite(id)) return String(id)
   return undefined
+}
+
+/**
+ * Sends with `token`, which belongs to `contractId`. A 401 takes the token another request has
+ * stored meanwhile, or else one refresh through the gate, and sends once more; the answer is
+ * what the service said then, or why nothing more can be sent for this contract.
+ */
+export async function sendWithRefresh(
+  send: (token: string) => Promise<Response>,
+  token: string,
+  contractId: string,
+  options: { gate: RefreshGate; tokens: TokenStore },
+): Promise<Response | string> {
+  const response = await send(token)
+  if (response.status !== 401) return response
+  const [access, refresh] = await Promise.all([
+    options.tokens.getItem('accessToken'),
+    options.tokens.getItem('refreshToken'),
+  ])
+  const fresh =
+    access && access !== token ? access : await options.gate(access, refresh, writeToken)
+  if (!fresh || contractOf(fresh) !== contractId) return 'status 401, no new token'
+  const again = await send(fresh)
+  return again.status === 401 ? 'status 401 twice' : again
 }
 
 const STATUSES = new Set(['accepted', 'duplicate', 'refused'])
@@ -115,21 +139,12 @@ export function createTripUploader(options: TripUploaderOptions = {}): TripUploa
 
       let response: Response
       try {
-        response = await send(token, trips)
-        if (response.status === 401) {
-          const [access, refresh] = await Promise.all([
-            tokens.getItem('accessToken'),
-            tokens.getItem('refreshToken'),
-          ])
-          // Another request may have refreshed meanwhile; otherwise one refresh through the gate.
-          const fresh =
-            access && access !== token ? access : await gate(access, refresh, writeToken)
-          if (!fresh || contractOf(fresh) !== contractId) {
-            return fail({ kind: 'signedOut' }, 'status 401, no new token')
-          }
-          response = await send(fresh, trips)
-          if (response.status === 401) return fail({ kind: 'signedOut' }, 'status 401 twice')
-        }
+        const answered = await sendWithRefresh((with_) => send(with_, trips), token, contractId, {
+          gate,
+          tokens,
+        })
+        if (typeof answered === 'string') return fail({ kind: 'signedOut' }, answered)
+        response = answered
       } catch {
         return fail({ kind: 'retry', why: 'network error' }, 'network error')
       }

@@ -57,3 +57,10 @@ export const MONTH_KEYS = [
   'nov',
   'dec',
 ] as const
+
+/** A moment as local day/month/year hour:minute, the minutes with two digits (9/5/2026 8:05). */
+export function localDateTime(at: number | string): string {
+  const date = new Date(at)
+  const minutes = String(date.getMinutes()).padStart(2, '0')
+  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()} ${date.getHours()}:${minutes}`
+}

@@ -8,6 +8,7 @@ import { isValidIsoDate, localParts, localStamp, todayIso } from '../dates.js'
 import type { Database } from '../db/database.js'
 import { currentPeriod, insertPolicyholder } from '../db/seed.js'
 import { usernameProblem, MIN_PASSWORD_LENGTH } from '../repositories/users.js'
+import { listSilent } from './listSilent.js'
 
 export interface AdminContext {
   database: Database
@@ -38,6 +39,10 @@ Commands:
   list-deletions  [--contract-id ID]
                   Deletion requests, oldest first: local time, contract and the reason
                   as the policyholder gave it (quoted, so no text can start a line).
+  list-silent     [--days N] [--json]
+                  "mobile" policies whose phone has not reported for N days (default 3),
+                  reported not ready, or reported ready without a trip for N days, with
+                  the figures of its last report. --json: one JSON document.
   backup          --to FILE
                   SQLite: a consistent copy of the live database (the service may
                   keep running), written to FILE.partial and renamed when complete.
@@ -388,6 +393,7 @@ const COMMANDS: Record<string, (args: string[], ctx: AdminContext) => Promise<vo
   'reset-password': resetPassword,
   'list-contracts': listContracts,
   'list-deletions': listDeletions,
+  'list-silent': listSilent,
   backup,
 }
 

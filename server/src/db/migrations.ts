@@ -245,6 +245,27 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute()
       },
     },
+    '2026_12_26_0006_device_status': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        // What a "mobile" policy's phone last said about its readiness to record, and the few
+        // reports before it for support. The report itself is kept as the phone sent it (JSON);
+        // the verdict is a column of its own so the staff's listing can pick out phones not ready.
+        await serialPk(db, 'device_status_reports')
+          .addColumn('contract_id', 'text', (col) =>
+            col.notNull().references('contracts.id').onDelete('cascade'),
+          )
+          .addColumn('received_at', 'bigint', (col) => col.notNull())
+          .addColumn('ready', 'integer')
+          .addColumn('body', 'text', (col) => col.notNull())
+          .execute()
+        await db.schema
+          .createIndex('device_status_reports_contract')
+          .on('device_status_reports')
+          .columns(['contract_id', 'id'])
+          .execute()
+      },
+    },
   }
 }
 

@@ -124,6 +124,17 @@ export interface RateLimitsTable {
   window_start: number
 }
 
+/** A report of a phone's readiness; the newest per contract is its phone's state. */
+export interface DeviceStatusReportsTable {
+  id: Generated<number>
+  contract_id: string
+  received_at: number
+  /** The phone's verdict: 1 ready, 0 not ready, null while the phone had no answer yet. */
+  ready: number | null
+  /** The report as the phone sent it, JSON. */
+  body: string
+}
+
 export interface DB {
   users: UsersTable
   contracts: ContractsTable
@@ -136,4 +147,5 @@ export interface DB {
   reset_codes: ResetCodesTable
   deletion_requests: DeletionRequestsTable
   rate_limits: RateLimitsTable
+  device_status_reports: DeviceStatusReportsTable
 }

@@ -8,7 +8,9 @@ import Fastify, {
 } from 'fastify'
 import fp from 'fastify-plugin'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+import type { Config } from '../config.js'
 import type { Database } from '../db/database.js'
+import { SILENT_AFTER_DAYS, type DeviceStatusRepository } from '../repositories/deviceStatus.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,7 +35,14 @@ export interface Metrics {
  * status, the database connections, and the process's own figures (CPU, memory, event loop lag,
  * handles). One registry per app, so several apps in one process never share counters.
  */
-export function createMetrics(getDatabase: () => Database | undefined): Metrics {
+export function createMetrics(
+  getDatabase: () => Database | undefined,
+  phones?: {
+    repository: () => DeviceStatusRepository | undefined
+    now: () => number
+    timeZone: string
+  },
+): Metrics {
   const registry = new Registry()
   collectDefaultMetrics({ register: registry, prefix: 'velmora_' })
   const labelNames = ['method', 'route', 'status'] as const
@@ -71,6 +80,30 @@ export function createMetrics(getDatabase: () => Database | undefined): Metrics 
     collect() {
       const pool = getDatabase()?.poolStats?.()
       if (pool) this.set(pool.max)
+    },
+  })
+
+  new Gauge({
+    name: 'velmora_mobile_policies',
+    help:
+      'Active "mobile" policies by the state of their phone: ok, silent (no report for ' +
+      `${SILENT_AFTER_DAYS} days), notReady (its last report), noTrips (ready, no trip for ` +
+      `${SILENT_AFTER_DAYS} days)`,
+    labelNames: ['state'] as const,
+    registers: [registry],
+    // Every worker reads the same database: their figures are one figure, not a sum.
+    aggregator: 'max',
+    async collect() {
+      const repository = phones?.repository()
+      if (!phones || !repository) return
+      let counts: Record<string, number>
+      try {
+        counts = await repository.countByState(phones.now(), SILENT_AFTER_DAYS, phones.timeZone)
+      } catch {
+        // The database away: the other figures still answer, these stay as last read.
+        return
+      }
+      for (const [state, count] of Object.entries(counts)) this.set({ state }, count)
     },
   })
 
@@ -120,9 +153,14 @@ export function buildMetricsServer(
   return server
 }
 
-export const metrics = fp(
-  async (app) => {
-    const figures = createMetrics(() => app.database ?? undefined)
+export const metrics = fp<{ config: Config; now: () => number }>(
+  async (app, { config, now }) => {
+    // The repositories are decorated later; the figures read them when they are scraped.
+    const figures = createMetrics(() => app.database ?? undefined, {
+      repository: () => app.repositories?.deviceStatus,
+      now,
+      timeZone: config.timeZone,
+    })
     app.decorate('metrics', figures)
     // Each route counts its answers in a hook of its own that knows its pattern; the hook of
     // the whole app counts only what no route answered (the not-found handler, the router's

@@ -4,6 +4,7 @@ import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
 import { createContractRepository } from '../repositories/contracts.js'
 import { createDeletionRepository } from '../repositories/deletions.js'
+import { createDeviceStatusRepository } from '../repositories/deviceStatus.js'
 import { createObdGuideRepository } from '../repositories/obdGuide.js'
 import { createResetCodeRepository } from '../repositories/resetCodes.js'
 import { createTripRepository } from '../repositories/trips.js'
@@ -12,6 +13,7 @@ import { createUserRepository } from '../repositories/users.js'
 export interface Repositories {
   contracts: ReturnType<typeof createContractRepository>
   deletions: ReturnType<typeof createDeletionRepository>
+  deviceStatus: ReturnType<typeof createDeviceStatusRepository>
   obdGuide: ReturnType<typeof createObdGuideRepository>
   resetCodes: ReturnType<typeof createResetCodeRepository>
   trips: ReturnType<typeof createTripRepository>
@@ -31,6 +33,7 @@ export const repositories = fp<{ config: Config; now: () => number }>(
     app.decorate('repositories', {
       contracts: createContractRepository(database),
       deletions: createDeletionRepository(database),
+      deviceStatus: createDeviceStatusRepository(database),
       obdGuide: createObdGuideRepository(database),
       resetCodes: createResetCodeRepository(sessions),
       trips: createTripRepository(database),

@@ -3,6 +3,7 @@ import type { Config } from '../config.js'
 import { routeDeps } from '../deps.js'
 import { authenticationRoutes } from './authentication.js'
 import { contractRoutes } from './contract.js'
+import { deviceStatusRoutes } from './deviceStatus.js'
 import { obdGuideRoutes } from './obdGuide.js'
 import { obdIngestRoutes } from './obdIngest.js'
 import { reportRoutes } from './reports.js'
@@ -25,6 +26,7 @@ export async function apiRoutes(
   await reportRoutes(api, deps)
   await obdGuideRoutes(api, deps)
   await tripRoutes(api, deps)
+  await deviceStatusRoutes(api, deps)
   await obdIngestRoutes(api, deps)
   if (options.config.testHooks) await testHookRoutes(api, deps)
   api.get('/openapi.json', { schema: { hide: true } }, async () => api.swagger())

@@ -1,0 +1,2 @@
+// The control panel route: on the phones, the phone's own conditions.
+export { ControlPanel as ControlPanelScreen } from './ControlPanel'

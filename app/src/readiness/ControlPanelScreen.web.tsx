@@ -1,0 +1,2 @@
+// The control panel route in the browser: what the phone last reported.
+export { PhoneReportPanel as ControlPanelScreen } from './PhoneReportPanel'
