@@ -129,7 +129,7 @@ class OneLinePerRequest extends LogController {
   }
 }
 
-const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
 
 /**
  * A request's logger, made only when the request logs something of its own (an error, a
@@ -149,6 +149,11 @@ class RequestLogger {
     return (this.made ??= this.parent.child(this.bindings, this.options))
   }
 
+  private write(level: Level, args: unknown[]): void {
+    const logger = this.logger
+    ;(logger[level] as (...line: unknown[]) => void).apply(logger, args)
+  }
+
   get level(): string {
     return this.made?.level ?? this.options.level ?? this.parent.level
   }
@@ -165,16 +170,31 @@ class RequestLogger {
     return this.logger.child(bindings, options)
   }
 
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args)
+  }
+
+  error(...args: unknown[]): void {
+    this.write('error', args)
+  }
+
+  warn(...args: unknown[]): void {
+    this.write('warn', args)
+  }
+
+  info(...args: unknown[]): void {
+    this.write('info', args)
+  }
+
+  debug(...args: unknown[]): void {
+    this.write('debug', args)
+  }
+
+  trace(...args: unknown[]): void {
+    this.write('trace', args)
+  }
+
   silent(): void {}
-}
-interface RequestLogger extends Record<(typeof LEVELS)[number], pino.LogFn> {}
-for (const level of LEVELS) {
-  Object.defineProperty(RequestLogger.prototype, level, {
-    value: function (this: RequestLogger, ...args: unknown[]) {
-      const logger = (this as unknown as { logger: pino.Logger }).logger
-      return (logger[level] as (...a: unknown[]) => void)(...args)
-    },
-  })
 }
 
 /**
