@@ -209,7 +209,13 @@ export function createContractRepository(database: Database) {
       }
       const rows = await tripsPage(items)(values)
       if (rows.length > 0 || values.offset === 0) return rows
-      const noTrip = { trip_id: null, start_local: null, end_local: null, meters: null, active: null }
+      const noTrip = {
+        trip_id: null,
+        start_local: null,
+        end_local: null,
+        meters: null,
+        active: null,
+      }
       return (await sessionOfPage(values)).map((row) => ({ ...row, ...noTrip }))
     },
 
