@@ -41,6 +41,8 @@ const focusStop = (page: Page) =>
       visibleFocus: ring,
       shown: element.checkVisibility() && right > left && bottom > top,
       onTop,
+      // The busy layer lies over everything while a request runs.
+      veiled: atMiddle?.closest('[data-testid="loading-indicator"][aria-busy="true"]') != null,
     }
   })
 
@@ -96,7 +98,12 @@ test('a tab that is not shown takes no focus', async ({ page }) => {
   for (let step = 0; step < 30; step++) {
     await page.keyboard.press('Tab')
     await expect(veil).toHaveCount(0)
-    const stop = await focusStop(page)
+    let stop = await focusStop(page)
+    // Focusing a trip row scrolls the list, which may start loading the next page only now.
+    while (!stop.onBody && stop.veiled) {
+      await expect(veil).toHaveCount(0)
+      stop = await focusStop(page)
+    }
     if (!stop.onBody && !stop.onTop) hidden.push(stop.name)
   }
   expect(hidden, 'focus stops hidden under the shown tab').toEqual([])

@@ -39,6 +39,8 @@ export interface Config {
   refreshAbsoluteTtl: number
   refreshGraceSeconds: number
   resetCodeTtl: number
+  /** Days after a trip's end during which the policyholder may dispute it. */
+  disputeWindowDays: number
   smtpUrl: string | undefined
   mailFrom: string
   outboxDir: string
@@ -288,6 +290,7 @@ export function loadConfig(env: Env = process.env): Config {
     refreshAbsoluteTtl,
     refreshGraceSeconds,
     resetCodeTtl,
+    disputeWindowDays: int('VELMORA_DISPUTE_WINDOW_DAYS', 7, 1, 90),
     smtpUrl,
     mailFrom: env.VELMORA_MAIL_FROM?.trim() || 'Velmora <no-reply@velmora.example>',
     outboxDir: path.resolve(SERVER_ROOT, env.VELMORA_OUTBOX_DIR?.trim() || 'data/outbox'),

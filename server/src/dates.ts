@@ -92,3 +92,30 @@ export function isValidIsoDate(value: string): boolean {
 export function toKm(meters: number): number {
   return Math.round(meters / 100) / 10
 }
+
+/** The instant of a local "YYYY-MM-DD HH:MM[:SS]" in `timeZone` (the later one when it repeats). */
+export function instantOfLocal(stamp: string, timeZone: string): number {
+  const wanted = Date.UTC(
+    Number(stamp.slice(0, 4)),
+    Number(stamp.slice(5, 7)) - 1,
+    Number(stamp.slice(8, 10)),
+    Number(stamp.slice(11, 13)),
+    Number(stamp.slice(14, 16)),
+    Number(stamp.slice(17, 19) || 0),
+  )
+  // Two rounds settle the zone's offset, also on the days the clocks change.
+  let guess = wanted
+  for (let round = 0; round < 2; round += 1) {
+    const parts = localParts(guess, timeZone)
+    const seen = Date.UTC(
+      parts.year,
+      parts.month - 1,
+      parts.day,
+      parts.hour,
+      parts.minute,
+      parts.second,
+    )
+    guess += wanted - seen
+  }
+  return guess
+}

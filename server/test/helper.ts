@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import { runAdmin } from '../src/admin/commands.js'
 import { buildApp, type AppOverrides } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { openDatabase, type Database } from '../src/db/database.js'
@@ -140,4 +141,22 @@ export function isErrorBody(body: unknown): boolean {
         Array.isArray(value) && value.length > 0 && value.every((text) => typeof text === 'string'),
     )
   )
+}
+
+/** The staff tool on a test app's database and clock; `out` and `err` hold the last run's lines. */
+export function staffTool(t: TestApp) {
+  const out: string[] = []
+  const err: string[] = []
+  const admin = (...argv: string[]) => {
+    out.length = 0
+    err.length = 0
+    return runAdmin(argv, {
+      database: t.app.database,
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+      now: () => t.clock.now,
+      timeZone: t.config.timeZone,
+    })
+  }
+  return { admin, out, err }
 }

@@ -7,6 +7,7 @@ import type { Database } from '../src/db/database.js'
 import { insertPolicyholder } from '../src/db/seed.js'
 import { createContractRepository } from '../src/repositories/contracts.js'
 import { createDeletionRepository } from '../src/repositories/deletions.js'
+import { createDisputeRepository } from '../src/repositories/disputes.js'
 import { createObdGuideRepository } from '../src/repositories/obdGuide.js'
 import { createResetCodeRepository } from '../src/repositories/resetCodes.js'
 import { createTripRepository } from '../src/repositories/trips.js'
@@ -210,6 +211,71 @@ describe('trips', () => {
       2025,
     )
     expect(Number(july!.m7)).toBe(15_000)
+  })
+})
+
+describe('disputes', () => {
+  // The trip of 2025-06-10 08:00 (500 m): its window runs 7 days from 08:30 Athens time.
+  const june10 = async () =>
+    (
+      await database.db
+        .selectFrom('trips')
+        .select('id')
+        .where('contract_id', '=', 'RC-1')
+        .where('start_local', '=', '2025-06-10 08:00:00')
+        .executeTakeFirstOrThrow()
+    ).id
+  const open = (tripId: number, userId = anna, contractId = 'RC-1') =>
+    createDisputeRepository(database).openDispute({
+      userId,
+      contractId,
+      tripId,
+      reason: 'passenger',
+      text: null,
+      now: Date.parse('2025-06-12T09:00:00Z'),
+      windowMs: 7 * 86_400_000,
+      timeZone: 'Europe/Athens',
+    })
+  const juneMeters = async () =>
+    Number(
+      (await createContractRepository(database).metersPerMonth(
+        { userId: anna, contractId: 'RC-1' },
+        2025,
+      ))!.m6,
+    )
+
+  it('opens one dispute per own trip within its window', async () => {
+    const id = await june10()
+    expect(await open(id, bob, 'RC-2')).toBe('notFound')
+    const [first, second] = await Promise.all([open(id), open(id)])
+    expect([first, second].sort()).toEqual(['alreadyDisputed', 'opened'])
+    const old = (
+      await database.db
+        .selectFrom('trips')
+        .select('id')
+        .where('start_local', '=', '2025-06-02 08:00:00')
+        .executeTakeFirstOrThrow()
+    ).id
+    // Ended 2025-06-02 08:30 Athens (05:30 UTC): ten days before.
+    expect(await open(old)).toBe('windowClosed')
+  })
+
+  it('takes the metres out of the month on accept, once, whichever decision comes first', async () => {
+    const disputes = createDisputeRepository(database)
+    const id = await june10()
+    expect(await open(id)).toBe('opened')
+    expect(await juneMeters()).toBe(300 + 500 + 800)
+    const decide = (accept: boolean) =>
+      disputes.resolveDispute({ tripId: id, accept, by: 'staff', note: null, now: NOW })
+    const outcomes = await Promise.all([decide(true), decide(false)])
+    const resolved = outcomes.filter((outcome) => outcome.kind === 'resolved')
+    expect(resolved).toHaveLength(1)
+    expect(outcomes.filter((outcome) => outcome.kind === 'alreadyDecided')).toHaveLength(1)
+    const detail = await disputes.tripDetail({ userId: anna, contractId: 'RC-1', tripId: id })
+    // The month follows the decision that won: 500 m fewer only if it accepted.
+    expect(await juneMeters()).toBe(detail!.dispute!.state === 'accepted' ? 1100 : 1600)
+    expect(detail!.dispute).toMatchObject({ recorded_meters: 500, decided_at: NOW })
+    expect(detail!.meters).toBe(detail!.dispute!.state === 'accepted' ? 0 : 500)
   })
 })
 

@@ -76,6 +76,14 @@ describe('lookup', () => {
     expect(i18n.t('home:kmYouTraveledOutOfTotal', { kms })).toBe(text)
   })
 
+  // Each placeholder filled with itself, so a text comes out exactly as its table has it.
+  const PLACEHOLDERS = Object.fromEntries(
+    ['kms', 'minutes', 'speed', 'date', 'reason', 'note', 'chars'].map((name) => [
+      name,
+      `{{${name}}}`,
+    ]),
+  )
+
   it.each(['en', 'gr', 'ελ', 'fr'])('resolves every key of both tables with %p', async (code) => {
     const i18n = await started()
     await setLanguage(code, i18n)
@@ -83,7 +91,7 @@ describe('lookup', () => {
     for (const [ns, entries] of Object.entries(gr)) {
       for (const key of Object.keys(entries)) {
         const text = (expected as Record<string, Record<string, string>>)[ns][key]
-        expect(`${ns}:${key} = ${i18n.t(`${ns}:${key}`, { kms: '{{kms}}' })}`).toBe(
+        expect(`${ns}:${key} = ${i18n.t(`${ns}:${key}`, PLACEHOLDERS)}`).toBe(
           `${ns}:${key} = ${text}`,
         )
       }

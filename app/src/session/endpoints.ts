@@ -24,6 +24,11 @@ export const ENDPOINTS = {
     TRIPSPERYEAR: 'Report/Mobile/TripsPerYear',
     TOTALTRIPSSTATS: 'Report/Mobile/TotalTripStatsForContract',
   },
+  TRIPS: {
+    /** Followed by the trip's id; with "/dispute" after it, the dispute. */
+    DETAIL: 'Trips/',
+    DISPUTE: '/dispute',
+  },
   OBDGUIDE: {
     GETMARQUES: 'ObdGuide/Marques',
     GETMODELS: 'ObdGuide/ModelsForMarque',

@@ -69,6 +69,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       EmailConfirmation: 'delete-account/email',
       DeletionCompleted: 'delete-account/done',
       ObdGuide: 'obd-guide',
+      TripDetail: 'trips/:id',
       Login: 'login',
     },
   },

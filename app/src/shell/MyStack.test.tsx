@@ -83,10 +83,10 @@ const signedInBase = [
 
 describe('route sets', () => {
   it.each([
-    ['mobile', ['ControlPanel', ...signedInBase]],
-    ['obd', [...signedInBase, 'ObdGuide']],
-    ['tablet', signedInBase],
-    [undefined, signedInBase],
+    ['mobile', ['ControlPanel', ...signedInBase, 'TripDetail']],
+    ['obd', [...signedInBase, 'ObdGuide', 'TripDetail']],
+    ['tablet', [...signedInBase, 'TripDetail']],
+    [undefined, [...signedInBase, 'TripDetail']],
   ])(
     'signed in with device type %s: the set in order, starting at Home',
     async (deviceType, set) => {

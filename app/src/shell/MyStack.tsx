@@ -19,6 +19,7 @@ import {
   LazyObdGuide,
   LazyProfile,
   LazyStartDeletion,
+  LazyTripDetail,
 } from '@/shell/lazyScreens'
 import { LoadingIndicator } from '@/ui/LoadingIndicator'
 import { MyTabs } from '@/shell/MyTabs'
@@ -36,6 +37,7 @@ export function signedInRoutes(deviceType: string | undefined): RouteName[] {
     'EmailConfirmation',
     'DeletionCompleted',
     ...(deviceType === 'obd' ? (['ObdGuide'] as const) : []),
+    'TripDetail',
   ]
 }
 
@@ -111,6 +113,14 @@ export function MyStack() {
         name="ObdGuide"
         component={LazyObdGuide}
         options={{ title: t('mystack:guide'), headerTitleAlign: 'center' }}
+      />
+    ),
+    TripDetail: (
+      <Stack.Screen
+        key="TripDetail"
+        name="TripDetail"
+        component={LazyTripDetail}
+        options={{ title: t('tripDetail:title') }}
       />
     ),
     Login: (

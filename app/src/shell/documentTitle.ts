@@ -16,6 +16,7 @@ const SCREEN_TEXT: Record<string, string> = {
   EmailConfirmation: 'modalMenu:deleteGdpr',
   DeletionCompleted: 'modalMenu:deleteGdpr',
   ObdGuide: 'mystack:guide',
+  TripDetail: 'tripDetail:title',
 }
 
 export const APP_TITLE = 'Velmora'

@@ -43,6 +43,11 @@ export const LazyStatisticsTabs = lazyScreen(
   () => import('@/shell/StatisticsTabs'),
   (m) => m.StatisticsTabs,
 )
+// A trip's detail draws its route and holds the dispute form.
+export const LazyTripDetail = lazyScreen(
+  () => import('@/trips/TripDetail'),
+  (m) => m.TripDetail,
+)
 export const LazyOnlineTrips = lazyScreen(
   () => import('@/trips/OnlineTrips'),
   (m) => m.OnlineTrips,

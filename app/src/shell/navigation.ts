@@ -6,6 +6,8 @@ import {
   type ParamListBase,
 } from '@react-navigation/native'
 
+import type { TripDetailParams } from '@/trips/TripDetail'
+
 export type StatisticsTabsParamList = { Kilometres: undefined; PackageUsage: undefined }
 
 export type HomeTabsParamList = {
@@ -23,6 +25,7 @@ export type RootStackParamList = {
   EmailConfirmation: undefined
   DeletionCompleted: undefined
   ObdGuide: undefined
+  TripDetail: TripDetailParams
   Login: undefined
 }
 

@@ -198,6 +198,30 @@ describe('trip outbox', () => {
     expect(await outbox.entries()).toEqual([])
   })
 
+  it('sends the drawn routes, and keeps a batch of long routes well under the body limit', async () => {
+    const service = tripsService()
+    const outbox = makeOutbox()
+    // 2,000 positions is the longest route a trip carries: about 45 KB of JSON each.
+    const route = Array.from({ length: 2000 }, (_, i): [number, number] => [
+      37.97551 + i * 0.00022,
+      23.73481,
+    ])
+    await outbox.add('1001', [
+      ...Array.from({ length: 30 }, (_, i) => ({ ...trip(`long${i}`), route })),
+      { ...trip('short'), route: [[37.9755, 23.7348]] as [number, number][] },
+    ])
+    expect(await outbox.flush()).toEqual({ sent: 31, left: 0 })
+    const bodies = service.tripCalls().map((call) => JSON.stringify(call.body))
+    expect(bodies.length).toBeGreaterThan(1)
+    for (const body of bodies) expect(body.length).toBeLessThan(1024 * 1024)
+    const sent = service
+      .tripCalls()
+      .flatMap((call) => (call.body as { trips: Record<string, unknown>[] }).trips)
+    expect(sent[0]!.route).toEqual(route)
+    // A single position draws nothing.
+    expect(sent.at(-1)).not.toHaveProperty('route')
+  })
+
   it('sends more than 100 trips in batches of 100 and drops a batch the service refuses for good', async () => {
     const service = tripsService()
     const outbox = makeOutbox()

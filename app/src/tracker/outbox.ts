@@ -60,6 +60,19 @@ export interface FlushReport {
 
 export const OUTBOX_KEY = 'tracker-outbox'
 export const BATCH_SIZE = 100
+/**
+ * Trips carry their drawn routes, so a batch is also bounded by size: well under the service's
+ * body limit for trip uploads. The first trip always goes, whatever its size.
+ */
+export const BATCH_BYTES = 512 * 1024
+
+function withinBatchBytes() {
+  let bytes = 0
+  return (entry: { trip: unknown }, index: number) => {
+    bytes += JSON.stringify(entry.trip).length
+    return index === 0 || bytes <= BATCH_BYTES
+  }
+}
 /** 30 s after the first failure, doubling up to an hour, each within ±20 %. */
 export const FIRST_RETRY_MS = 30_000
 export const MAX_RETRY_MS = 60 * 60_000
@@ -133,6 +146,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
           ? entries
               .filter((entry) => entry.contractId === contractId && entry.notBefore <= now())
               .slice(0, BATCH_SIZE)
+              .filter(withinBatchBytes())
           : [],
       }))
       if (!contractId || due.length === 0) break

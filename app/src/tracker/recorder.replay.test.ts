@@ -6,6 +6,7 @@ import {
   SCENARIOS,
   errorOf,
   replayDrive,
+  toLatLon,
   type RecorderModule,
   type ReplayResult,
   type Scenario,
@@ -150,3 +151,36 @@ describe('a state saved by the first version', () => {
 // The harness replays through the recorder's public face only.
 const _typed: RecorderModule = recorder
 void _typed
+
+describe('the drawn route', () => {
+  // Metres from a route position to the nearest place the simulated car was.
+  const offTrack = (result: ReplayResult, [latitude, longitude]: [number, number]) =>
+    Math.min(
+      ...result.world.samples
+        .filter((sample) => sample.inCar)
+        .map((sample) => {
+          const truth = toLatLon(sample.east, sample.north)
+          const north = (latitude - truth.latitude) * 111_000
+          const east =
+            (longitude - truth.longitude) * 111_000 * Math.cos((latitude * Math.PI) / 180)
+          return Math.hypot(east, north)
+        }),
+    )
+
+  it('follows the true route from the start to the parking place, a position every 25 m or more', () => {
+    for (const result of runAll(SCENARIOS.town).slice(0, 3)) {
+      const route = result.trips[0]!.route!
+      // 12 km at one position per 25 m at most, and enough of them to draw the streets.
+      expect(route.length).toBeGreaterThan(12_000 / 100)
+      expect(route.length).toBeLessThanOrEqual(12_000 / 25 + 2)
+      // The fixes' own error is 5-15 m, correlated, with multipath bursts beyond it.
+      const off = route.map((point) => offTrack(result, point)).sort((a, b) => a - b)
+      expect(off[Math.floor(off.length / 2)]).toBeLessThan(15)
+      expect(off.at(-1)).toBeLessThan(60)
+      const park = result.world.samples.filter((sample) => sample.inCar).at(-1)!
+      expect(
+        offTrack({ ...result, world: { ...result.world, samples: [park] } }, route.at(-1)!),
+      ).toBeLessThan(60)
+    }
+  })
+})

@@ -295,3 +295,35 @@ describe('short fragments and the beacon', () => {
     expect(matchesBeacon(DEMO_BEACON, sighting)).toBe(expected)
   })
 })
+
+describe('the drawn route of a long trip', () => {
+  it('draws 70 km coarser rather than cutting it short, and keeps every metre', () => {
+    // Due north at 25 m/s for 2,800 s from Athens, clean fixes each second, the beacon each 10 s.
+    const startAt = Date.parse('2026-05-12T06:00:00Z')
+    const start = { latitude: 37.9755, longitude: 23.7348 }
+    const degreesPerSecond = 25 / 111_132
+    const events: RecorderEvent[] = []
+    for (let t = 0; t <= 2800; t++) {
+      const at = startAt + t * 1000
+      if (t % 10 === 0) {
+        events.push({ kind: 'beacon', sighting: { at, ...DEMO_BEACON, rssi: -60 } })
+      }
+      const latitude = start.latitude + t * degreesPerSecond
+      events.push({
+        kind: 'fix',
+        fix: { at, latitude, longitude: start.longitude, accuracy: 5, speed: 25 },
+      })
+    }
+    const last = startAt + 2800 * 1000
+    for (let i = 1; i <= 10; i++) events.push({ kind: 'clock', at: last + i * 60_000 })
+
+    const { trips } = replay(events)
+    expect(trips).toHaveLength(1)
+    within(trips[0]!.meters, 70_000, 0.01)
+    const route = trips[0]!.route!
+    expect(route.length).toBeGreaterThan(500)
+    expect(route.length).toBeLessThanOrEqual(2000)
+    expect(route[0]![0]).toBeCloseTo(start.latitude, 3)
+    expect(route.at(-1)![0]).toBeCloseTo(start.latitude + 2800 * degreesPerSecond, 3)
+  })
+})

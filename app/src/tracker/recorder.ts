@@ -90,6 +90,10 @@ import { getPreciseDistance } from 'geolib'
  *   10 minutes of the last event, the trip resumes: the end rules wait up to 2 minutes for the
  *   beacon, and the gap is bridged as above. Later than 10 minutes, or with no sighting in
  *   those 2 minutes, the trip ends at its last sighting before the kill.
+ * - The drawn route. While the car moves, the filtered position is kept every 25 m, up to the
+ *   trip's end; past 2,000 positions every other one is dropped, so a long trip is drawn coarser,
+ *   never cut short. It is only for the policyholder to see where the trip went; the distance is
+ *   never summed over it.
  */
 
 export const RULES = {
@@ -127,6 +131,9 @@ export const RULES = {
   clockJumpBackMs: 60_000,
   jumpForwardMs: 2 * 60_000,
   rebootBackMs: 15 * 60_000,
+  /** The drawn route keeps a filtered position every so many metres, and at most so many. */
+  routeSpacingM: 25,
+  routeMaxPoints: 2000,
 } as const
 
 /** The policy's beacon: an Eddystone-UID namespace and instance, and on Android its MAC address. */
@@ -175,6 +182,11 @@ export interface FinishedTrip {
   fixes: number
   /** Part of the distance bridges missing fixes. Absent on trips recorded by older versions. */
   bridgedGap?: boolean
+  /**
+   * The filtered track as [latitude, longitude] pairs, for the policyholder to see where the trip
+   * went; never used for the distance. Absent on trips recorded by older versions.
+   */
+  route?: [number, number][]
 }
 
 interface Point {
@@ -227,6 +239,8 @@ interface Trip {
   moving?: boolean
   /** Consecutive outliers. */
   jumps: Point[]
+  /** Filtered positions while moving, [latitude, longitude, timeline time]; absent on older states. */
+  route?: [number, number, number][]
   resumedAt: number | null
   /** The next step leaves the resting place the trip started from. */
   startLeg?: boolean
@@ -645,6 +659,7 @@ function track(trip: Trip, point: Point): void {
     trip.moving = true
     trip.lastMovingAt = point.at
     trip.atLastMoving = mark(trip, point.at)
+    keepRoutePoint(trip, fromPlane(current, current.x, current.y), point.at)
   } else if (trip.moving !== false) {
     trip.moving = false
     trip.restFrom = trip.atLastMoving
@@ -770,7 +785,9 @@ function begin(
     jumps: [],
     resumedAt: null,
     startLeg: fromRest,
+    route: [],
   }
+  keepRoutePoint(trip, origin, startAt)
   for (const point of points) track(trip, point)
   trip.lastMovingAt = Math.max(trip.lastMovingAt, now)
   trip.atLastBeacon = mark(trip, now)
@@ -796,6 +813,25 @@ function finish(state: RecorderState, end: Mark, env: RecorderEnv): FinishedTrip
     meters: Math.round(end.meters),
     fixes: end.fixes,
     bridgedGap: end.bridged ?? false,
+    route: (trip.route ?? [])
+      .filter(([, , at]) => at <= endAt)
+      .map(([latitude, longitude]): [number, number] => [latitude, longitude]),
+  }
+}
+
+const roundedDegrees = (value: number) => Math.round(value * 1e5) / 1e5
+
+/**
+ * Keeps a position of the drawn route when it lies far enough from the last one kept. A route
+ * past its cap keeps every other position, so a long trip is drawn coarser, never cut short.
+ */
+function keepRoutePoint(trip: Trip, at: LatLon, time: number): void {
+  const route = (trip.route ??= [])
+  const last = route[route.length - 1]
+  if (last && distance({ latitude: last[0], longitude: last[1] }, at) < RULES.routeSpacingM) return
+  route.push([roundedDegrees(at.latitude), roundedDegrees(at.longitude), time])
+  if (route.length > RULES.routeMaxPoints) {
+    trip.route = route.filter((_, i) => i % 2 === 0 || i === route.length - 1)
   }
 }
 

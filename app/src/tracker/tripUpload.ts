@@ -76,9 +76,9 @@ function readResults(body: unknown): TripAnswer[] | undefined {
   return results
 }
 
-/** A trip as the service takes it; trips kept from older versions carry no `bridgedGap`. */
+/** A trip as the service takes it; trips kept from older versions carry no `bridgedGap` or route. */
 export function payloadOf(trip: FinishedTrip) {
-  const { id, startTime, endTime, meters, fixes, bridgedGap } = trip
+  const { id, startTime, endTime, meters, fixes, bridgedGap, route } = trip
   return {
     id,
     startTime,
@@ -86,6 +86,7 @@ export function payloadOf(trip: FinishedTrip) {
     meters,
     fixes,
     ...(typeof bridgedGap === 'boolean' ? { bridgedGap } : {}),
+    ...(Array.isArray(route) && route.length >= 2 ? { route } : {}),
   }
 }
 

@@ -1,5 +1,6 @@
-import { useInfiniteQuery, useQuery } from '@tanstack/react-query'
-import { useMemo, useState } from 'react'
+import { CommonActions, useNavigation } from '@react-navigation/native'
+import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query'
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { StyleSheet, View } from 'react-native'
 
@@ -10,6 +11,7 @@ import { currentMonthIndex, currentYearText, getContractYears, MONTH_KEYS } from
 import { Picker } from '@/ui/Picker'
 import { colors } from '@/ui/theme'
 
+import { invalidateTotals, movesTotals, type DisputeState } from './tripDetailQuery'
 import { type Trip, type TripsPage, tripsOfMonth } from './tripsQuery'
 import { TripsView } from './TripsView'
 
@@ -36,6 +38,12 @@ export function OnlineTrips() {
   const { t } = useTranslation()
   const { ContractId } = useAuth()
   const client = useRequestClient()
+  const navigation = useNavigation()
+  const openTrip = useCallback(
+    (id: Trip['id']) =>
+      navigation.dispatch(CommonActions.navigate('TripDetail', { id: String(id) })),
+    [navigation],
+  )
 
   const [yearPicker, setYearPicker] = useState<string>()
   const [monthPicker, setMonthPicker] = useState<string>()
@@ -60,6 +68,25 @@ export function OnlineTrips() {
   }
 
   const rows = useMemo(() => joinPages(trips.data?.pages), [trips.data])
+
+  // A staff decision reaches the app only through the trips it lists: once a shown trip's
+  // dispute turns accepted, the kilometres on the other screens are out of date.
+  const queryClient = useQueryClient()
+  const seenStates = useRef(new Map<string, DisputeState | undefined>())
+  useEffect(() => {
+    let moved = false
+    for (const trip of rows) {
+      const key = String(trip.id)
+      if (
+        seenStates.current.has(key) &&
+        movesTotals(seenStates.current.get(key), trip.disputeState)
+      ) {
+        moved = true
+      }
+      seenStates.current.set(key, trip.disputeState)
+    }
+    if (moved) void invalidateTotals(queryClient)
+  }, [rows, queryClient])
 
   const { hasNextPage, isFetching, fetchNextPage, refetch } = trips
   const loadMore = () => {
@@ -100,6 +127,7 @@ export function OnlineTrips() {
         refreshing={refreshing}
         onRefresh={reload}
         loadMore={loadMore}
+        onOpenTrip={openTrip}
       />
     </View>
   )

@@ -1,10 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
 import { memo } from 'react'
-import { StyleSheet, Text, View } from 'react-native'
+import { useTranslation } from 'react-i18next'
+import { Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { colors, style } from '@/ui/theme'
 
+import { disputeStateKey } from './disputeTexts'
 import type { Trip } from './tripsQuery'
 
 const isFiniteNumber = (value: unknown): value is number =>
@@ -23,11 +25,26 @@ export function distanceText(trip: Pick<Trip, 'kilometers' | 'meters'>): string 
 
 const GLYPH_SIZE = 18
 
-/** One trip: its start, its end and its distance, each behind its glyph. */
-export const TripRow = memo(function TripRow({ trip }: { trip: Trip }) {
+/** One trip: its start, its end and its distance, each behind its glyph; a press opens it. */
+export const TripRow = memo(function TripRow({
+  trip,
+  onOpen,
+}: {
+  trip: Trip
+  onOpen: (id: Trip['id']) => void
+}) {
+  const { t } = useTranslation()
   const distance = `${distanceText(trip)} Km`
+  const state = trip.disputeState && t(disputeStateKey[trip.disputeState])
   return (
-    <View style={styles.row}>
+    <Pressable
+      style={styles.row}
+      onPress={() => onOpen(trip.id)}
+      accessibilityRole="button"
+      accessibilityLabel={[t('tripDetail:open'), trip.startDate, distance, state]
+        .filter(Boolean)
+        .join(', ')}
+    >
       <View style={styles.line}>
         <Ionicons name="power-outline" size={GLYPH_SIZE} color={colors.green} />
         <Text style={[style.text, styles.text]}>{trip.startDate}</Text>
@@ -44,7 +61,8 @@ export const TripRow = memo(function TripRow({ trip }: { trip: Trip }) {
         />
         <Text style={[style.text, styles.text]}>{distance}</Text>
       </View>
-    </View>
+      {state ? <Text style={[style.text, styles.state]}>{state}</Text> : null}
+    </Pressable>
   )
 })
 
@@ -52,4 +70,5 @@ const styles = StyleSheet.create({
   row: { backgroundColor: colors.background, paddingHorizontal: 16, paddingVertical: 8, gap: 4 },
   line: { flexDirection: 'row', alignItems: 'center' },
   text: { marginLeft: 8 },
+  state: { color: colors.deepRed, marginLeft: GLYPH_SIZE + 8 },
 })

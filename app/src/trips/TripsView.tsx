@@ -31,13 +31,13 @@ type Props = {
   refreshing: boolean
   onRefresh: () => void
   loadMore: () => void
+  onOpenTrip: (id: Trip['id']) => void
 }
 
 /** Load the next page once the end of the list is within half a visible height. */
 const END_THRESHOLD = 0.5
 
 const keyOf = (trip: Trip) => String(trip.id)
-const renderTrip: ListRenderItem<Trip> = ({ item }) => <TripRow trip={item} />
 
 function Separator() {
   return <View style={styles.separator} />
@@ -50,8 +50,13 @@ export function TripsView({
   refreshing,
   onRefresh,
   loadMore,
+  onOpenTrip,
 }: Props) {
   const { t } = useTranslation()
+  const renderTrip: ListRenderItem<Trip> = useCallback(
+    ({ item }) => <TripRow trip={item} onOpen={onOpenTrip} />,
+    [onOpenTrip],
+  )
 
   // The list's own end event remembers the content length it last fired for, and so misses
   // some ends: rows that do not even fill the list (nothing to scroll), or a new month whose

@@ -4,6 +4,10 @@ import { ENDPOINTS } from '@/session/endpoints'
 import type { RequestClient } from '@/session/sendRequest'
 import { isRecord } from '@/session/validate'
 
+import type { DisputeState } from './tripDetailQuery'
+
+const DISPUTE_STATES: readonly string[] = ['open', 'accepted', 'rejected']
+
 export const PAGE_SIZE = 5
 
 export type Trip = {
@@ -13,6 +17,8 @@ export type Trip = {
   kilometers: unknown
   meters: unknown
   isActive: unknown
+  /** Absent when the trip was never disputed. */
+  disputeState?: DisputeState
 }
 
 /** One answered page; a page whose request failed is held as null. */
@@ -31,6 +37,9 @@ const readTrip = (value: unknown): Trip | undefined => {
     kilometers: value.kilometers,
     meters: value.meters,
     isActive: value.isActive,
+    ...(DISPUTE_STATES.includes(value.disputeState as DisputeState)
+      ? { disputeState: value.disputeState as DisputeState }
+      : {}),
   }
 }
 

@@ -8,6 +8,7 @@ import { isValidIsoDate, localParts, localStamp, todayIso } from '../dates.js'
 import type { Database } from '../db/database.js'
 import { currentPeriod, insertPolicyholder } from '../db/seed.js'
 import { usernameProblem, MIN_PASSWORD_LENGTH } from '../repositories/users.js'
+import { listDisputes, resolveDispute } from './disputes.js'
 import { listSilent } from './listSilent.js'
 
 export interface AdminContext {
@@ -39,6 +40,14 @@ Commands:
   list-deletions  [--contract-id ID]
                   Deletion requests, oldest first: local time, contract and the reason
                   as the policyholder gave it (quoted, so no text can start a line).
+  list-disputes   [--all]
+                  Open disputes of trips, oldest first (--all: decided ones too): when,
+                  trip, contract, the trip's start, its recorded km, reason, the
+                  policyholder's text (quoted), state, decided when, by whom, note.
+  resolve-dispute --trip-id ID --accept|--reject [--note TEXT] [--by NAME]
+                  Accepting takes the trip's km out of the policyholder's totals at
+                  once; rejecting keeps them. The note is shown to the policyholder;
+                  --by names the deciding staff member (default: the system user).
   list-silent     [--days N] [--json]
                   "mobile" policies whose phone has not reported for N days (default 3),
                   reported not ready, or reported ready without a trip for N days, with
@@ -393,6 +402,8 @@ const COMMANDS: Record<string, (args: string[], ctx: AdminContext) => Promise<vo
   'reset-password': resetPassword,
   'list-contracts': listContracts,
   'list-deletions': listDeletions,
+  'list-disputes': listDisputes,
+  'resolve-dispute': resolveDispute,
   'list-silent': listSilent,
   backup,
 }

@@ -245,6 +245,44 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute()
       },
     },
+    '2026_12_26_0005_trip_disputes': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        // Set by the phone when its recorder bridged missing fixes (a tunnel, a relaunch).
+        await db.schema.alterTable('trips').addColumn('bridged_gap', 'integer').execute()
+        // The route's fixes as the phone sent them, a JSON list of [latitude, longitude]: kept
+        // apart from trips so the month pages and sums never read them.
+        await db.schema
+          .createTable('trip_routes')
+          .addColumn('trip_id', 'integer', (col) =>
+            col.primaryKey().references('trips.id').onDelete('cascade'),
+          )
+          .addColumn('points', 'text', (col) => col.notNull())
+          .execute()
+        // One dispute per trip. An accepted one sets the trip's meters to 0, so every total
+        // follows through the triggers on trips; the distance as recorded stays here.
+        await db.schema
+          .createTable('trip_disputes')
+          .addColumn('trip_id', 'integer', (col) =>
+            col.primaryKey().references('trips.id').onDelete('cascade'),
+          )
+          .addColumn('contract_id', 'text', (col) => col.notNull())
+          .addColumn('reason', 'text', (col) => col.notNull())
+          .addColumn('text', 'text')
+          .addColumn('recorded_meters', 'integer', (col) => col.notNull())
+          .addColumn('opened_at', 'bigint', (col) => col.notNull())
+          .addColumn('state', 'text', (col) => col.notNull())
+          .addColumn('decided_at', 'bigint')
+          .addColumn('decided_by', 'text')
+          .addColumn('decision_note', 'text')
+          .execute()
+        await db.schema
+          .createIndex('trip_disputes_state')
+          .on('trip_disputes')
+          .columns(['state', 'opened_at'])
+          .execute()
+      },
+    },
     '2026_12_26_0006_device_status': {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       async up(db: Kysely<any>) {

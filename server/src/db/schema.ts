@@ -55,6 +55,33 @@ export interface TripsTable {
   /** Location fixes the phone used for the distance. */
   fixes: number | null
   received_at: number | null
+  /** 1 when the phone bridged missing fixes; null for trips sent without the mark. */
+  bridged_gap: number | null
+}
+
+export interface TripRoutesTable {
+  trip_id: number
+  /** JSON: [[latitude, longitude], ...] in the order driven. */
+  points: string
+}
+
+export type DisputeReason = 'passenger' | 'otherTransport' | 'wrongDistance' | 'other'
+export type DisputeState = 'open' | 'accepted' | 'rejected'
+
+export interface TripDisputesTable {
+  trip_id: number
+  contract_id: string
+  reason: DisputeReason
+  /** The policyholder's own words, for the reason "other" only. */
+  text: string | null
+  /** The trip's meters when it was disputed: an accepted dispute sets the trip's to 0. */
+  recorded_meters: number
+  opened_at: number
+  state: DisputeState
+  decided_at: number | null
+  /** The staff member who decided, for the audit. */
+  decided_by: string | null
+  decision_note: string | null
 }
 
 /** Per contract and calendar month of start_local, kept by triggers on trips; no row, no trips. */
@@ -140,6 +167,8 @@ export interface DB {
   contracts: ContractsTable
   trips: TripsTable
   trip_month_totals: TripMonthTotalsTable
+  trip_routes: TripRoutesTable
+  trip_disputes: TripDisputesTable
   obd_marques: ObdMarquesTable
   obd_models: ObdModelsTable
   obd_photos: ObdPhotosTable

@@ -4,6 +4,7 @@ import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
 import { createContractRepository } from '../repositories/contracts.js'
 import { createDeletionRepository } from '../repositories/deletions.js'
+import { createDisputeRepository } from '../repositories/disputes.js'
 import { createDeviceStatusRepository } from '../repositories/deviceStatus.js'
 import { createObdGuideRepository } from '../repositories/obdGuide.js'
 import { createResetCodeRepository } from '../repositories/resetCodes.js'
@@ -13,6 +14,7 @@ import { createUserRepository } from '../repositories/users.js'
 export interface Repositories {
   contracts: ReturnType<typeof createContractRepository>
   deletions: ReturnType<typeof createDeletionRepository>
+  disputes: ReturnType<typeof createDisputeRepository>
   deviceStatus: ReturnType<typeof createDeviceStatusRepository>
   obdGuide: ReturnType<typeof createObdGuideRepository>
   resetCodes: ReturnType<typeof createResetCodeRepository>
@@ -33,6 +35,7 @@ export const repositories = fp<{ config: Config; now: () => number }>(
     app.decorate('repositories', {
       contracts: createContractRepository(database),
       deletions: createDeletionRepository(database),
+      disputes: createDisputeRepository(database),
       deviceStatus: createDeviceStatusRepository(database),
       obdGuide: createObdGuideRepository(database),
       resetCodes: createResetCodeRepository(sessions),

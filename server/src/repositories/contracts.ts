@@ -88,6 +88,7 @@ export function createContractRepository(database: Database) {
             .on('trips.start_local', '>=', param<string>('from'))
             .on('trips.start_local', '<', param<string>('to')),
         )
+        .leftJoin('trip_disputes as dispute', 'dispute.trip_id', 'trips.id')
         .select([
           'users.state',
           'users.session_id',
@@ -98,6 +99,7 @@ export function createContractRepository(database: Database) {
           'trips.end_local',
           'trips.meters',
           'trips.active',
+          'dispute.state as dispute_state',
         ])
         .orderBy('trips.start_local', 'desc')
         .orderBy('trips.id', 'desc')
@@ -215,6 +217,7 @@ export function createContractRepository(database: Database) {
         end_local: null,
         meters: null,
         active: null,
+        dispute_state: null,
       }
       return (await sessionOfPage(values)).map((row) => ({ ...row, ...noTrip }))
     },

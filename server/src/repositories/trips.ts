@@ -16,6 +16,9 @@ export interface IncomingTrip {
   endAt: number
   meters: number
   fixes?: number
+  /** The phone's route, [latitude, longitude] in the order driven; kept for the trip's detail. */
+  route?: [number, number][]
+  bridgedGap?: boolean
 }
 
 export type TripOutcome =
@@ -103,7 +106,7 @@ async function storeChecked(
   if (await overlapsStoredTrip(trx, contract.id, trip, startLocal, endLocal, timeZone)) {
     return { status: 'refused', reason: 'overlap' }
   }
-  await trx
+  const inserted = await trx
     .insertInto('trips')
     .values({
       contract_id: contract.id,
@@ -116,8 +119,16 @@ async function storeChecked(
       ended_at: trip.endAt,
       fixes: trip.fixes ?? null,
       received_at: now,
+      bridged_gap: trip.bridgedGap === undefined ? null : trip.bridgedGap ? 1 : 0,
     })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  if (trip.route && trip.route.length > 0) {
+    await trx
+      .insertInto('trip_routes')
+      .values({ trip_id: inserted.id, points: JSON.stringify(trip.route) })
+      .execute()
+  }
   return { status: 'accepted' }
 }
 

@@ -8,6 +8,7 @@ import { obdGuideRoutes } from './obdGuide.js'
 import { obdIngestRoutes } from './obdIngest.js'
 import { reportRoutes } from './reports.js'
 import { testHookRoutes } from './testHooks.js'
+import { tripDisputeRoutes } from './tripDisputes.js'
 import { tripRoutes } from './trips.js'
 import { userAccountRoutes } from './userAccount.js'
 
@@ -26,6 +27,7 @@ export async function apiRoutes(
   await reportRoutes(api, deps)
   await obdGuideRoutes(api, deps)
   await tripRoutes(api, deps)
+  await tripDisputeRoutes(api, deps)
   await deviceStatusRoutes(api, deps)
   await obdIngestRoutes(api, deps)
   if (options.config.testHooks) await testHookRoutes(api, deps)

@@ -63,6 +63,11 @@ const tripsOfMonthSchema = {
               kilometers: { type: 'number' },
               meters: { type: 'integer' },
               isActive: { type: 'string', enum: ['0', '1'] },
+              disputeState: {
+                type: 'string',
+                enum: ['open', 'accepted', 'rejected'],
+                description: 'absent when the trip was never disputed; open: under review',
+              },
             },
           },
         },
@@ -169,6 +174,7 @@ export async function reportRoutes(app: FastifyInstance, deps: AppDeps) {
             kilometers: toKm(row.meters!),
             meters: row.meters!,
             isActive: row.active ? '1' : '0',
+            ...(row.dispute_state ? { disputeState: row.dispute_state } : {}),
           })),
       }
     },

@@ -4,8 +4,14 @@ import type { TripOutcome } from '../repositories/trips.js'
 import { apiError, contractNotFound, errorResponses } from '../errors.js'
 import { MAX_TRIPS_PER_BATCH, MAX_TRIP_METERS, parseZonedTime } from '../tripRules.js'
 
-/** A batch of 100 trips is about 15 KiB; the service's default body limit is set for forms. */
-export const TRIP_BATCH_BODY_LIMIT = 64 * 1024
+/**
+ * A batch of 100 trips without routes is about 15 KiB; a route of MAX_ROUTE_POINTS fixes is
+ * about 250 KiB, so a phone sending routes sends few trips a batch.
+ */
+export const TRIP_BATCH_BODY_LIMIT = 1024 * 1024
+
+/** Fixes kept of one trip's route: a fix every 10 m over 50 km; the phone thins longer ones. */
+export const MAX_ROUTE_POINTS = 5000
 
 export const NOT_MOBILE_TEXT = 'Οι διαδρομές αυτού του συμβολαίου καταγράφονται από τη συσκευή OBD.'
 
@@ -68,7 +74,15 @@ export function batchResults<Id extends string>(
 }
 
 interface TripsBody {
-  trips: { id: string; startTime: string; endTime: string; meters: number; fixes?: number }[]
+  trips: {
+    id: string
+    startTime: string
+    endTime: string
+    meters: number
+    fixes?: number
+    route?: [number, number][]
+    bridgedGap?: boolean
+  }[]
 }
 
 const uploadSchema = {
@@ -102,6 +116,26 @@ const uploadSchema = {
             endTime: zonedTimeSchema,
             meters: { type: 'integer', minimum: 0, maximum: MAX_TRIP_METERS },
             fixes: { type: 'integer', minimum: 0, maximum: 10_000_000 },
+            route: {
+              type: 'array',
+              maxItems: MAX_ROUTE_POINTS,
+              description:
+                'the fixes of the route in the order driven, each [latitude, longitude] ' +
+                'in degrees; shown in the trip detail, never used for the distance',
+              items: {
+                type: 'array',
+                minItems: 2,
+                maxItems: 2,
+                items: [
+                  { type: 'number', minimum: -90, maximum: 90 },
+                  { type: 'number', minimum: -180, maximum: 180 },
+                ],
+              },
+            },
+            bridgedGap: {
+              type: 'boolean',
+              description: 'the recorder bridged missing fixes (a tunnel, a relaunch)',
+            },
           },
         },
       },
@@ -133,6 +167,8 @@ export async function tripRoutes(app: FastifyInstance, deps: AppDeps) {
         endAt: parseZonedTime(trip.endTime),
         meters: trip.meters,
         fixes: trip.fixes,
+        route: trip.route,
+        bridgedGap: trip.bridgedGap,
       }))
       const stored = await deps.repositories.trips.storeMobile({
         userId: auth.userId,

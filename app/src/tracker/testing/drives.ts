@@ -58,7 +58,7 @@ const W = Math.sqrt(1 - E2 * Math.sin(PHI) ** 2)
 const M_PER_DEG_LAT = ((A * (1 - E2)) / W ** 3) * (Math.PI / 180)
 const M_PER_DEG_LON = (A / W) * Math.cos(PHI) * (Math.PI / 180)
 
-const toLatLon = (east: number, north: number) => ({
+export const toLatLon = (east: number, north: number) => ({
   latitude: ORIGIN.latitude + north / M_PER_DEG_LAT,
   longitude: ORIGIN.longitude + east / M_PER_DEG_LON,
 })
