@@ -34,8 +34,8 @@ import { SCALING_TARGET_AT_4, measureScaling, type ScalingRow } from './scaling.
 import { BENCH_PASSWORD, BENCH_USER_PREFIX, fillBench, type BenchSize } from './fill.js'
 
 // Each measured endpoint against the bare route, in the same run and process count.
-const THROUGHPUT_RATIO_TARGET = { sqlite: 0.5, postgres: 0.25 } as const
-const P99_TARGET_MS = 20
+const THROUGHPUT_RATIO_TARGET = { sqlite: 0.5, postgres: 0.3 } as const
+const P99_TARGET_MS = 10
 
 function intSetting(name: string, fallback: number, min: number, max: number): number {
   const raw = process.env[name]?.trim()
@@ -271,6 +271,7 @@ async function main() {
     }
 
     log()
+    log(`machine: ${machineLoad()} before the load`)
     log(
       `load: ${connections} connections, ${duration} s per endpoint after a 2 s warm-up, in ` +
         'three rounds alternating with the bare route (the median round is shown)',
@@ -312,6 +313,7 @@ async function main() {
         },
       })
     }
+    const loadAfterEndpoints = machineLoad()
     const loggedLines = fs.readFileSync(logFile, 'utf8').split('\n').length - 1
     // The request log's cost: the same endpoint with and without its lines, in alternate rounds.
     const logRounds: { logged: number; quiet: number }[] = []
@@ -377,6 +379,7 @@ async function main() {
       )
     }
 
+    log(`machine: ${loadAfterEndpoints} after the endpoint rows`)
     const logRatio = median(logRounds.map((r) => r.logged / r.quiet))
     log(
       `logging: Contract/{id} at LOG_LEVEL=${config.logLevel} against warn (no request lines), ` +

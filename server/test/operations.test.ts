@@ -154,6 +154,35 @@ describe(`request log (${ENGINE})`, () => {
     }
   })
 
+  it("tags a route's own line with its request's id, and keeps the redaction on it", async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean))
+        done()
+      },
+    })
+    const logged = await makeTestApp({}, { logger: { stream } })
+    try {
+      const pair = await logged.signIn()
+      lines.length = 0
+      const answer = await logged.api(
+        'DELETE',
+        `Contract?ContractId=${DEMO_CONTRACTS.mobile}&RequestReason=Private-Reason`,
+        pair.accessToken,
+      )
+      expect(answer.statusCode).toBe(200)
+      const entries = lines.map((line) => JSON.parse(line) as { msg: string; reqId: unknown })
+      const own = entries.find((entry) => entry.msg === 'account deleted on request')
+      const request = entries.find((entry) => entry.msg === 'request')
+      expect(own?.reqId).toEqual(expect.any(String))
+      expect(own?.reqId).toBe(request?.reqId)
+      expect(lines.join('\n')).not.toContain('Private-Reason')
+    } finally {
+      await logged.close()
+    }
+  })
+
   it('reaches the file even when the process exits at once after the last request', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-log-'))
     try {

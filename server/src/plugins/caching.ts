@@ -2,6 +2,7 @@
 // is checked on every load and its content-named files are kept for good. The static sites
 // apply `webCachePolicy` to the files they send.
 import path from 'node:path'
+import type { FastifyReply, onSendHookHandler } from 'fastify'
 import fp from 'fastify-plugin'
 
 /** The path with its percent-escapes decoded, as the router matches it; the raw path if bad. */
@@ -37,16 +38,25 @@ export function webCachePolicy(filePath: string): string {
 
 export const caching = fp(
   async (app) => {
-    // A callback hook: an async one costs a promise on every answer.
+    // Callback hooks: an async one costs a promise on every answer.
+    const noStoreHeaders = (reply: FastifyReply) =>
+      reply.header('cache-control', 'no-store').header('pragma', 'no-cache')
+    const noStore: onSendHookHandler = (_request, reply, payload, done) => {
+      noStoreHeaders(reply)
+      done(null, payload)
+    }
+    // Whether a route is the API's is known from its pattern: its own hook, added once.
+    app.addHook('onRoute', (route) => {
+      if (!isApiPath(route.url)) return
+      const existing = route.onSend
+      route.onSend = existing
+        ? [...(Array.isArray(existing) ? existing : [existing]), noStore]
+        : [noStore]
+    })
+    // What no route answered is judged by its address.
     app.addHook('onSend', (request, reply, payload, done) => {
-      const route = request.routeOptions.url
-      if (
-        route !== undefined
-          ? isApiPath(route)
-          : isApiPath(normalisedPath(request.url.split('?', 1)[0]!))
-      ) {
-        reply.header('cache-control', 'no-store')
-        reply.header('pragma', 'no-cache')
+      if (request.is404 && isApiPath(normalisedPath(request.url.split('?', 1)[0]!))) {
+        noStoreHeaders(reply)
       }
       done(null, payload)
     })

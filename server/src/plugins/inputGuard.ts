@@ -20,9 +20,15 @@ function unreadable(value: unknown, field: string, depth = 0): string | undefine
   if (typeof value === 'string') return value.includes('\u0000') ? field : undefined
   if (typeof value === 'number') return Number.isFinite(value) ? undefined : field
   if (value === null || typeof value !== 'object' || depth > 8) return undefined
-  for (const [key, inner] of Object.entries(value)) {
-    const found = unreadable(inner, depth === 0 ? capitalised(key) : field, depth + 1)
-    if (found) return found
+  // Walked on every request: the field's name is only written out for the one refused.
+  for (const key of Object.keys(value)) {
+    const inner = (value as Record<string, unknown>)[key]
+    if (depth === 0) {
+      if (unreadable(inner, '', 1) !== undefined) return capitalised(key)
+    } else {
+      const found = unreadable(inner, field, depth + 1)
+      if (found !== undefined) return found
+    }
   }
   return undefined
 }

@@ -1,6 +1,11 @@
 // The service's figures (Prometheus text format): the registry of this app, counted on every
 // answer, and the separate listener that serves them away from the public address.
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type onResponseHookHandler,
+} from 'fastify'
 import fp from 'fastify-plugin'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 import type { Config } from '../config.js'
@@ -18,8 +23,11 @@ const UNMATCHED = '(unmatched)'
 
 export interface Metrics {
   registry: Registry
-  /** Counts one answered request; called from the onResponse hook below. */
-  observe(request: FastifyRequest, reply: FastifyReply): void
+  /**
+   * The counter of one route pattern (UNMATCHED for answers no route made): its label sets
+   * are resolved on the first answer of each method and status and kept with the route.
+   */
+  forRoute(route: string): (request: FastifyRequest, reply: FastifyReply) => void
 }
 
 /**
@@ -99,25 +107,32 @@ export function createMetrics(
     },
   })
 
-  // Looking a label set up costs more than counting; the children are kept per set.
-  const children = new Map<string, { count: Counter; time: Histogram }>()
+  // Looking a label set up costs more than counting: the children are kept per route, by
+  // method and status, so an answer costs two map reads and no text built.
+  type Child = { count: Counter; time: Histogram }
+  const routes = new Map<string, Map<string, Map<number, Child>>>()
   return {
     registry,
-    observe(request, reply) {
-      const route = request.routeOptions.url ?? UNMATCHED
-      const status = reply.statusCode
-      const key = `${request.method} ${status} ${route}`
-      let child = children.get(key)
-      if (!child) {
-        const labels = { method: request.method, route, status: String(status) }
-        child = {
-          count: requests.labels(labels) as unknown as Counter,
-          time: duration.labels(labels) as unknown as Histogram,
+    forRoute(route) {
+      let byMethod = routes.get(route)
+      if (!byMethod) routes.set(route, (byMethod = new Map()))
+      const children = byMethod
+      return (request, reply) => {
+        const status = reply.statusCode
+        let byStatus = children.get(request.method)
+        if (!byStatus) children.set(request.method, (byStatus = new Map()))
+        let child = byStatus.get(status)
+        if (!child) {
+          const labels = { method: request.method, route, status: String(status) }
+          child = {
+            count: requests.labels(labels) as unknown as Counter,
+            time: duration.labels(labels) as unknown as Histogram,
+          }
+          byStatus.set(status, child)
         }
-        children.set(key, child)
+        child.count.inc()
+        child.time.observe(reply.elapsedTime / 1000)
       }
-      child.count.inc()
-      child.time.observe(reply.elapsedTime / 1000)
     },
   }
 }
@@ -147,8 +162,23 @@ export const metrics = fp<{ config: Config; now: () => number }>(
       timeZone: config.timeZone,
     })
     app.decorate('metrics', figures)
+    // Each route counts its answers in a hook of its own that knows its pattern; the hook of
+    // the whole app counts only what no route answered (the not-found handler, the router's
+    // refusals), so a routed answer never builds the request's route options to learn it.
+    app.addHook('onRoute', (route) => {
+      const observe = figures.forRoute(route.url)
+      const hook: onResponseHookHandler = (request, reply, done) => {
+        observe(request, reply)
+        done()
+      }
+      const existing = route.onResponse
+      route.onResponse = existing
+        ? [...(Array.isArray(existing) ? existing : [existing]), hook]
+        : [hook]
+    })
+    const unmatched = figures.forRoute(UNMATCHED)
     app.addHook('onResponse', (request, reply, done) => {
-      figures.observe(request, reply)
+      if (request.is404) unmatched(request, reply)
       done()
     })
   },

@@ -48,13 +48,18 @@ export const REDACT_PATHS = [
  * every DELETE and everything under the account paths loses its query, whatever its spelling.
  */
 export function loggedUrl(method: string, url: string): string {
-  const [pathname, query] = url.split('?', 2)
-  if (query === undefined) return url
+  const queryAt = url.indexOf('?')
+  if (queryAt < 0) return url
+  // Node hands the method over in capitals; any other spelling is not one it parsed.
+  if (method === 'DELETE' || method.toUpperCase() === 'DELETE') {
+    return `${url.slice(0, queryAt)}?[redacted]`
+  }
+  const pathname = url.slice(0, queryAt)
   // Decided on the path as the router reads it: /%61pi/%55serAccount/... is the same route.
-  const route = normalisedPath(pathname!)
-  const personal = method.toUpperCase() === 'DELETE' || /^\/+api\/+useraccount(\/|$)/i.test(route)
-  return personal ? `${pathname}?[redacted]` : url
+  return PERSONAL_PATH.test(normalisedPath(pathname)) ? `${pathname}?[redacted]` : url
 }
+
+const PERSONAL_PATH = /^\/+api\/+useraccount(\/|$)/i
 
 /**
  * A request as its log lines show it. Also takes a summary it made before (it leaves that as
@@ -103,16 +108,93 @@ class OneLinePerRequest extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    // The line is built as one object of the fields it shows, in their order: no copies of it
+    // and no empty object for an answer without a refusal.
     const refusal = refusals.get(request)
-    const line = {
-      req: requestSummary(request),
-      res: { statusCode: reply.statusCode },
-      responseTime: Math.round(reply.elapsedTime * 100) / 100,
-      ...(refusal ? { refusal } : {}),
+    const req = requestSummary(request)
+    const res = { statusCode: reply.statusCode }
+    const responseTime = Math.round(reply.elapsedTime * 100) / 100
+    if (error) {
+      const line = refusal
+        ? { req, res, responseTime, refusal, err: error }
+        : { req, res, responseTime, err: error }
+      reply.log.error(line, 'request errored')
+    } else if (this.lines) {
+      const reqId = request.id
+      this.lines.info(
+        refusal ? { reqId, req, res, responseTime, refusal } : { reqId, req, res, responseTime },
+        'request',
+      )
     }
-    if (error) reply.log.error({ ...line, err: error }, 'request errored')
-    else this.lines?.info({ reqId: request.id, ...line }, 'request')
   }
+}
+
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
+
+/**
+ * A request's logger, made only when the request logs something of its own (an error, a
+ * deletion): a pino child with the request id costs its bindings' serialisation through the
+ * redaction on every request, and the one line per request does not need it.
+ */
+class RequestLogger {
+  private made: pino.Logger | undefined
+
+  constructor(
+    private readonly parent: pino.Logger,
+    private readonly bindings: pino.Bindings,
+    private readonly options: pino.ChildLoggerOptions,
+  ) {}
+
+  private get logger(): pino.Logger {
+    return (this.made ??= this.parent.child(this.bindings, this.options))
+  }
+
+  private write(level: Level, args: unknown[]): void {
+    const logger = this.logger
+    ;(logger[level] as (...line: unknown[]) => void).apply(logger, args)
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level
+  }
+
+  set level(level: string) {
+    this.logger.level = level
+  }
+
+  isLevelEnabled(level: string): boolean {
+    return this.logger.isLevelEnabled(level)
+  }
+
+  child(bindings: pino.Bindings, options?: pino.ChildLoggerOptions): pino.Logger {
+    return this.logger.child(bindings, options)
+  }
+
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args)
+  }
+
+  error(...args: unknown[]): void {
+    this.write('error', args)
+  }
+
+  warn(...args: unknown[]): void {
+    this.write('warn', args)
+  }
+
+  info(...args: unknown[]): void {
+    this.write('info', args)
+  }
+
+  debug(...args: unknown[]): void {
+    this.write('debug', args)
+  }
+
+  trace(...args: unknown[]): void {
+    this.write('trace', args)
+  }
+
+  silent(): void {}
 }
 
 /**
@@ -123,7 +205,10 @@ export function requestLogOptions(
   level: string,
   logger: boolean | Record<string, unknown> | undefined,
 ): {
-  options: Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'logController'>
+  options: Pick<
+    FastifyServerOptions,
+    'logger' | 'genReqId' | 'logController' | 'childLoggerFactory'
+  >
   destination: LogDestination | undefined
 } {
   // Written asynchronously: a log line never holds up the event loop (flushed on close and exit).
@@ -152,6 +237,12 @@ export function requestLogOptions(
       logger: loggerOption,
       genReqId: () => randomUUID(),
       logController: new OneLinePerRequest(requestLines),
+      ...(loggerOption === false
+        ? {}
+        : {
+            childLoggerFactory: (logger, bindings, options) =>
+              new RequestLogger(logger as pino.Logger, bindings, options) as unknown as pino.Logger,
+          }),
     },
     destination,
   }

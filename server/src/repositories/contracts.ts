@@ -65,45 +65,56 @@ export function createContractRepository(database: Database) {
     ),
   )
 
+  // The month's count comes from its totals row; no row means no trips.
+  const withMonthTotal = (param: Param<PageKeys>) =>
+    sessionAndContract(param).leftJoin('trip_month_totals as month_total', (join) =>
+      join
+        .onRef('month_total.contract_id', '=', 'contracts.id')
+        .on('month_total.year', '=', param<number>('year'))
+        .on('month_total.month', '=', param<number>('month')),
+    )
+
   // The page size is written into the statement: SQLite plans a statement again whenever a
   // value is bound to its LIMIT, which cost more than the page itself. At most 100 variants.
+  // The trips are joined straight onto the session's row and the page is cut from the join,
+  // so both engines walk the trips index newest first and stop after the page: a page chosen
+  // in a subquery was materialised before the join.
   const tripsPageOf = (items: number) =>
-    precompiled(database, (param: Param<PageKeys>) => {
-      const page = db
-        .selectFrom('trips')
-        .select(['id', 'start_local', 'end_local', 'meters', 'active'])
-        .where('contract_id', '=', param<string>('contractId'))
-        .where('start_local', '>=', param<string>('from'))
-        .where('start_local', '<', param<string>('to'))
-        .orderBy('start_local', 'desc')
-        .orderBy('id', 'desc')
-        .limit(sql.lit(items))
-        .offset(param<number>('offset'))
-      return sessionAndContract(param)
-        .leftJoin(page.as('page'), (join) => join.on('contracts.id', 'is not', null))
-        .leftJoin('trip_disputes as dispute', 'dispute.trip_id', 'page.id')
-        .select((eb) => [
+    precompiled(database, (param: Param<PageKeys>) =>
+      withMonthTotal(param)
+        .leftJoin('trips', (join) =>
+          join
+            .onRef('trips.contract_id', '=', 'contracts.id')
+            .on('trips.start_local', '>=', param<string>('from'))
+            .on('trips.start_local', '<', param<string>('to')),
+        )
+        .leftJoin('trip_disputes as dispute', 'dispute.trip_id', 'trips.id')
+        .select([
           'users.state',
           'users.session_id',
           'contracts.id as contract_id',
-          // The month's count comes from its totals row; no row means no trips.
-          eb
-            .selectFrom('trip_month_totals')
-            .select('trip_month_totals.trips')
-            .whereRef('trip_month_totals.contract_id', '=', 'contracts.id')
-            .where('trip_month_totals.year', '=', param<number>('year'))
-            .where('trip_month_totals.month', '=', param<number>('month'))
-            .as('total'),
-          'page.id as trip_id',
-          'page.start_local',
-          'page.end_local',
-          'page.meters',
-          'page.active',
+          'month_total.trips as total',
+          'trips.id as trip_id',
+          'trips.start_local',
+          'trips.end_local',
+          'trips.meters',
+          'trips.active',
           'dispute.state as dispute_state',
         ])
-        .orderBy('page.start_local', 'desc')
-        .orderBy('page.id', 'desc')
-    })
+        .orderBy('trips.start_local', 'desc')
+        .orderBy('trips.id', 'desc')
+        .limit(sql.lit(items))
+        .offset(param<number>('offset')),
+    )
+  // A page past the last one cuts every row away: the session's row is then read alone.
+  const sessionOfPage = precompiled(database, (param: Param<PageKeys>) =>
+    withMonthTotal(param).select([
+      'users.state',
+      'users.session_id',
+      'contracts.id as contract_id',
+      'month_total.trips as total',
+    ]),
+  )
   const tripsPages = new Map<number, ReturnType<typeof tripsPageOf>>()
   const tripsPage = (items: number) => {
     let query = tripsPages.get(items)
@@ -190,14 +201,25 @@ export function createContractRepository(database: Database) {
       query: { year: number; month: number; items: number; page: number },
     ) {
       const { year, month, items, page } = query
-      return tripsPage(items)({
+      const values = {
         ...holder,
         from: isoDate(year, month, 1),
         to: month === 12 ? isoDate(year + 1, 1, 1) : isoDate(year, month + 1, 1),
         year,
         month,
         offset: (page - 1) * items,
-      })
+      }
+      const rows = await tripsPage(items)(values)
+      if (rows.length > 0 || values.offset === 0) return rows
+      const noTrip = {
+        trip_id: null,
+        start_local: null,
+        end_local: null,
+        meters: null,
+        active: null,
+        dispute_state: null,
+      }
+      return (await sessionOfPage(values)).map((row) => ({ ...row, ...noTrip }))
     },
 
     /** The metres of each month of `year` (m1 to m12) under the session's and the contract's row. */
