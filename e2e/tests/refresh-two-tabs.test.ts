@@ -4,6 +4,8 @@ import { expect, signIn, test } from '../support/fixtures'
 
 const REFRESH_PATH = '/api/Authentication/Refresh'
 const CONTRACT_PATH = /^\/api\/Contract\/[^/?]+$/
+// The dashboard's two requests: the contract and its run-out projection.
+const DASHBOARD_PATHS = /^\/api\/Contract\/[^/?]+(?:\/Projection)?$/
 
 const contractAccepted = (page: Page) =>
   page.waitForResponse(
@@ -32,23 +34,27 @@ test('two tabs whose access token has expired make the server see one refresh', 
   expect((await page.request.post('/api/__test/expire-access-tokens')).status()).toBe(200)
   expect((await page.request.post('/api/__test/reset-stats')).status()).toBe(200)
 
-  // Each tab's first dashboard request is held until both have been sent, so both carry the
-  // expired token and both are refused: the two tabs then race for the refresh.
+  // Each tab's first dashboard requests are held until all four have been sent, so all carry the
+  // expired token and all are refused: the two tabs then race for the refresh.
   const held: Route[] = []
   let releaseBoth!: () => void
   const bothHeld = new Promise<void>((resolve) => {
     releaseBoth = resolve
   })
-  await context.route(CONTRACT_PATH, async (route) => {
-    if (route.request().headers().authorization !== `Bearer ${expired}`) {
+  // Matched on the path: a regular expression would be tried on the whole address.
+  await context.route(
+    (url) => DASHBOARD_PATHS.test(url.pathname),
+    async (route) => {
+      if (route.request().headers().authorization !== `Bearer ${expired}`) {
+        await route.continue()
+        return
+      }
+      held.push(route)
+      if (held.length === 4) releaseBoth()
+      await bothHeld
       await route.continue()
-      return
-    }
-    held.push(route)
-    if (held.length === 2) releaseBoth()
-    await bothHeld
-    await route.continue()
-  })
+    },
+  )
 
   const refreshesSeen: string[] = []
   context.on('request', (request) => {
@@ -65,6 +71,7 @@ test('two tabs whose access token has expired make the server see one refresh', 
   await Promise.all([page.reload(), second.reload()])
   await Promise.all(back)
 
+  expect(held).toHaveLength(4)
   expect(refused).toHaveLength(2)
   expect(await refreshCount(page)).toBe(1)
   expect(refreshesSeen).toHaveLength(1)

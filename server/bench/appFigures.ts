@@ -64,6 +64,7 @@ const NEEDS = {
     required: [
       { label: 'sign-in', match: /^POST \/api\/Authentication\/AuthenticateClient$/ },
       { label: 'getContractInfo', match: /^GET \/api\/Contract\/[^/?]+$/ },
+      { label: 'getProjection', match: /^GET \/api\/Contract\/[^/?]+\/Projection$/ },
       { label: 'getDeviceStatus', match: /^GET \/api\/Device\/Status$/ },
     ],
     allowed: [],
@@ -71,6 +72,7 @@ const NEEDS = {
   restored: {
     required: [
       { label: 'getContractInfo', match: /^GET \/api\/Contract\/[^/?]+$/ },
+      { label: 'getProjection', match: /^GET \/api\/Contract\/[^/?]+\/Projection$/ },
       { label: 'getDeviceStatus', match: /^GET \/api\/Device\/Status$/ },
     ],
     allowed: [],

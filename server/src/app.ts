@@ -16,6 +16,7 @@ import { repositories } from './plugins/repositories.js'
 import { requestLog, requestLogOptions } from './plugins/requestLog.js'
 import { crossOrigin, securityHeaders } from './plugins/securityHeaders.js'
 import { sites } from './plugins/sites.js'
+import { thresholdMails } from './plugins/thresholdMails.js'
 import { apiRoutes } from './routes/api.js'
 
 export interface AppOverrides {
@@ -65,6 +66,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   app.register(auth, { config, now })
   app.register(rateLimits, { config, now })
   app.register(repositories, { config, now })
+  app.register(thresholdMails, { now })
   app.register(apiRoutes, { prefix: '/api', config, now, sleep: overrides.sleep })
   app.register(health, { config, now })
   app.register(sites, { config })

@@ -155,3 +155,68 @@ describe('home dashboard', () => {
     expect(badges()[1]).toHaveStyle({ minWidth: 90, height: 90, borderRadius: 75 })
   })
 })
+
+describe('the run-out line', () => {
+  const PROJECTION_URL = `${CONTRACT_URL}/Projection`
+  const showWith = async (projection: unknown, language: 'en' | 'gr') => {
+    const { calls } = installFakeFetch((call: Call) =>
+      call.url === CONTRACT_URL
+        ? answer(200, workedExample)
+        : call.url === PROJECTION_URL
+          ? answer(200, projection)
+          : answer(404, { route: ['unexpected'] }),
+    )
+    await act(() => i18n.changeLanguage(language))
+    resetSecureStore({ accessToken: makeToken({ ...mobileClaims, DeviceType: 'obd' }) })
+    renderWithProviders(<MyStack />)
+    await screen.findByText('ΙΚΧ-1234')
+    // The answer has arrived and been drawn: an absent line is not one still on its way.
+    await waitFor(() => expect(calls.some((call) => call.url === PROJECTION_URL)).toBe(true))
+    await act(async () => {})
+    expect(Alert.alert).not.toHaveBeenCalled()
+  }
+  /** What stands between the package figures and the first picture's title. */
+  const lineBelowFigures = (consumedLabel: string, nextTitle: string) => {
+    const texts = drawnTexts()
+    return texts.slice(texts.indexOf(consumedLabel) + 2, texts.indexOf(nextTitle))
+  }
+
+  it.each<[string, 'en' | 'gr', unknown, string[]]>([
+    [
+      'runs out',
+      'en',
+      { visible: true, outcome: 'runsOut', runOutDate: '04/08/2026', kilometersPerDay: 20 },
+      ['At your recent pace, the package runs out on 04/08/2026.'],
+    ],
+    [
+      'lasts, in Greek',
+      'gr',
+      { visible: true, outcome: 'lasts', spareKilometers: 1420, kilometersPerDay: 10 },
+      [
+        'Με τον πρόσφατο ρυθμό σας, το πακέτο επαρκεί έως το τέλος της περιόδου και περισσεύουν 1420 χλμ.',
+      ],
+    ],
+    [
+      'runs out, in Greek',
+      'gr',
+      { visible: true, outcome: 'runsOut', runOutDate: '04/08/2026' },
+      ['Με τον πρόσφατο ρυθμό σας, το πακέτο εξαντλείται στις 04/08/2026.'],
+    ],
+    [
+      'used up',
+      'en',
+      { visible: true, outcome: 'usedUp' },
+      ['You have used up your kilometre package.'],
+    ],
+    ['hidden in a new period', 'en', { visible: false }, []],
+    ['a malformed answer shows nothing', 'en', { visible: true, outcome: 'runsOut' }, []],
+  ])('%s', async (_, language, projection, expected) => {
+    await showWith(projection, language)
+    const [consumed, title] =
+      language === 'en'
+        ? ['Kilometers Consumed:', 'Kilometers you have traveled']
+        : ['Καταναλωθέντα Χιλιόμετρα:', 'Χιλιόμετρα που έχεις διανύσει']
+    if (expected.length > 0) await screen.findByText(expected[0]!)
+    expect(lineBelowFigures(consumed, title)).toEqual(expected)
+  })
+})

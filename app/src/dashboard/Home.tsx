@@ -11,6 +11,7 @@ import { colors, fonts, LARGE_BOLD_SIZE, style } from '@/ui/theme'
 
 import { getRemainingKms, numberText, percentageKilometersUsage } from './figures'
 import { InfoUsageCloud } from './InfoUsageCloud'
+import { packageProjection, projectionLine } from './projection'
 import { contractInfo, contractRecord } from './queries'
 import { SpeedometerNeedle } from './SpeedometerNeedle'
 
@@ -22,6 +23,7 @@ export function Home() {
   // Half the width of the app's column: the screen on a phone.
   const { width } = useColumnSize()
   const { data } = useQuery(contractInfo(client, ContractId))
+  const outlook = projectionLine(useQuery(packageProjection(client, ContractId)).data)
 
   const record = contractRecord(data)
   const limit = numberText(record.currentPackageDuration)
@@ -73,6 +75,9 @@ export function Home() {
           <Text style={styles.value}>{value}</Text>
         </View>
       ))}
+      {outlook && (
+        <Text style={[style.text, styles.outlook]}>{t(outlook.key, outlook.values)}</Text>
+      )}
 
       <Text style={styles.title} accessibilityRole="header">
         {t('home:kmYouTraveled')}
@@ -128,6 +133,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   label: { marginRight: 6 },
+  outlook: { paddingHorizontal: 16, paddingTop: 8 },
   // Blue on the screen's grey passes only as large text: the figures are bold at that size.
   value: { ...style.text, fontFamily: fonts.bold, color: colors.blue, fontSize: LARGE_BOLD_SIZE },
   title: {

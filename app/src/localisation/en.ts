@@ -57,6 +57,10 @@ export const en: Translations = {
     statistics: 'Statistics',
     trips: 'Trips',
     homeTab: 'Home',
+    runOutOn: 'At your recent pace, the package runs out on {{date}}.',
+    lastsToEnd:
+      'At your recent pace, the package lasts to the end of the period with {{kms}} km to spare.',
+    usedUp: 'You have used up your kilometre package.',
   },
   controlPanel: {
     is: 'It is ',
@@ -199,6 +203,9 @@ export const en: Translations = {
   onlineTrips: {
     selectMonth: 'Select month:',
     selectYear: 'Select year:',
+    exportMonth: 'Export month (CSV)',
+    exportYear: 'Export year (CSV)',
+    exportFailed: 'The file could not be saved.',
   },
   tripsView: {
     noData: 'No Data Found',

@@ -55,6 +55,10 @@ export const gr = {
     statistics: 'Στατιστικά',
     trips: 'Διαδρομές',
     homeTab: 'Αρχική',
+    runOutOn: 'Με τον πρόσφατο ρυθμό σας, το πακέτο εξαντλείται στις {{date}}.',
+    lastsToEnd:
+      'Με τον πρόσφατο ρυθμό σας, το πακέτο επαρκεί έως το τέλος της περιόδου και περισσεύουν {{kms}} χλμ.',
+    usedUp: 'Έχετε εξαντλήσει το πακέτο χιλιομέτρων σας.',
   },
   controlPanel: {
     is: 'Είναι ',
@@ -201,6 +205,9 @@ export const gr = {
   onlineTrips: {
     selectMonth: 'Επιλέξτε μήνα:',
     selectYear: 'Επιλέξτε έτος:',
+    exportMonth: 'Εξαγωγή μήνα (CSV)',
+    exportYear: 'Εξαγωγή έτους (CSV)',
+    exportFailed: 'Δεν ήταν δυνατή η αποθήκευση του αρχείου.',
   },
   tripsView: {
     noData: 'Δε Βρέθηκαν Δεδομένα',

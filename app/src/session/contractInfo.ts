@@ -33,10 +33,19 @@ const contractRequest = (contractId: unknown): ApiRequest => ({
   method: 'GET',
 })
 
-// A restored session's dashboard always asks for the contract first: the request leaves as soon
-// as the stored token has been read, while the rest of the app still loads and draws, and the
-// first screen to fetch the entry adopts it instead of sending its own.
-let early: { contractId: string; started: StartedRequest; at: number } | undefined
+/** The package's run-out foreseen, below the contract's own address: Contract/{id}/Projection. */
+const projectionRequest = (contractId: unknown): ApiRequest => ({
+  endpoint: contractRequest(contractId).endpoint + '/' + ENDPOINTS.CONTRACT.GETPROJECTION,
+  method: 'GET',
+})
+
+// A restored session's dashboard always asks for the contract first (and for its projection):
+// the requests leave as soon as the stored token has been read, while the rest of the app still
+// loads and draws, and the first screen to fetch each entry adopts its request instead of
+// sending its own.
+type Early = { contractId: string; started: StartedRequest; at: number }
+let early: Early | undefined
+let earlyProjection: Early | undefined
 
 // An early answer no screen has taken by then is too old to show as the contract of now.
 const EARLY_ANSWER_MAX_AGE_MS = 30_000
@@ -48,15 +57,18 @@ export function startContractEarly(tokenRead: Promise<string | null>): void {
       const id = typeof contractId === 'number' ? String(contractId) : contractId
       if (typeof id !== 'string' || id === '') return
       early = { contractId: id, started: startRequest(contractRequest(id), token), at: Date.now() }
+      earlyProjection = {
+        contractId: id,
+        started: startRequest(projectionRequest(id), token),
+        at: Date.now(),
+      }
     },
     () => undefined,
   )
 }
 
-/** The early contract request for this contract, handed over once. */
-function takeEarlyContract(contractId: unknown): StartedRequest | undefined {
-  const taken = early
-  early = undefined
+/** An early request for this contract, handed over once. */
+function takeEarly(taken: Early | undefined, contractId: unknown): StartedRequest | undefined {
   const fresh = taken !== undefined && Date.now() - taken.at <= EARLY_ANSWER_MAX_AGE_MS
   if (taken && fresh && String(contractId) === taken.contractId) return taken.started
   // Another session's (signed out and in again meanwhile), or stale: never shown.
@@ -64,10 +76,24 @@ function takeEarlyContract(contractId: unknown): StartedRequest | undefined {
   return undefined
 }
 
-/** The session changed before any screen took the early request: its answer is not wanted. */
+function takeEarlyContract(contractId: unknown): StartedRequest | undefined {
+  const taken = early
+  early = undefined
+  return takeEarly(taken, contractId)
+}
+
+function takeEarlyProjection(contractId: unknown): StartedRequest | undefined {
+  const taken = earlyProjection
+  earlyProjection = undefined
+  return takeEarly(taken, contractId)
+}
+
+/** The session changed before any screen took the early requests: their answers are not wanted. */
 export function dropEarlyContract(): void {
   early?.started.abort(true)
   early = undefined
+  earlyProjection?.started.abort(true)
+  earlyProjection = undefined
 }
 
 // The dashboard and the account deletion share this entry: one key, one fetch.
@@ -94,3 +120,12 @@ export function contractRecord(result: ApiResult | null | undefined): ContractRe
     email: plainText(data.email),
   }
 }
+
+/** The run-out projection of Home's line; its own entry, fetched beside the contract's. */
+export const packageProjection = (client: RequestClient, contractId: unknown) =>
+  queryOptions({
+    queryKey: ['getProjection'],
+    queryFn: async (): Promise<ApiResult | null> =>
+      (await client.sendRequest(projectionRequest(contractId), takeEarlyProjection(contractId))) ??
+      null,
+  })

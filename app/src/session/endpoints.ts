@@ -15,6 +15,8 @@ export const ENDPOINTS = {
   CONTRACT: {
     DELETECONTRACTBYID: 'Contract',
     GETCONTRACTBYID: 'Contract',
+    /** After the contract's own address: Contract/{id}/Projection. */
+    GETPROJECTION: 'Projection',
   },
   REPORT: {
     GETCONTRACTSTARTDATE: 'Report/Mobile/ContractStartDate',
@@ -25,6 +27,7 @@ export const ENDPOINTS = {
     TOTALTRIPSSTATS: 'Report/Mobile/TotalTripStatsForContract',
   },
   TRIPS: {
+    EXPORT: 'Trips/export',
     /** Followed by the trip's id; with "/dispute" after it, the dispute. */
     DETAIL: 'Trips/',
     DISPUTE: '/dispute',

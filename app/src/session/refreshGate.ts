@@ -1,7 +1,7 @@
 import { debugLog } from '@/ui/debugLog'
 
 import { ENDPOINTS } from './endpoints'
-import { loggableAddress, userAgentHeader } from './platformHeaders'
+import { languageHeader, loggableAddress, userAgentHeader } from './platformHeaders'
 import { tokenStore } from './tokenStore'
 import { isNonEmptyString, isRecord } from './validate'
 import { withTokenRefreshLock } from './webLock'
@@ -29,6 +29,7 @@ export const getRefreshToken: RefreshGate = async (accessToken, refreshToken, wr
       headers: {
         'Content-Type': 'application/json',
         Accept: 'application/json',
+        ...languageHeader(),
         ...userAgentHeader(),
       },
       body: JSON.stringify({ accessToken, refreshToken }),

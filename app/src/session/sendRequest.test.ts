@@ -102,6 +102,7 @@ describe('headers', () => {
     expect(calls[0].headers).toEqual({
       Accept: 'application/json',
       Authorization: 'Bearer A1',
+      'Accept-Language': 'el',
       'User-Agent': 'ios',
     })
     expect(calls[1].headers['Content-Type']).toBe('application/json')
@@ -351,6 +352,7 @@ describe('token refresh', () => {
     expect(refresh?.headers).toEqual({
       'Content-Type': 'application/json',
       Accept: 'application/json',
+      'Accept-Language': 'el',
       'User-Agent': 'ios',
     })
     expect(session.logout).toHaveBeenCalledTimes(1)

@@ -1,7 +1,7 @@
 import { showAlert } from '@/ui/alerts'
 import { debugLog } from '@/ui/debugLog'
 
-import { loggableAddress, userAgentHeader } from './platformHeaders'
+import { languageHeader, loggableAddress, userAgentHeader } from './platformHeaders'
 import { refreshGate, writeToken, type RefreshGate } from './refreshGate'
 import { tokenStore } from './tokenStore'
 import { isRecord } from './validate'
@@ -12,6 +12,8 @@ export interface ApiRequest {
   endpoint: string
   method: HttpMethod
   bodyData?: object
+  /** 'text': a success answer's body is handed over as received (a file), not read as JSON. */
+  responseType?: 'json' | 'text'
 }
 
 export interface ApiResult {
@@ -98,9 +100,11 @@ const send = async (
   token: string | null,
   signal: AbortSignal,
 ): Promise<Outcome> => {
+  const asText = req.responseType === 'text'
   const headers: Record<string, string> = {
-    Accept: 'application/json',
+    Accept: asText ? 'text/csv, application/json' : 'application/json',
     Authorization: `Bearer ${token}`,
+    ...languageHeader(),
     ...userAgentHeader(),
   }
   const init: RequestInit = { method: req.method, headers, signal }
@@ -111,7 +115,9 @@ const send = async (
   try {
     const response = await fetch(req.endpoint, init)
     const text = await response.text()
-    return { kind: 'answer', status: response.status, body: parseBody(text) }
+    const success = response.status >= 200 && response.status <= 299
+    const body = asText && success ? text : parseBody(text)
+    return { kind: 'answer', status: response.status, body }
   } catch {
     if (signal.aborted) return { kind: 'cancelled', silent: closedByScreen(signal) }
     return { kind: 'network' }

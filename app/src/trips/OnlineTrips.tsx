@@ -11,6 +11,7 @@ import { currentMonthIndex, currentYearText, getContractYears, MONTH_KEYS } from
 import { Picker } from '@/ui/Picker'
 import { colors } from '@/ui/theme'
 
+import { ExportButtons } from './ExportButtons'
 import { invalidateTotals, movesTotals, type DisputeState } from './tripDetailQuery'
 import { type Trip, type TripsPage, tripsOfMonth } from './tripsQuery'
 import { TripsView } from './TripsView'
@@ -127,6 +128,7 @@ export function OnlineTrips() {
         refreshing={refreshing}
         onRefresh={reload}
         loadMore={loadMore}
+        header={<ExportButtons year={yearPicker} month={monthNumber} />}
         onOpenTrip={openTrip}
       />
     </View>

@@ -1,4 +1,4 @@
-import { useCallback, useRef } from 'react'
+import { useCallback, useRef, type ReactElement } from 'react'
 import { useTranslation } from 'react-i18next'
 import {
   ActivityIndicator,
@@ -31,6 +31,8 @@ type Props = {
   refreshing: boolean
   onRefresh: () => void
   loadMore: () => void
+  /** Shown above the rows, scrolling with them. */
+  header?: ReactElement
   onOpenTrip: (id: Trip['id']) => void
 }
 
@@ -50,6 +52,7 @@ export function TripsView({
   refreshing,
   onRefresh,
   loadMore,
+  header,
   onOpenTrip,
 }: Props) {
   const { t } = useTranslation()
@@ -124,6 +127,7 @@ export function TripsView({
         keyExtractor={keyOf}
         renderItem={renderTrip}
         ItemSeparatorComponent={Separator}
+        ListHeaderComponent={header}
         ListEmptyComponent={empty}
         ListFooterComponent={loadingFirstPage ? FirstPageSpinner : null}
         onEndReached={loadMore}

@@ -6,8 +6,11 @@ import { randomToken } from '../auth/secrets.js'
 import { endAllSessions } from '../auth/sessions.js'
 import { isValidIsoDate, localParts, localStamp, todayIso } from '../dates.js'
 import type { Database } from '../db/database.js'
-import { currentPeriod, insertPolicyholder } from '../db/seed.js'
-import { usernameProblem, MIN_PASSWORD_LENGTH } from '../repositories/users.js'
+import { MIN_PASSWORD_LENGTH } from '../repositories/users.js'
+import { createPolicyRepository } from '../repositories/policies.js'
+import { queueThresholdMails } from '../repositories/thresholdMails.js'
+import { checkPolicy, POLICY_FIELDS } from './policyFields.js'
+import { STAFF_COMMANDS, STAFF_USAGE } from './staff.js'
 import { listDisputes, resolveDispute } from './disputes.js'
 import { listSilent } from './listSilent.js'
 
@@ -27,9 +30,11 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
 Commands:
   create-user     --username NAME --contract-id ID --first-name TEXT --last-name TEXT
                   --email ADDRESS --plate TEXT --start YYYY-MM-DD --package-km NUMBER
-                  --device-type mobile|obd [--password TEXT]
-                  [--mac AA:BB:CC:DD:EE:FF --device-id NUMBER --device-name TEXT
-                   --instance TEXT --namespace TEXT]   (tracker data, mobile only)
+                  --device-type mobile|obd [--password TEXT] [--language gr|en]
+                  [--device-id ID]   (obd: the unit's id from the provider;
+                                      mobile: the beacon's number)
+                  [--mac AA:BB:CC:DD:EE:FF --device-name TEXT
+                   --instance TEXT --namespace TEXT]   (beacon data, mobile only)
                   Without --password a random one is made and printed once.
   import-trips    --contract-id ID --file trips.csv
                   CSV with the header start,end,meters[,active]; times as
@@ -55,11 +60,12 @@ Commands:
   backup          --to FILE
                   SQLite: a consistent copy of the live database (the service may
                   keep running), written to FILE.partial and renamed when complete.
-                  PostgreSQL: prints how to back it up with pg_dump instead.`
+                  PostgreSQL: prints how to back it up with pg_dump instead.
+${STAFF_USAGE}`
 
 const str = { type: 'string' } as const
 
-function parse(args: string[], options: Record<string, typeof str>) {
+export function parse(args: string[], options: Record<string, typeof str>) {
   try {
     return parseArgs({ args, options, strict: true, allowPositionals: false }).values as Record<
       string,
@@ -98,103 +104,52 @@ function showGenerated(password: { generated: string | undefined }, ctx: AdminCo
 
 async function createUser(args: string[], ctx: AdminContext) {
   const v = parse(args, {
-    username: str,
+    ...Object.fromEntries(POLICY_FIELDS.map((f) => [f, str])),
     password: str,
-    'contract-id': str,
-    'first-name': str,
-    'last-name': str,
-    email: str,
-    plate: str,
-    start: str,
-    'package-km': str,
-    'device-type': str,
-    mac: str,
-    'device-id': str,
-    'device-name': str,
-    instance: str,
-    namespace: str,
   })
-  required(v, [
-    'username',
-    'contract-id',
-    'first-name',
-    'last-name',
-    'email',
-    'plate',
-    'start',
-    'package-km',
-    'device-type',
-  ])
-  const problems: string[] = []
-  const username = v.username!.trim()
-  const nameIssue = usernameProblem(username)
-  if (nameIssue) problems.push(`--username: ${nameIssue}`)
-  if (!/^[A-Za-z0-9._-]{1,64}$/.test(v['contract-id']!)) {
-    problems.push('--contract-id: letters, digits, ".", "_" or "-", at most 64')
-  }
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v.email!)) problems.push('--email: not an e-mail address')
-  if (!isValidIsoDate(v.start!)) problems.push('--start: a date as YYYY-MM-DD')
-  const packageKm = Number(v['package-km'])
-  if (!Number.isFinite(packageKm) || packageKm <= 0)
-    problems.push('--package-km: a positive number')
-  const deviceType = v['device-type']
-  if (deviceType !== 'mobile' && deviceType !== 'obd') problems.push('--device-type: mobile or obd')
-  if (v.mac && !/^([0-9A-Fa-f]{2}:){5}[0-9A-Fa-f]{2}$/.test(v.mac))
-    problems.push('--mac: AA:BB:CC:DD:EE:FF')
-  if (v['device-id'] && !/^\d{1,10}$/.test(v['device-id']))
-    problems.push('--device-id: a whole number')
-  if (
-    deviceType === 'obd' &&
-    (v.mac || v['device-id'] || v['device-name'] || v.instance || v.namespace)
-  ) {
-    problems.push('tracker data (--mac, --device-id, ...) belongs to mobile policies only')
-  }
-  if (problems.length > 0) throw new UsageError(problems.join('\n'))
+  const { problems, policy } = checkPolicy(v, todayIso(ctx.now(), ctx.timeZone))
+  if (!policy) throw new UsageError(problems.join('\n'))
 
   const password = await choosePassword(v.password)
-  const period = currentPeriod(v.start!, todayIso(ctx.now(), ctx.timeZone))
+  const policies = createPolicyRepository(ctx.database)
+  const contract = policy.contract
   await ctx.database.write(async (trx) => {
     const taken = await trx
       .selectFrom('users')
       .select('id')
-      .where('username_key', '=', username.toLowerCase())
+      .where('username_key', '=', policy.username.toLowerCase())
       .executeTakeFirst()
-    if (taken) throw new UsageError(`the user name "${username}" is taken`)
-    const contract = await trx
+    if (taken) throw new UsageError(`the user name "${policy.username}" is taken`)
+    const existing = await trx
       .selectFrom('contracts')
       .select('id')
-      .where('id', '=', v['contract-id']!)
+      .where('id', '=', contract.id)
       .executeTakeFirst()
-    if (contract) throw new UsageError(`the contract "${v['contract-id']}" exists already`)
-    await insertPolicyholder(
-      trx,
-      {
-        username,
-        passwordHash: password.hash,
-        contract: {
-          id: v['contract-id']!,
-          first_name: v['first-name']!.trim(),
-          last_name: v['last-name']!.trim(),
-          email: v.email!.trim(),
-          plate_number: v.plate!.trim(),
-          contract_start: v.start!,
-          period_start: period.start,
-          period_end: period.end,
-          package_km: packageKm,
-          device_type: deviceType as 'mobile' | 'obd',
-          mac_address: v.mac?.toUpperCase() ?? null,
-          device_id: v['device-id'] ?? null,
-          device_name: v['device-name'] ?? null,
-          instance_id: v.instance ?? null,
-          namespace_id: v.namespace ?? null,
+    if (existing) throw new UsageError(`the contract "${contract.id}" exists already`)
+    if (contract.device_type === 'obd' && contract.device_id) {
+      const [carrier] = await policies.carriersOf([contract.device_id], trx)
+      if (carrier) {
+        throw new UsageError(
+          `the unit "${contract.device_id}" is on contract ${carrier.contractId}`,
+        )
+      }
+    }
+    await policies.insertMany(
+      [
+        {
+          username: policy.username,
+          passwordHash: password.hash,
+          language: policy.language,
+          contract,
         },
-      },
+      ],
       ctx.now(),
+      trx,
     )
   })
   showGenerated(password, ctx)
   ctx.out(
-    `created ${username} with contract ${v['contract-id']} (${period.start} to ${period.end})`,
+    `created ${policy.username} with contract ${contract.id} (${contract.period_start} to ${contract.period_end})`,
   )
 }
 
@@ -276,6 +231,8 @@ async function importTrips(args: string[], ctx: AdminContext) {
         .values(rows.slice(i, i + 1000).map((row) => ({ ...row, contract_id: contract.id })))
         .execute()
     }
+    // The service mails the thresholds these trips crossed on its next round.
+    await queueThresholdMails(trx, [contract.id], ctx.now(), ctx.timeZone)
   })
   ctx.out(`imported ${rows.length} trips into ${v['contract-id']}`)
 }
@@ -312,6 +269,7 @@ async function listContracts(args: string[], ctx: AdminContext) {
       'contracts.id',
       'users.username',
       'users.state',
+      'users.deactivated_at',
       'contracts.device_type',
       'contracts.contract_start',
       'contracts.period_end',
@@ -325,7 +283,8 @@ async function listContracts(args: string[], ctx: AdminContext) {
       [
         row.id,
         row.username,
-        row.state,
+        // A lapsed policy (deactivate-user) is told apart from one in force.
+        row.state === 'active' && row.deactivated_at !== null ? 'inactive' : row.state,
         row.device_type,
         row.contract_start,
         row.period_end,
@@ -406,6 +365,7 @@ const COMMANDS: Record<string, (args: string[], ctx: AdminContext) => Promise<vo
   'resolve-dispute': resolveDispute,
   'list-silent': listSilent,
   backup,
+  ...STAFF_COMMANDS,
 }
 
 /** Runs one command; returns the exit code. */

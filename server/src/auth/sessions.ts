@@ -69,6 +69,7 @@ export async function claimsFor(
       'users.username',
       'users.session_id',
       'users.state',
+      'users.deactivated_at',
       'contracts.id',
       'contracts.device_type',
       'contracts.mac_address',
@@ -79,7 +80,8 @@ export async function claimsFor(
     ])
     .where('users.id', '=', userId)
     .executeTakeFirst()
-  if (!row || row.state !== 'active') return undefined
+  // A lapsed policy gets no session: sign-in answers as for wrong credentials, refresh fails.
+  if (!row || row.state !== 'active' || row.deactivated_at !== null) return undefined
   return buildClaims({ id: row.user_id, username: row.username, session_id: row.session_id }, row)
 }
 

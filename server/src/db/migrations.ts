@@ -304,6 +304,42 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute()
       },
     },
+    '2026_12_26_0007_staff_and_thresholds': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('users').addColumn('deactivated_at', 'bigint').execute()
+        await db.schema
+          .alterTable('users')
+          .addColumn('language', 'text', (col) => col.notNull().defaultTo('gr'))
+          .execute()
+        await db.schema
+          .createTable('threshold_mails')
+          .addColumn('contract_id', 'text', (col) =>
+            col.notNull().references('contracts.id').onDelete('cascade'),
+          )
+          .addColumn('period_start', 'text', (col) => col.notNull())
+          .addColumn('threshold', 'integer', (col) => col.notNull())
+          .addColumn('state', 'text', (col) => col.notNull())
+          .addColumn('run_out_date', 'text')
+          .addColumn('spare_km', 'double precision')
+          .addColumn('created_at', 'bigint', (col) => col.notNull())
+          .addColumn('attempts', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('next_attempt_at', 'bigint', (col) => col.notNull())
+          .addColumn('sent_at', 'bigint')
+          // Once per threshold and period, whatever retries and workers do.
+          .addPrimaryKeyConstraint('threshold_mails_pk', [
+            'contract_id',
+            'period_start',
+            'threshold',
+          ])
+          .execute()
+        await db.schema
+          .createIndex('threshold_mails_due')
+          .on('threshold_mails')
+          .columns(['state', 'next_attempt_at'])
+          .execute()
+      },
+    },
   }
 }
 

@@ -12,6 +12,10 @@ export interface UsersTable {
   session_id: string
   created_at: number
   deleted_at: number | null
+  /** Set while the policy has lapsed: no sign-in, no trips mapped; cleared on renewal. */
+  deactivated_at: Generated<number | null>
+  /** 'gr' or 'en': the language of the mails the service sends the policyholder. */
+  language: Generated<string>
 }
 
 export interface ContractsTable {
@@ -151,6 +155,29 @@ export interface RateLimitsTable {
   window_start: number
 }
 
+/**
+ * One mail per package threshold (80, 90, 100 %) and insurance period, queued in the
+ * transaction whose trips crossed it and sent after the commit. The row names no address and
+ * no text: both are read when it is sent, so an erased account leaves nothing here to send.
+ */
+export interface ThresholdMailsTable {
+  contract_id: string
+  /** ISO date: the start of the insurance period the threshold belongs to. */
+  period_start: string
+  threshold: number
+  /** 'pending', 'sent', 'skipped' (a higher threshold was crossed at the same time) or 'dropped'. */
+  state: string
+  /** The run-out date (ISO) foreseen when the threshold was crossed, or null. */
+  run_out_date: string | null
+  /** Kilometres to spare at the end of the period, when the package lasts. */
+  spare_km: number | null
+  created_at: number
+  attempts: number
+  /** Not tried again before this time: a sender's claim, then the back-off after a failure. */
+  next_attempt_at: number
+  sent_at: number | null
+}
+
 /** A report of a phone's readiness; the newest per contract is its phone's state. */
 export interface DeviceStatusReportsTable {
   id: Generated<number>
@@ -176,5 +203,6 @@ export interface DB {
   reset_codes: ResetCodesTable
   deletion_requests: DeletionRequestsTable
   rate_limits: RateLimitsTable
+  threshold_mails: ThresholdMailsTable
   device_status_reports: DeviceStatusReportsTable
 }

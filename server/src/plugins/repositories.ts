@@ -7,7 +7,10 @@ import { createDeletionRepository } from '../repositories/deletions.js'
 import { createDisputeRepository } from '../repositories/disputes.js'
 import { createDeviceStatusRepository } from '../repositories/deviceStatus.js'
 import { createObdGuideRepository } from '../repositories/obdGuide.js'
+import { createPolicyRepository } from '../repositories/policies.js'
+import { createProjectionRepository } from '../repositories/projection.js'
 import { createResetCodeRepository } from '../repositories/resetCodes.js'
+import { createTripExportRepository } from '../repositories/tripExport.js'
 import { createTripRepository } from '../repositories/trips.js'
 import { createUserRepository } from '../repositories/users.js'
 
@@ -17,8 +20,11 @@ export interface Repositories {
   disputes: ReturnType<typeof createDisputeRepository>
   deviceStatus: ReturnType<typeof createDeviceStatusRepository>
   obdGuide: ReturnType<typeof createObdGuideRepository>
+  policies: ReturnType<typeof createPolicyRepository>
+  projection: ReturnType<typeof createProjectionRepository>
   resetCodes: ReturnType<typeof createResetCodeRepository>
   trips: ReturnType<typeof createTripRepository>
+  tripExport: ReturnType<typeof createTripExportRepository>
   users: ReturnType<typeof createUserRepository>
 }
 
@@ -38,8 +44,11 @@ export const repositories = fp<{ config: Config; now: () => number }>(
       disputes: createDisputeRepository(database),
       deviceStatus: createDeviceStatusRepository(database),
       obdGuide: createObdGuideRepository(database),
+      policies: createPolicyRepository(database),
+      projection: createProjectionRepository(database),
       resetCodes: createResetCodeRepository(sessions),
       trips: createTripRepository(database),
+      tripExport: createTripExportRepository(database),
       users: createUserRepository(sessions),
     })
   },

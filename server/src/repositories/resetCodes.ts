@@ -44,6 +44,8 @@ export function createResetCodeRepository(deps: SessionDeps) {
         .select(['users.id', 'contracts.email'])
         .where('users.username_key', '=', usernameKey)
         .where('users.state', '=', 'active')
+        // A lapsed policy gets no code: it could not sign in with one.
+        .where('users.deactivated_at', 'is', null)
         .executeTakeFirst()
       if (!target || !target.email) return undefined
       const code = randomCode()

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import { localParts, localStamp } from '../dates.js'
+import { queueThresholdMails } from './thresholdMails.js'
 import { checkTrip, type RefusalReason } from '../tripRules.js'
 import type { Database } from '../db/database.js'
 import type { DB } from '../db/schema.js'
@@ -179,6 +180,10 @@ export async function storeMobileTrips(
         ),
       )
     }
+    // --- package thresholds: queued with the trips that crossed them, in this transaction.
+    if (outcomes.some((outcome) => outcome.status === 'accepted')) {
+      await queueThresholdMails(trx, [contract.id], upload.now, upload.timeZone)
+    }
     return { kind: 'stored', outcomes }
   })
 }
@@ -206,6 +211,7 @@ export async function storeObdTrips(
       .where('contracts.device_id', 'in', deviceIds)
       .where('contracts.device_type', '=', 'obd')
       .where('users.state', '=', 'active')
+      .where('users.deactivated_at', 'is', null)
       .execute()
     const byDevice = new Map<string, ContractRow | null>()
     for (const row of rows) {
@@ -218,6 +224,7 @@ export async function storeObdTrips(
       [...byDevice.values()].flatMap((row) => (row ? [row.id] : [])),
     )
     const outcomes: TripOutcome[] = []
+    const counted = new Set<string>()
     for (const trip of upload.trips) {
       const stored = await trx
         .selectFrom('trips')
@@ -233,17 +240,19 @@ export async function storeObdTrips(
         outcomes.push({ status: 'refused', reason: 'unknownDevice' })
         continue
       }
-      outcomes.push(
-        await storeChecked(
-          trx,
-          contract,
-          trip,
-          { source: 'obd', client_id: null, obd_trip_id: trip.key },
-          upload.now,
-          upload.timeZone,
-        ),
+      const outcome = await storeChecked(
+        trx,
+        contract,
+        trip,
+        { source: 'obd', client_id: null, obd_trip_id: trip.key },
+        upload.now,
+        upload.timeZone,
       )
+      if (outcome.status === 'accepted') counted.add(contract.id)
+      outcomes.push(outcome)
     }
+    // --- package thresholds: queued with the trips that crossed them, in this transaction.
+    await queueThresholdMails(trx, counted, upload.now, upload.timeZone)
     return outcomes
   })
 }

@@ -6,8 +6,10 @@ import { contractRoutes } from './contract.js'
 import { deviceStatusRoutes } from './deviceStatus.js'
 import { obdGuideRoutes } from './obdGuide.js'
 import { obdIngestRoutes } from './obdIngest.js'
+import { projectionRoutes } from './projection.js'
 import { reportRoutes } from './reports.js'
 import { testHookRoutes } from './testHooks.js'
+import { tripExportRoutes } from './tripExport.js'
 import { tripDisputeRoutes } from './tripDisputes.js'
 import { tripRoutes } from './trips.js'
 import { userAccountRoutes } from './userAccount.js'
@@ -30,6 +32,8 @@ export async function apiRoutes(
   await tripDisputeRoutes(api, deps)
   await deviceStatusRoutes(api, deps)
   await obdIngestRoutes(api, deps)
+  await projectionRoutes(api, deps)
+  await tripExportRoutes(api, deps)
   if (options.config.testHooks) await testHookRoutes(api, deps)
   api.get('/openapi.json', { schema: { hide: true } }, async () => api.swagger())
 }

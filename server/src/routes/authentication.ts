@@ -4,6 +4,7 @@ import type { TokenPair } from '../auth/sessions.js'
 import type { AppDeps } from '../deps.js'
 import { accountDeleted, badCredentials, unauthorized, errorResponses } from '../errors.js'
 import { usernameKey } from '../repositories/users.js'
+import { languageOf } from '../language.js'
 
 const tokenPairSchema = {
   type: 'object',
@@ -98,6 +99,9 @@ export async function authenticationRoutes(app: FastifyInstance, deps: AppDeps) 
       const { name, pair } = signInKeys(request)
       const tokens = await signIn(deps.repositories, request.body.username, request.body.password)
       if (tokens) {
+        // The app sends its language with every request: the service's mails follow it.
+        const language = languageOf(request.headers['accept-language'])
+        if (language) await deps.repositories.policies.recordLanguage(name, language)
         await deps.limiters.signInPerIp.refund(request, request.ip)
         await deps.limiters.signInPerPair.refund(request, pair)
         return tokens
@@ -128,8 +132,11 @@ export async function authenticationRoutes(app: FastifyInstance, deps: AppDeps) 
 
       const outcome = await deps.repositories.users.refresh(refreshToken, userId)
       switch (outcome.kind) {
-        case 'issued':
+        case 'issued': {
+          const language = languageOf(request.headers['accept-language'])
+          if (language) await deps.repositories.policies.recordLanguage(userId, language)
           return outcome.tokens
+        }
         case 'deleted':
           throw accountDeleted()
         case 'reused':
