@@ -1,7 +1,8 @@
-import { type ComponentProps, memo } from 'react'
+import { type ComponentProps, memo, useRef } from 'react'
 import { StyleSheet, View } from 'react-native'
 import { BarChart } from 'react-native-chart-kit'
 
+import { useDrawingName } from '@/ui/drawingName'
 import { colors } from '@/ui/theme'
 
 export const CHART_HEIGHT = 270
@@ -43,8 +44,11 @@ export const KilometresChart = memo(function KilometresChart({
   width,
   description,
 }: Props) {
+  const frame = useRef<View>(null)
+  useDrawingName(frame, description)
   return (
     <View
+      ref={frame}
       testID="kilometres-chart"
       accessible
       accessibilityRole="image"

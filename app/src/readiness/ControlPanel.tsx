@@ -251,7 +251,7 @@ function ItemCard({ item }: { item: Item }) {
       style={styles.card}
     >
       <View style={styles.cardTitleRow}>
-        <MaterialCommunityIcons name={item.glyph} size={26} color={item.colour} />
+        <MaterialCommunityIcons name={item.glyph} size={26} color={item.colour} aria-hidden />
         <Text style={styles.cardTitle}>{item.title}</Text>
       </View>
       <Text style={style.text}>

@@ -36,28 +36,45 @@ export const TripRow = memo(function TripRow({
   const { t } = useTranslation()
   const distance = `${distanceText(trip)} Km`
   const state = trip.disputeState && t(disputeStateKey[trip.disputeState])
+  const start = `${t('tripDetail:start')} `
+  const end = `${t('tripDetail:end')} `
   return (
     <Pressable
       style={styles.row}
       onPress={() => onOpen(trip.id)}
       accessibilityRole="button"
-      accessibilityLabel={[t('tripDetail:open'), trip.startDate, distance, state]
+      // Spoken in the order the row reads, so that the name holds every word shown.
+      accessibilityLabel={[
+        t('tripDetail:open'),
+        start + trip.startDate,
+        end + trip.endDate,
+        distance,
+        state,
+      ]
         .filter(Boolean)
         .join(', ')}
     >
+      {/* The colours of the glyphs alone would not tell the start from the end: words do. */}
       <View style={styles.line}>
-        <Ionicons name="power-outline" size={GLYPH_SIZE} color={colors.green} />
-        <Text style={[style.text, styles.text]}>{trip.startDate}</Text>
+        <Ionicons name="power-outline" size={GLYPH_SIZE} color={colors.green} aria-hidden />
+        <Text style={[style.text, styles.text]}>
+          {start}
+          <Text>{trip.startDate}</Text>
+        </Text>
       </View>
       <View style={styles.line}>
-        <Ionicons name="power-outline" size={GLYPH_SIZE} color={colors.red} />
-        <Text style={[style.text, styles.text]}>{trip.endDate}</Text>
+        <Ionicons name="power-outline" size={GLYPH_SIZE} color={colors.red} aria-hidden />
+        <Text style={[style.text, styles.text]}>
+          {end}
+          <Text>{trip.endDate}</Text>
+        </Text>
       </View>
       <View style={styles.line}>
         <MaterialCommunityIcons
           name="map-marker-distance"
           size={GLYPH_SIZE}
           color={trip.isActive === '0' ? colors.deepRed : colors.black}
+          aria-hidden
         />
         <Text style={[style.text, styles.text]}>{distance}</Text>
       </View>
