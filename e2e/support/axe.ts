@@ -2,18 +2,16 @@ import AxeBuilder from '@axe-core/playwright'
 import { expect, type Page } from '@playwright/test'
 
 /**
- * Runs axe-core (WCAG 2.2 A and AA rules) on what the page shows now and fails on any serious or
+ * Runs axe-core (WCAG 2.2 A and AA rules, Label in Name included) on what the page shows now and fails on any serious or
  * critical violation, naming the screen and each offending element. `within` (a CSS selector)
  * limits the check to one part of the page, such as an open dialog.
  */
 export async function expectAccessible(page: Page, screen: string, within?: string): Promise<void> {
-  const builder = new AxeBuilder({ page }).withTags([
-    'wcag2a',
-    'wcag2aa',
-    'wcag21a',
-    'wcag21aa',
-    'wcag22aa',
-  ])
+  const builder = new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    // Still marked experimental in axe, but it is WCAG 2.5.3 (Label in Name): a control's name
+    // must hold the words it shows, or speech input cannot reach it by them.
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
   const results = await (within ? builder.include(within) : builder).analyze()
   const blocking = results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')

@@ -2,8 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons'
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
 import { memo } from 'react'
 import { useTranslation } from 'react-i18next'
-import { Pressable, StyleSheet, Text, View } from 'react-native'
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native'
 
+import { SpokenText } from '@/ui/SpokenText'
 import { colors, style } from '@/ui/theme'
 
 import { disputeStateKey } from './disputeTexts'
@@ -24,6 +25,7 @@ export function distanceText(trip: Pick<Trip, 'kilometers' | 'meters'>): string 
 }
 
 const GLYPH_SIZE = 18
+const namedByContent = Platform.OS === 'web'
 
 /** One trip: its start, its end and its distance, each behind its glyph; a press opens it. */
 export const TripRow = memo(function TripRow({
@@ -38,28 +40,26 @@ export const TripRow = memo(function TripRow({
   const state = trip.disputeState && t(disputeStateKey[trip.disputeState])
   const start = `${t('tripDetail:start')} `
   const end = `${t('tripDetail:end')} `
+  const label = [t('tripDetail:open'), start + trip.startDate, end + trip.endDate, distance, state]
+    .filter(Boolean)
+    .join(', ')
   return (
     <Pressable
       style={styles.row}
       onPress={() => onOpen(trip.id)}
       accessibilityRole="button"
-      // Spoken in the order the row reads, so that the name holds every word shown.
-      accessibilityLabel={[
-        t('tripDetail:open'),
-        start + trip.startDate,
-        end + trip.endDate,
-        distance,
-        state,
-      ]
-        .filter(Boolean)
-        .join(', ')}
+      // The browser names the row by its words (a label would leave out the glyphs drawn in it
+      // and fail Label in Name); the same words, in the same order, as the phones' label.
+      accessibilityLabel={namedByContent ? undefined : label}
     >
+      <SpokenText text={`${t('tripDetail:open')}, `} />
       {/* The colours of the glyphs alone would not tell the start from the end: words do. */}
       <View style={styles.line}>
         <Ionicons name="power-outline" size={GLYPH_SIZE} color={colors.green} aria-hidden />
         <Text style={[style.text, styles.text]}>
           {start}
           <Text>{trip.startDate}</Text>
+          <SpokenText text=", " />
         </Text>
       </View>
       <View style={styles.line}>
@@ -67,6 +67,7 @@ export const TripRow = memo(function TripRow({
         <Text style={[style.text, styles.text]}>
           {end}
           <Text>{trip.endDate}</Text>
+          <SpokenText text=", " />
         </Text>
       </View>
       <View style={styles.line}>
@@ -76,7 +77,10 @@ export const TripRow = memo(function TripRow({
           color={trip.isActive === '0' ? colors.deepRed : colors.black}
           aria-hidden
         />
-        <Text style={[style.text, styles.text]}>{distance}</Text>
+        <Text style={[style.text, styles.text]}>
+          <Text>{distance}</Text>
+          {state ? <SpokenText text=", " /> : null}
+        </Text>
       </View>
       {state ? <Text style={[style.text, styles.state]}>{state}</Text> : null}
     </Pressable>

@@ -1,5 +1,7 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native'
 
+import { visuallyHidden } from '@/ui/visuallyHidden'
+
 // Fixed by the design of the overlay itself rather than the theme: the veil is a translucent
 // #F5FCFF and the spinner uses the named colour "blue", not the theme's blue.
 const VEIL = '#F5FCFF88'
@@ -32,7 +34,7 @@ export function LoadingIndicator({ loading, label }: Props) {
       {/* Always present, so that a reader notices its text change: "loading" while busy, then
           nothing. A polite region waits for the reader to finish what it is saying. */}
       {label !== undefined ? (
-        <Text aria-live="polite" accessibilityLiveRegion="polite" style={styles.announcement}>
+        <Text aria-live="polite" accessibilityLiveRegion="polite" style={visuallyHidden}>
           {loading ? label : ''}
         </Text>
       ) : null}
@@ -50,6 +52,4 @@ const styles = StyleSheet.create({
   },
   veiled: { backgroundColor: VEIL, pointerEvents: 'auto' },
   clear: { backgroundColor: 'transparent', pointerEvents: 'none' },
-  // Heard, not seen.
-  announcement: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 })

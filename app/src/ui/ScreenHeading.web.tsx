@@ -1,4 +1,6 @@
-import { StyleSheet, Text } from 'react-native'
+import { Text } from 'react-native'
+
+import { visuallyHidden } from '@/ui/visuallyHidden'
 
 /**
  * The name of a screen that shows no title, for assistive technology alone: the browser moves
@@ -6,22 +8,8 @@ import { StyleSheet, Text } from 'react-native'
  */
 export function ScreenHeading({ text }: { text: string }) {
   return (
-    <Text role="heading" aria-level={1} style={styles.hidden}>
+    <Text role="heading" aria-level={1} style={visuallyHidden}>
       {text}
     </Text>
   )
 }
-
-// Out of sight but not out of the accessibility tree (display: none would drop it).
-const styles = StyleSheet.create({
-  hidden: {
-    position: 'absolute',
-    width: 1,
-    height: 1,
-    margin: -1,
-    padding: 0,
-    overflow: 'hidden',
-    opacity: 0,
-    pointerEvents: 'none',
-  },
-})
