@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react'
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { useAlertDialogRole } from '@/ui/alertDialogRole'
+import { useFocusReturn } from '@/ui/focusReturn'
 
 import { alertFeed, type AlertButton, type AlertFeed, type PendingAlert } from '@/ui/alerts'
 import { colors, fonts, shades, style } from '@/ui/theme'
@@ -11,6 +12,8 @@ import { colors, fonts, shades, style } from '@/ui/theme'
 export function AlertHost({ feed = alertFeed }: { feed?: AlertFeed }) {
   const pending = useSyncExternalStore(feed.subscribe, feed.current, feed.current)
   const alert = pending[0]
+  // Queued alerts follow one another; the focus goes back once the last has closed.
+  useFocusReturn(alert !== undefined)
   if (!alert) return null
   return <AlertDialog alert={alert} feed={feed} />
 }
