@@ -8,10 +8,11 @@ import { expect, type Page } from '@playwright/test'
  */
 export async function expectAccessible(page: Page, screen: string, within?: string): Promise<void> {
   const builder = new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
     // Still marked experimental in axe, but it is WCAG 2.5.3 (Label in Name): a control's name
-    // must hold the words it shows, or speech input cannot reach it by them.
+    // must hold the words it shows, or speech input cannot reach it by them. (Set before the
+    // tags: the options replace whatever was set before them.)
     .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
   const results = await (within ? builder.include(within) : builder).analyze()
   const blocking = results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')

@@ -63,6 +63,19 @@ async function tabTo(page: Page, target: Locator, { back = false, max = 40 } = {
   throw new Error(`${String(target)} never took the focus within ${max} presses`)
 }
 
+/** The focus is on a heading of the shown screen, one that reads `name` when given. */
+async function expectFocusOnHeading(page: Page, name?: string) {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const element = document.activeElement
+        if (!element?.matches('[role="heading"], h1, h2, h3')) return null
+        return (element.textContent ?? '').trim()
+      }),
+    )
+    .toEqual(name ?? expect.stringMatching(/\S/))
+}
+
 async function expectFocused(page: Page, target: Locator) {
   await expect(target).toBeFocused()
   expect((await focusStop(page)).onBody).toBe(false)
@@ -73,7 +86,8 @@ async function pickWithKeyboard(page: Page, from: string, to: string) {
   const button = dropDown(page, from)
   await tabTo(page, button)
   await page.keyboard.press('Enter')
-  const option = page.getByRole('button', { name: to, exact: true })
+  // The drop-down's own button reads its value alone (its caret is hidden): look in the list.
+  const option = page.getByTestId('picker-list').getByRole('button', { name: to, exact: true })
   await expect(option).toBeVisible()
   await tabTo(page, option)
   await page.keyboard.press('Enter')
@@ -141,12 +155,21 @@ test('the statistics and trips tabs with the keyboard alone', async ({ page }) =
     'aria-label',
     new RegExp(`^Χιλιόμετρα ανά μήνα: ΙΑΝΟΥΑΡΙΟΣ ${kilometersList[0]}, `),
   )
+  // The drawing inside is named by the same text as the chart's image.
+  const chart = page.getByTestId('kilometres-chart')
+  await expect(chart.locator('svg')).toHaveAttribute(
+    'aria-label',
+    (await chart.getAttribute('aria-label'))!,
+  )
   // Escape closes the year list without a choice.
   await page.keyboard.press('Enter')
-  await expect(page.getByRole('button', { name: String(clock.year), exact: true })).toBeVisible()
+  const yearOption = page
+    .getByTestId('picker-list')
+    .getByRole('button', { name: String(clock.year), exact: true })
+  await expect(yearOption).toBeVisible()
   await expectAccessible(page, 'the open year list')
   await page.keyboard.press('Escape')
-  await expect(page.getByRole('button', { name: String(clock.year), exact: true })).toHaveCount(0)
+  await expect(yearOption).toHaveCount(0)
   await expectFocused(page, dropDown(page, String(clock.year - 1)))
   await expectAccessible(page, 'the kilometres per month, keyboard')
 
@@ -157,9 +180,12 @@ test('the statistics and trips tabs with the keyboard alone', async ({ page }) =
     Year: clock.year,
     Page: 1,
   })
-  await tabTo(page, page.getByRole('tab', { name: 'Διαδρομές', exact: true }))
-  await page.keyboard.press('Enter')
+  // A tab activates with Space as well as with Enter.
+  const tripsTab = page.getByRole('tab', { name: 'Διαδρομές', exact: true })
+  await tabTo(page, tripsTab)
+  await page.keyboard.press('Space')
   expect((await current).status()).toBe(200)
+  await expect(tripsTab).toHaveAttribute('aria-selected', 'true')
 
   const inLastYear = answered(page, 'Report/Mobile/TripsPerMonthAndYear', {
     Month: clock.month,
@@ -187,9 +213,20 @@ test('the statistics and trips tabs with the keyboard alone', async ({ page }) =
   await pickWithKeyboard(page, GREEK_MONTHS[clock.month - 1], GREEK_MONTHS[month - 1])
   expect((await chosenFirst).status()).toBe(200)
   const query = `Report/Mobile/TripsPerMonthAndYear?Id=${contractId}&Month=${month}&Year=${clock.year - 1}&Items=5`
-  const first = await api<{ totalPages: number; items: { startDate: string }[] }>(`${query}&Page=1`)
+  const first = await api<{ totalPages: number; items: { startDate: string; endDate: string }[] }>(
+    `${query}&Page=1`,
+  )
   expect(first.totalPages, 'the chosen month has trips on several pages').toBeGreaterThan(2)
   await expect(page.getByText(first.items[0].startDate, { exact: true }).first()).toBeVisible()
+  // Start and end are told apart in words, and the row's name holds those words in their order.
+  const firstTrip = first.items[0]!
+  await expect(page.getByText(`Έναρξη: ${firstTrip.startDate}`).first()).toBeVisible()
+  await expect(page.getByText(`Λήξη: ${firstTrip.endDate}`).first()).toBeVisible()
+  await expect(
+    page.getByRole('button', {
+      name: `Λεπτομέρειες διαδρομής, Έναρξη: ${firstTrip.startDate} Λήξη: ${firstTrip.endDate} `,
+    }),
+  ).not.toHaveCount(0)
 
   const reloaded = answered(page, 'Report/Mobile/TripsPerMonthAndYear', { ...chosen, Page: 1 })
   await tabTo(page, page.getByRole('button', { name: 'Ανανέωση' }))
@@ -202,6 +239,7 @@ test('the statistics and trips tabs with the keyboard alone', async ({ page }) =
 
   const list = page.getByTestId('trips-list')
   await tabTo(page, list)
+  await expect(list).toHaveAccessibleName('Διαδρομές')
   for (const key of ['End', 'End']) {
     const loaded = Math.max(1, ...pagesAnswered)
     const next = await api<{ items: { startDate: string }[] }>(`${query}&Page=${loaded + 1}`)
@@ -240,11 +278,18 @@ test("the control panel of the phone's report with the keyboard alone", async ({
   await tabTo(page, page.getByRole('dialog').getByRole('button', { name: 'OK' }))
   await page.keyboard.press('Enter')
   await expect(page.getByRole('dialog')).toHaveCount(0)
+  // The warning opened by itself: closed, it leaves the focus on the screen's title, not lost.
+  await expectFocusOnHeading(page)
 
-  await tabTo(page, page.getByRole('button', { name: /^Δεν είναι έτοιμο για την καταγραφή/ }))
+  const glyph = page.getByRole('button', { name: /^Δεν είναι έτοιμο για την καταγραφή/ })
+  await tabTo(page, glyph, { back: true })
   await page.keyboard.press('Enter')
   await expect(page).toHaveURL(/\/control-panel$/)
   await expect(page.getByTestId('control-panel')).toBeVisible()
+  // The panel shows no title: its heading for assistive technology has the focus.
+  await expectFocusOnHeading(page, 'Πίνακας ελέγχου')
+  // The state of a condition reads in words too, not only in the glyph's colour.
+  await expect(page.getByText('Δεν ολοκληρώθηκε', { exact: true })).toBeVisible()
 
   // A card with nothing to do is still reached, and read with its state.
   await tabTo(page, page.getByLabel(/^Κατάσταση Bluetooth: Δεν ολοκληρώθηκε\./))
@@ -271,6 +316,8 @@ test("the control panel of the phone's report with the keyboard alone", async ({
   await tabTo(page, page.getByRole('button', { name: 'Πίσω', exact: true }), { back: true })
   await page.keyboard.press('Enter')
   await expect(page).not.toHaveURL(/\/control-panel$/)
+  // Back on the dashboard, the focus is again on the glyph that opened the panel.
+  await expectFocused(page, glyph)
   // The demo phone ready again for the journeys after this one.
   await phoneReports(page.request, { username: 'demo-mobile', password: demoPassword() }, iphone())
 })

@@ -79,6 +79,8 @@ export function ScreenFocus() {
       if (event.relatedTarget !== null) return
       // A click on the page's blank space also blurs, but leaves the element in place.
       setTimeout(() => {
+        // A change of screen already decides where the focus goes.
+        if (pending !== undefined) return
         const active = document.activeElement
         if ((active === null || active === document.body) && !shown(left)) focusScreen(undefined)
       }, 0)

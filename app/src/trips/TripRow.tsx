@@ -48,8 +48,8 @@ export const TripRow = memo(function TripRow({
       style={styles.row}
       onPress={() => onOpen(trip.id)}
       accessibilityRole="button"
-      // The browser names the row by its words (a label would leave out the glyphs drawn in it
-      // and fail Label in Name); the same words, in the same order, as the phones' label.
+      // The browser names the row by its words (a label cannot hold the glyphs drawn in it, and
+      // so fails Label in Name): the same words, in the same order, as the phones' label.
       accessibilityLabel={namedByContent ? undefined : label}
     >
       <SpokenText text={`${t('tripDetail:open')}, `} />
@@ -59,7 +59,6 @@ export const TripRow = memo(function TripRow({
         <Text style={[style.text, styles.text]}>
           {start}
           <Text>{trip.startDate}</Text>
-          <SpokenText text=", " />
         </Text>
       </View>
       <View style={styles.line}>
@@ -67,7 +66,6 @@ export const TripRow = memo(function TripRow({
         <Text style={[style.text, styles.text]}>
           {end}
           <Text>{trip.endDate}</Text>
-          <SpokenText text=", " />
         </Text>
       </View>
       <View style={styles.line}>
@@ -79,7 +77,6 @@ export const TripRow = memo(function TripRow({
         />
         <Text style={[style.text, styles.text]}>
           <Text>{distance}</Text>
-          {state ? <SpokenText text=", " /> : null}
         </Text>
       </View>
       {state ? <Text style={[style.text, styles.state]}>{state}</Text> : null}
