@@ -152,6 +152,21 @@ test('with the keyboard alone: sign in, open the menu, log out', async ({ page }
   await expect(page.getByRole('button', { name: texts.obdEntry, exact: true })).toBeFocused()
   await settled(page)
   await expectAccessible(page, 'account menu, opened by keyboard')
+  // Tab and Shift+Tab cycle through the card's controls, never onto the veil behind it.
+  const stops: string[] = []
+  for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key)
+    stops.push(
+      await page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null
+        const inCard = element?.closest('[role="dialog"]') != null && element.role === 'button'
+        return inCard
+          ? element.getAttribute('aria-label')!
+          : `outside: ${element?.outerHTML.slice(0, 60)}`
+      }),
+    )
+  }
+  expect(stops.filter((stop) => stop.startsWith('outside'))).toEqual([])
   // Escape closes it and gives the focus back to the glyph that opened it.
   await page.keyboard.press('Escape')
   await expect(page.getByRole('dialog')).toHaveCount(0)

@@ -73,9 +73,11 @@ export function AccountMenu({ navigation }: Props) {
           <Pressable
             style={[StyleSheet.absoluteFill, styles.veil]}
             onPress={close}
-            // Screen readers close through the close glyph; the veil is for touch only.
+            // Screen readers close through the close glyph; the veil is for touch only. In the
+            // browser it takes no focus at all: a tab index of -1 would still let the modal
+            // layer's focus guard land on it while it cycles through the menu.
             accessible={false}
-            tabIndex={-1}
+            {...(inBrowser ? ({ tabIndex: null } as object) : { tabIndex: -1 })}
             importantForAccessibility="no"
             testID="account-menu-veil"
           />

@@ -69,10 +69,10 @@ export function ScreenFocus() {
 
     const onFocusIn = (event: FocusEvent) => {
       const target = event.target as HTMLElement
-      // Inside a dialog the dialog keeps its own memory of what opened it.
-      if (screenKey && target.closest?.('[aria-modal="true"]') === null) {
-        lastFocused.set(screenKey, target)
-      }
+      // Only what the screens hold: the layers drawn over the app (dialogs, the guards around
+      // them) live outside its root and keep their own memory of what opened them.
+      const app = document.getElementById('root')
+      if (screenKey && (!app || app.contains(target))) lastFocused.set(screenKey, target)
     }
     const onFocusOut = (event: FocusEvent) => {
       const left = event.target as HTMLElement
