@@ -119,7 +119,21 @@ test('with the keyboard alone: sign in, open the menu, log out', async ({ page }
   await tabTo(page, password, 'the password again', 'Shift+Tab')
   await page.keyboard.press('ControlOrMeta+A')
   await page.keyboard.type('not-the-password')
+  // While the answer is held back, the busy layer says so through a polite live region.
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route(
+    '**/api/Authentication/AuthenticateClient',
+    async (route) => {
+      await held
+      await route.continue()
+    },
+    { times: 1 },
+  )
   await page.keyboard.press('Enter')
+  const busy = page.locator('[aria-live="polite"]').filter({ hasText: 'Φόρτωση…' })
+  await expect(busy).toHaveCount(1)
+  release()
   const refusal = page.getByRole('alertdialog')
   await expect(refusal).toBeVisible()
   await expect(page.getByRole('dialog')).toHaveCount(0)
@@ -130,6 +144,7 @@ test('with the keyboard alone: sign in, open the menu, log out', async ({ page }
   await page.keyboard.press('Enter')
   await expect(refusal).toHaveCount(0)
   await expect(password).toBeFocused()
+  await expect(busy).toHaveCount(0)
 
   // Enter in the password field signs in, once.
   await page.keyboard.press('ControlOrMeta+A')
