@@ -1,6 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
 
 import { expectAccessible } from '../support/axe'
+import { expectFocusOnHeading } from '../support/focus'
 import { demoPassword, expect, signIn, test } from '../support/fixtures'
 
 // The account menu's screens with the keyboard alone: Tab and Shift+Tab to move, Enter and the
@@ -16,19 +17,6 @@ async function tabTo(page: Page, target: Locator, { back = false, max = 40 } = {
   }
   throw new Error(`${String(target)} never took the focus within ${max} presses`)
 }
-
-/** The focus is on a heading of the shown screen that reads `name`. */
-const expectFocusOnHeading = (page: Page, name: string) =>
-  expect
-    .poll(() =>
-      page.evaluate(() => {
-        const element = document.activeElement
-        return element?.matches('[role="heading"], h1, h2, h3')
-          ? (element.textContent ?? '').trim()
-          : null
-      }),
-    )
-    .toBe(name)
 
 const apiGet = async (request: APIRequestContext, token: string, path: string) => {
   const answer = await request.get(`/api/${path}`, {

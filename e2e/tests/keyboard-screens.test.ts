@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 
 import { expectAccessible } from '../support/axe'
+import { expectFocusOnHeading } from '../support/focus'
 import { demoPassword, expect, signIn, test } from '../support/fixtures'
 import { iphone, phoneReports } from '../support/phone'
 import { GREEK_MONTHS, answered, browserClock, claims, dropDown } from '../support/screens'
@@ -61,19 +62,6 @@ async function tabTo(page: Page, target: Locator, { back = false, max = 40 } = {
     if (await page.evaluate((element) => element === document.activeElement, handle)) return
   }
   throw new Error(`${String(target)} never took the focus within ${max} presses`)
-}
-
-/** The focus is on a heading of the shown screen, one that reads `name` when given. */
-async function expectFocusOnHeading(page: Page, name?: string) {
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const element = document.activeElement
-        if (!element?.matches('[role="heading"], h1, h2, h3')) return null
-        return (element.textContent ?? '').trim()
-      }),
-    )
-    .toEqual(name ?? expect.stringMatching(/\S/))
 }
 
 async function expectFocused(page: Page, target: Locator) {

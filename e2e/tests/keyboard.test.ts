@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test'
 
 import { settled, TEXTS } from '../support/app'
 import { expectAccessible } from '../support/axe'
+import { expectFocusOnHeading } from '../support/focus'
 import { contractAnswered, demoPassword, expect, test } from '../support/fixtures'
 
 const texts = TEXTS.gr
@@ -26,19 +27,6 @@ async function expectVisibleFocus(target: Locator, what: string) {
     return { outline, shadow: style.boxShadow === 'none' ? '' : style.boxShadow }
   })
   expect(ring.outline !== '' || ring.shadow !== '', `${what} shows where the focus is`).toBe(true)
-}
-
-/** The focus is on a heading of the shown screen, one that reads `name` when given. */
-async function expectFocusOnHeading(page: Page, name?: string) {
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const element = document.activeElement
-        if (!element?.matches('[role="heading"], h1, h2, h3')) return null
-        return (element.textContent ?? '').trim()
-      }),
-    )
-    .toEqual(name ?? expect.stringMatching(/\S/))
 }
 
 /** Every sign-in the page sent, counted as they leave. */
