@@ -175,7 +175,7 @@ describe('control panel', () => {
 
   it.each([
     ['plays by itself once it can play', false, 1],
-    ['waits for the player\'s own controls when the user asked for less motion', true, 0],
+    ["waits for the player's own controls when the user asked for less motion", true, 0],
   ])('the video %s', async (_label, reduceMotion, plays) => {
     const { useVideoPlayer } = jest.requireMock<{ useVideoPlayer: jest.Mock }>('expo-video')
     jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(reduceMotion)
