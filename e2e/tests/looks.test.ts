@@ -168,6 +168,16 @@ test.describe('a phone-sized window', () => {
         expect(button.right).toBeLessThanOrEqual(PHONE.width)
       }
 
+      // The month list opens with the current month in view, whichever month it is.
+      await page.getByRole('button', { name: /^[Α-Ω]+ΟΣ\W*$/ }).click()
+      const current = page
+        .getByRole('listbox', { name: 'Επιλέξτε μήνα:' })
+        .getByRole('option', { selected: true })
+      await expect(current).toHaveCount(1)
+      await expect(current).toBeInViewport({ ratio: 1 })
+      await current.click()
+      await expect(current).toHaveCount(0)
+
       // The refresh button's blue text is small: it needs 4.5:1 on the screen's grey.
       const refresh = page.getByRole('button', { name: 'Ανανέωση' })
       await expect(refresh).toBeVisible()

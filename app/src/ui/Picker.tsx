@@ -1,5 +1,5 @@
 import AntDesign from '@expo/vector-icons/AntDesign'
-import { useEffect, useEffectEvent, useState } from 'react'
+import { useEffect, useEffectEvent, useRef, useState } from 'react'
 import {
   Modal,
   Platform,
@@ -48,6 +48,8 @@ export function Picker<T>({
   const [selected, setSelected] = useState<T>(defaultValue)
   const [appliedDefault, setAppliedDefault] = useState<T>(defaultValue)
   const [open, setOpen] = useState(false)
+  // The list opens with the current choice in view, also when it lies far down a long list.
+  const list = useRef<ScrollView>(null)
 
   // A new default wins over whatever the user chose under the previous one.
   if (!Object.is(appliedDefault, defaultValue)) {
@@ -96,7 +98,7 @@ export function Picker<T>({
             style={[styles.box, boxSize(column)]}
             onPress={() => setOpen(false)}
           >
-            <ScrollView role={listRole} aria-label={label ?? accessibilityLabel}>
+            <ScrollView ref={list} role={listRole} aria-label={label ?? accessibilityLabel}>
               {pickerOptions.map((option, index) => {
                 const current = Object.is(option, selected)
                 return (
@@ -106,6 +108,15 @@ export function Picker<T>({
                     role={rowRole}
                     aria-selected={current}
                     onPress={() => pick(option)}
+                    onLayout={
+                      current
+                        ? (event) =>
+                            list.current?.scrollTo({
+                              y: event.nativeEvent.layout.y,
+                              animated: false,
+                            })
+                        : undefined
+                    }
                     style={[styles.row, current ? styles.current : null]}
                   >
                     <Text style={[style.text, styles.large]}>{String(option)}</Text>
