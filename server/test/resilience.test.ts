@@ -104,4 +104,44 @@ describe(`liveness and readiness (${ENGINE})`, () => {
     }
     expect((await t.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
   })
+
+  it('says so within its second however long the write would hang, with one probe waiting', async () => {
+    // The service's own time-outs far longer than the readiness limit (1 s).
+    t = await makeTestApp()
+    let release: () => Promise<unknown>
+    if (t.config.database.kind === 'sqlite') {
+      const other = new BetterSqlite3(t.config.database.file)
+      other.exec('begin immediate')
+      release = async () => {
+        other.exec('rollback')
+        other.close()
+      }
+    } else {
+      admin = await adminClient(t)
+      await admin.query('begin')
+      await admin.query('lock table rate_limits in exclusive mode')
+      release = () => admin!.query('rollback')
+    }
+    try {
+      const started = Date.now()
+      const answers = await Promise.all(
+        Array.from({ length: 5 }, () => t!.inject({ method: 'GET', url: '/readyz' })),
+      )
+      const elapsed = Date.now() - started
+      expect(answers.map((answer) => answer.statusCode)).toEqual(Array(5).fill(503))
+      // The documented second, with room for a busy machine (the probe used to take 3 s).
+      expect(elapsed).toBeLessThan(2_000)
+      if (admin) {
+        const { rows } = await admin.query(
+          `select count(*)::int as n from pg_stat_activity
+           where application_name = $1 and wait_event_type = 'Lock'`,
+          [`velmora ${(t.config.database as { schema: string }).schema}`],
+        )
+        expect(rows[0].n).toBe(1)
+      }
+    } finally {
+      await release()
+    }
+    expect((await t.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
+  })
 })
