@@ -75,7 +75,9 @@ describe.runIf(ENGINE === 'postgres')('PostgreSQL going away under the service',
 
 describe(`liveness and readiness (${ENGINE})`, () => {
   it('reports not ready while the database takes no write, yet alive', async () => {
-    t = await makeTestApp(PG_URL ? { VELMORA_PG_STATEMENT_TIMEOUT_MS: '400' } : {})
+    // The readiness limit alone decides: a short statement time-out would also cut the
+    // migration short on a busy machine.
+    t = await makeTestApp()
     expect((await t.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
     let release: () => Promise<unknown>
     if (t.config.database.kind === 'sqlite') {
