@@ -73,27 +73,30 @@ describe.runIf(ENGINE === 'postgres')('PostgreSQL going away under the service',
   })
 })
 
+/** Keeps the database from taking the readiness probe's write; answers how to let go. */
+async function holdWrites(app: TestApp): Promise<() => Promise<unknown>> {
+  if (app.config.database.kind === 'sqlite') {
+    // Another process holding the write lock: reads go on, writes wait and fail.
+    const other = new BetterSqlite3(app.config.database.file)
+    other.exec('begin immediate')
+    return async () => {
+      other.exec('rollback')
+      other.close()
+    }
+  }
+  admin = await adminClient(app)
+  await admin.query('begin')
+  await admin.query('lock table rate_limits in exclusive mode')
+  return () => admin!.query('rollback')
+}
+
 describe(`liveness and readiness (${ENGINE})`, () => {
   it('reports not ready while the database takes no write, yet alive', async () => {
     // The readiness limit alone decides: a short statement time-out would also cut the
     // migration short on a busy machine.
     t = await makeTestApp()
     expect((await t.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
-    let release: () => Promise<unknown>
-    if (t.config.database.kind === 'sqlite') {
-      // Another process holding the write lock: reads go on, writes wait and fail.
-      const other = new BetterSqlite3(t.config.database.file)
-      other.exec('begin immediate')
-      release = async () => {
-        other.exec('rollback')
-        other.close()
-      }
-    } else {
-      admin = await adminClient(t)
-      await admin.query('begin')
-      await admin.query('lock table rate_limits in exclusive mode')
-      release = () => admin!.query('rollback')
-    }
+    const release = await holdWrites(t)
     try {
       expect((await t.inject({ method: 'GET', url: '/livez' })).statusCode).toBe(200)
       for (const url of ['/readyz', '/healthz']) {
@@ -110,20 +113,7 @@ describe(`liveness and readiness (${ENGINE})`, () => {
   it('says so within its second however long the write would hang, with one probe waiting', async () => {
     // The service's own time-outs far longer than the readiness limit (1 s).
     t = await makeTestApp()
-    let release: () => Promise<unknown>
-    if (t.config.database.kind === 'sqlite') {
-      const other = new BetterSqlite3(t.config.database.file)
-      other.exec('begin immediate')
-      release = async () => {
-        other.exec('rollback')
-        other.close()
-      }
-    } else {
-      admin = await adminClient(t)
-      await admin.query('begin')
-      await admin.query('lock table rate_limits in exclusive mode')
-      release = () => admin!.query('rollback')
-    }
+    const release = await holdWrites(t)
     try {
       const started = Date.now()
       const answers = await Promise.all(
