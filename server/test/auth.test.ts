@@ -367,7 +367,7 @@ describe(`refresh racing the end of every session (${ENGINE})`, () => {
     for (let round = 0; round < 60; round++) {
       const pair = await t.signIn()
       const userId = Number(decodeClaims(pair.accessToken).sub)
-      const stagger = round % 4
+      const stagger = round % 12
       const [answer] = await Promise.all([
         refresh(pair.accessToken, pair.refreshToken),
         new Promise((resolve) => setTimeout(resolve, stagger)).then(() => endSessions(userId)),

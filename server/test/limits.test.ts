@@ -78,15 +78,15 @@ describe(`sign-in limits (${ENGINE})`, () => {
 
   it('lets no right password slip past the limit inside a burst of wrong ones', async () => {
     const burst = await Promise.all([
-      ...Array.from({ length: 40 }, () => signIn('demo-obd', 'wrong', '10.3.3.3')),
+      ...Array.from({ length: 60 }, () => signIn('demo-obd', 'wrong', '10.3.3.3')),
       signIn('demo-obd', DEMO_PASSWORD, '10.3.3.3'),
     ])
-    const wrong = burst.slice(0, 40).map((answer) => answer.statusCode)
+    const wrong = burst.slice(0, 60).map((answer) => answer.statusCode)
     expect(wrong.filter((status) => status === 400)).toHaveLength(10)
-    expect(wrong.filter((status) => status === 429)).toHaveLength(30)
+    expect(wrong.filter((status) => status === 429)).toHaveLength(50)
     // Checked after the other guesses were counted: answered as a wrong one past the limit.
-    expect(burst[40]!.statusCode).toBe(429)
-    expect(burst[40]!.json()).toEqual(burst[39]!.json())
+    expect(burst[60]!.statusCode).toBe(429)
+    expect(burst[60]!.json()).toEqual(burst.find((answer) => answer.statusCode === 429)!.json())
   })
 
   it('leaves the change of access details to its owner while others fail to sign in', async () => {
