@@ -76,10 +76,8 @@ describe('Picker', () => {
       shown = pick
     }
     openList(shown)
-    const rows = list().getAllByRole('button')
-    expect(rows.map((row) => row.props.accessibilityState?.selected)).toEqual(
-      years.map((year) => String(year) === current),
-    )
+    expect(list().getByRole('button', { name: current, selected: true })).toBeOnTheScreen()
+    expect(list().getAllByRole('button', { selected: false })).toHaveLength(years.length - 1)
   })
 
   it('marks no row while the default is not among the choices', () => {
