@@ -6,6 +6,7 @@ import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from '
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { useAuth } from '@/session/AuthContext'
+import { useReducedMotion } from '@/ui/reducedMotion'
 
 import { openRoute } from './navigation'
 import { focusElement } from '@/ui/focus'
@@ -25,6 +26,8 @@ export function AccountMenu({ navigation }: Props) {
   const insets = useSafeAreaInsets()
   // The menu opens on its first entry, not on the veil or the close glyph.
   const firstEntry = useRef<View>(null)
+  // The card slides in, unless the user asked for less motion: then it simply appears.
+  const reducedMotion = useReducedMotion()
 
   const toggle = () => setVisible((shown) => !shown)
   const close = () => setVisible(false)
@@ -60,7 +63,7 @@ export function AccountMenu({ navigation }: Props) {
         <Ionicons name="menu-outline" size={28} color={colors.black} aria-hidden />
       </Pressable>
       <Modal
-        animationType="slide"
+        animationType={reducedMotion ? 'none' : 'slide'}
         transparent
         visible={visible}
         onRequestClose={close}
