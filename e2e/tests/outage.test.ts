@@ -90,7 +90,7 @@ test('with the service stopped mid-journey the screens say an error occurred, an
     Year: clock.year,
     Page: 1,
   })
-  await page.getByLabel('Διαδρομές', { exact: true }).click()
+  await page.getByRole('tab', { name: 'Διαδρομές', exact: true }).click()
   expect((await firstPage).status()).toBe(200)
   await expect(page.getByTestId('trips-list').getByText(/ Km$/).first()).toBeVisible()
 
@@ -137,7 +137,7 @@ test('with the service stopped mid-journey the screens say an error occurred, an
     new RegExp(`^Χιλιόμετρα ανά μήνα: ΙΑΝΟΥΑΡΙΟΣ ${kilometersList[0]}, `),
   )
 
-  await page.getByLabel('Διαδρομές', { exact: true }).click()
+  await page.getByRole('tab', { name: 'Διαδρομές', exact: true }).click()
   const pastAgain = answered(page, 'Report/Mobile/TripsPerMonthAndYear', {
     Month: past.month,
     Year: past.year,

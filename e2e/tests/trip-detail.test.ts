@@ -54,7 +54,7 @@ test('a trip’s detail, its route and a dispute that the staff accept', async (
   )
   expect(await kilometres()).toBe(15)
 
-  await page.getByLabel('Διαδρομές', { exact: true }).click()
+  await page.getByRole('tab', { name: 'Διαδρομές', exact: true }).click()
   const row = page.getByRole('button', { name: /^Λεπτομέρειες διαδρομής, Έναρξη: .* 15 Km$/ })
   await row.click()
   await expect(page).toHaveURL(/\/trips\/\d+$/)

@@ -50,6 +50,7 @@ function AlertDialog({ alert, feed }: { alert: PendingAlert; feed: AlertFeed }) 
           role={inBrowser ? undefined : 'alertdialog'}
           aria-modal={inBrowser ? undefined : true}
           aria-label={inBrowser ? undefined : name}
+          testID="alert-card"
           style={styles.dialog}
         >
           {alert.title ? <Text style={[style.text, styles.title]}>{alert.title}</Text> : null}
