@@ -18,6 +18,7 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import type { DatabaseConfig, PostgresTimeouts } from '../config.js'
+import { copySqlite, type BackupResult } from './backup.js'
 import { migrationProvider } from './migrations.js'
 import type { DB } from './schema.js'
 
@@ -48,10 +49,11 @@ export interface Database {
   /** The connection pool's figures, for the metrics; SQLite has its one connection. */
   poolStats?(): PoolStats
   /**
-   * SQLite only: a consistent copy of the live database into `file` through SQLite's online
-   * backup, page by page, while the service goes on reading and writing.
+   * SQLite on a file only: a consistent copy of the live database into the new file `file`,
+   * checked and on disk when it resolves, while the service goes on reading and writing. A copy
+   * stopped by `signal` or failed may leave files at `file` for the caller to remove.
    */
-  backup?(file: string): Promise<void>
+  backup?(file: string, signal?: AbortSignal): Promise<BackupResult>
   close(): Promise<void>
 }
 
@@ -179,9 +181,10 @@ function openSqlite(file: string): Database {
         ? undefined
         : (statements.prepare(text) as unknown as BetterSqlite3.Statement).all(parameters),
     poolStats: () => ({ total: 1, idle: native.inTransaction ? 0 : 1, waiting: 0, max: 1 }),
-    backup: async (target) => {
-      await native.backup(target)
-    },
+    // Through a connection of its own: the service's connection may be inside a transaction.
+    ...(file === ':memory:'
+      ? {}
+      : { backup: (target: string, signal?: AbortSignal) => copySqlite(file, target, signal) }),
     write: (fn) =>
       // The dialect has one connection behind a mutex: holding it keeps other queries out of
       // the transaction.
