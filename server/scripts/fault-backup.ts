@@ -11,7 +11,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { BENCH_PASSWORD, BENCH_USER_PREFIX, fillBench } from '../bench/fill.js'
-import { SERVER_DIR, freePort, sleep, startService } from './fault-lib.js'
+import { DEVICE_REPORT, SERVER_DIR, freePort, sleep, startService } from './fault-lib.js'
 
 const CONTRACTS = 1_000
 const TRIPS_PER_CONTRACT = 600
@@ -66,26 +66,6 @@ function backup(target: string, interruptAfterStartMs?: number) {
   )
 }
 
-const report = {
-  verdict: true,
-  conditions: {
-    locationPermission: true,
-    bluetoothPermission: true,
-    notificationPermission: true,
-    motionActivityPermission: null,
-    bluetoothEnabled: true,
-    locationEnabled: true,
-  },
-  platform: 'android',
-  osVersion: '14',
-  manufacturer: 'samsung',
-  appVersion: '1.4.0',
-  tracker: { running: true, mode: 'idle' },
-  lastBeaconAt: null,
-  lastTripAt: null,
-  decisions: [],
-}
-
 const leftovers = (target: string) =>
   ['', '-journal', '-wal', '-shm'].filter((suffix) => fs.existsSync(`${target}.partial${suffix}`))
 
@@ -110,7 +90,7 @@ try {
         const answer = await fetch(`${base}/api/Device/Status`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
-          body: JSON.stringify(report),
+          body: JSON.stringify(DEVICE_REPORT),
           signal: AbortSignal.timeout(15_000),
         })
         await answer.arrayBuffer()

@@ -312,6 +312,16 @@ function resilientPool(pool: pg.Pool): PostgresPool {
       }
       return {
         query: ((...args: unknown[]) => {
+          // A connection that timed out may still have its statement under way on a stalled
+          // server, and anything sent after it would queue behind it: the rollback after the
+          // failure would hold the request for another client time-out or until the server
+          // came back. The connection is destroyed on release instead, which ends the
+          // transaction on the server as well.
+          if (broken) {
+            return /^\s*rollback\s*$/i.test(String(args[0]))
+              ? Promise.resolve({ command: 'ROLLBACK', rowCount: null, rows: [], fields: [] })
+              : Promise.reject(new DatabaseUnavailableError(new Error('connection given up')))
+          }
           const answer = (client.query as (...a: unknown[]) => unknown)(...args)
           return answer instanceof Promise
             ? answer.catch((error: unknown) => {
