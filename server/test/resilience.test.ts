@@ -3,7 +3,8 @@ import BetterSqlite3 from 'better-sqlite3'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
-import { DatabaseUnavailableError } from '../src/db/database.js'
+import { loadConfig } from '../src/config.js'
+import { DatabaseUnavailableError, openDatabase } from '../src/db/database.js'
 import { DEMO_CONTRACTS } from '../src/db/seed.js'
 import { ENGINE, PG_URL, isErrorBody, makeTestApp, type TestApp } from './helper.js'
 
@@ -124,6 +125,16 @@ describe.runIf(ENGINE === 'postgres')('PostgreSQL going away under the service',
     expect(answer === 'hung' ? 'hung' : answer.statusCode).toBe(503)
     expect(ready === 'hung' ? 'hung' : ready.statusCode).toBe(503)
     expect((await t.api('GET', contractUrl, accessToken)).statusCode).toBe(200)
+  })
+
+  it('migrates a fresh database whatever the statement time-out of requests', async () => {
+    const config = loadConfig({ DATABASE_URL: PG_URL! })
+    if (config.database.kind !== 'postgres') throw new Error('not PostgreSQL')
+    config.database.schema = `t_${process.ppid}_short_${Date.now()}`
+    // Far shorter than creating the tables takes.
+    const timeouts = { ...config.pgTimeouts, statementMs: 1 }
+    const database = await openDatabase(config.database, { poolMax: 2, timeouts })
+    await database.close()
   })
 
   it('gives up on a connection that stalls inside a transaction, without waiting for its rollback', async () => {

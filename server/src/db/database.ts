@@ -93,10 +93,24 @@ export async function openDatabase(
   config: DatabaseConfig,
   options: PostgresOptions = DEFAULT_POSTGRES_OPTIONS,
 ): Promise<Database> {
-  const database =
-    config.kind === 'sqlite' ? openSqlite(config.file) : await openPostgres(config, options)
+  if (config.kind === 'sqlite') return migrated(openSqlite(config.file))
+  // A migration is no request: on a large table one statement may well take longer than a
+  // request may wait, so it runs on a connection of its own with a time-out of its own.
+  const migrating = await openPostgres(config, {
+    ...options,
+    poolMax: 1,
+    timeouts: { ...options.timeouts, statementMs: MIGRATION_STATEMENT_MS },
+  })
+  await (await migrated(migrating, config.schema)).close()
+  return openPostgres(config, options)
+}
+
+/** How long one statement of a migration may take on PostgreSQL. */
+const MIGRATION_STATEMENT_MS = 10 * 60_000
+
+async function migrated(database: Database, schema?: string): Promise<Database> {
   try {
-    await migrate(database, config.kind === 'postgres' ? config.schema : undefined)
+    await migrate(database, schema)
   } catch (error) {
     await database.close().catch(() => {})
     throw error
