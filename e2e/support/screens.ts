@@ -1,5 +1,7 @@
 import { expect, type Page } from '@playwright/test'
 
+import { expectAccessible } from './axe'
+
 export const GREEK_MONTHS = [
   'ΙΑΝΟΥΑΡΙΟΣ',
   'ΦΕΒΡΟΥΑΡΙΟΣ',
@@ -51,4 +53,14 @@ export async function choose(page: Page, from: string, to: string) {
   // The list leaves the page a moment after the drop-down shows the new value; until then both
   // carry the chosen text.
   await expect(list).toHaveCount(0)
+}
+
+/** The one alert of a request (or a screen's code) that got no answer, acknowledged. */
+export async function expectNoAnswerAlert(page: Page) {
+  const alert = page.getByRole('alertdialog')
+  await expect(alert).toHaveCount(1)
+  await expect(alert).toContainText('An error occurred.')
+  await expectAccessible(page, 'the no-answer alert', '[role="alertdialog"]')
+  await alert.getByRole('button', { name: 'OK' }).click()
+  await expect(page.getByRole('alertdialog')).toHaveCount(0)
 }

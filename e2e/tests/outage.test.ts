@@ -1,6 +1,5 @@
-import type { Page, Request } from '@playwright/test'
+import type { Request } from '@playwright/test'
 
-import { expectAccessible } from '../support/axe'
 import { expect, signIn, test as base } from '../support/fixtures'
 import {
   GREEK_MONTHS,
@@ -9,6 +8,7 @@ import {
   choose,
   claims,
   dropDown,
+  expectNoAnswerAlert,
   monthBefore,
 } from '../support/screens'
 import { startServer, type RunningServer } from '../support/server'
@@ -42,16 +42,6 @@ const test = base.extend<{ service: Outage }>({
   },
   baseURL: async ({ service }, use) => use(service.baseURL),
 })
-
-/** The one alert of a request that got no answer, acknowledged. */
-async function expectNoAnswerAlert(page: Page) {
-  const alert = page.getByRole('alertdialog')
-  await expect(alert).toHaveCount(1)
-  await expect(alert).toContainText('An error occurred.')
-  await expectAccessible(page, 'the no-answer alert', '[role="alertdialog"]')
-  await alert.getByRole('button', { name: 'OK' }).click()
-  await expect(page.getByRole('alertdialog')).toHaveCount(0)
-}
 
 test('with the service stopped mid-journey the screens say an error occurred, and work again once it is back', async ({
   page,
