@@ -1,7 +1,7 @@
-import type { BrowserContext, Page, Request } from '@playwright/test'
+import type { BrowserContext, Page } from '@playwright/test'
 
 import { expect, signIn, test } from '../support/fixtures'
-import { expectNoAnswerAlert } from '../support/screens'
+import { expectNoAnswerAlert, quietWatch } from '../support/screens'
 
 // Every screen outside the dashboard comes in a chunk of its own (app/src/shell/lazyScreens.ts),
 // named after the screen's module.
@@ -22,30 +22,14 @@ class Network {
     this.held = new Set(chunks)
   }
 
-  private readonly pending = new Set<Request>()
+  private quiet: () => Promise<void> = async () => {}
 
   async install(page: Page) {
-    page.on('request', (request) => this.pending.add(request))
-    page.on('requestfinished', (request) => this.pending.delete(request))
-    page.on('requestfailed', (request) => this.pending.delete(request))
+    this.quiet = quietWatch(page)
     await page.route(CHUNK, (route) => {
       const name = CHUNK.exec(new URL(route.request().url()).pathname)?.[1]
       return name && this.held.has(name) ? route.abort('internetdisconnected') : route.continue()
     })
-  }
-
-  /** No request under way for half a second: going offline now cuts off only what follows. */
-  private quiet(page: Page) {
-    return expect
-      .poll(
-        async () => {
-          if (this.pending.size > 0) return false
-          await page.waitForTimeout(500)
-          return this.pending.size === 0
-        },
-        { message: 'the app stops sending requests' },
-      )
-      .toBe(true)
   }
 
   /**
@@ -62,7 +46,7 @@ class Network {
       if (CHUNK.exec(new URL(request.url()).pathname)?.[1] === chunk) fetched.push(request.url())
     }
     page.on('request', watch)
-    await this.quiet(page)
+    await this.quiet()
     await this.context.setOffline(true)
     await steps.open()
     await expectNoAnswerAlert(page)
