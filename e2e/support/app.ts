@@ -149,7 +149,7 @@ export async function expectDashboard(page: Page, texts: Texts, contract: Contra
 /** Opens the drop-down of the language and picks a code. */
 export async function chooseLanguage(page: Page, texts: Texts, to: 'ελ' | 'en') {
   await page.getByRole('button', { name: new RegExp(`^${texts.language}: `) }).click()
-  await page.getByRole('button', { name: to, exact: true }).click()
+  await page.getByRole('option', { name: to, exact: true }).click()
 }
 
 export async function expectPageLanguage(page: Page, texts: Texts) {

@@ -49,7 +49,7 @@ export const dropDown = (page: Page, value: string) =>
 export async function choose(page: Page, from: string, to: string) {
   await dropDown(page, from).click()
   const list = page.getByTestId('picker-list')
-  await list.getByRole('button', { name: to, exact: true }).click()
+  await list.getByRole('option', { name: to, exact: true }).click()
   // The list leaves the page a moment after the drop-down shows the new value; until then both
   // carry the chosen text.
   await expect(list).toHaveCount(0)

@@ -18,7 +18,7 @@ const apiGet = async (request: APIRequestContext, token: string, path: string) =
 // The drop-down's button is named by its value and its caret glyph.
 async function chooseLanguage(page: Page, from: string, to: string) {
   await page.getByRole('button', { name: new RegExp(`(^|: )${from}\\W*$`) }).click()
-  await page.getByRole('button', { name: to, exact: true }).click()
+  await page.getByRole('option', { name: to, exact: true }).click()
 }
 
 async function openMenuEntry(page: Page, menu: string, entry: string) {

@@ -73,7 +73,7 @@ async function pickWithKeyboard(page: Page, from: string, to: string) {
   const button = dropDown(page, from)
   await tabTo(page, button)
   await page.keyboard.press('Enter')
-  const option = page.getByRole('button', { name: to, exact: true })
+  const option = page.getByRole('option', { name: to, exact: true })
   await expect(option).toBeVisible()
   await tabTo(page, option)
   await page.keyboard.press('Enter')
@@ -143,10 +143,10 @@ test('the statistics and trips tabs with the keyboard alone', async ({ page }) =
   )
   // Escape closes the year list without a choice.
   await page.keyboard.press('Enter')
-  await expect(page.getByRole('button', { name: String(clock.year), exact: true })).toBeVisible()
+  await expect(page.getByRole('option', { name: String(clock.year), exact: true })).toBeVisible()
   await expectAccessible(page, 'the open year list')
   await page.keyboard.press('Escape')
-  await expect(page.getByRole('button', { name: String(clock.year), exact: true })).toHaveCount(0)
+  await expect(page.getByRole('option', { name: String(clock.year), exact: true })).toHaveCount(0)
   await expectFocused(page, dropDown(page, String(clock.year - 1)))
   await expectAccessible(page, 'the kilometres per month, keyboard')
 

@@ -79,7 +79,7 @@ test.describe('a desktop window', () => {
 
     await page.getByRole('button', { name: new RegExp(`^${texts.language}: `) }).click()
     const list = await box(
-      page.getByRole('button', { name: 'en', exact: true }).locator('xpath=../../..'),
+      page.getByRole('option', { name: 'en', exact: true }).locator('xpath=../../..'),
       'the language list',
     )
     // The column less 120, half the window's height, centred in the column.

@@ -10,7 +10,7 @@ const PANEL = '[data-testid="control-panel"]'
 // The drop-down's button is named by its value (after the language drop-down's own name).
 async function chooseLanguage(page: Page, from: string, to: string) {
   await page.getByRole('button', { name: new RegExp(`(^|: )${from}\\W*$`) }).click()
-  await page.getByRole('button', { name: to, exact: true }).click()
+  await page.getByRole('option', { name: to, exact: true }).click()
 }
 
 /** A control-panel card, by its title and state as a screen reader reads them. */

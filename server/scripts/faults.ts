@@ -32,6 +32,7 @@ const scripts: { name: string; args: string[]; limitS: number }[] = [
   { name: 'postgres', args: ['scripts/fault-pg.ts'], limitS: 180 },
   { name: 'load', args: ['scripts/fault-load.ts', '30'], limitS: 240 },
   { name: 'workers', args: ['scripts/fault-workers.ts'], limitS: 120 },
+  { name: 'edges', args: ['scripts/fault-edges.ts', '150'], limitS: 180 },
 ]
 const only = process.argv.slice(2)
 const summary: string[] = []

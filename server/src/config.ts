@@ -319,7 +319,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxConnections: int('VELMORA_MAX_CONNECTIONS', 10_000, 1, 1_000_000),
     rateLimits: {
       signInPerPair: rule(10, 15 * 60_000),
-      signInPerIp: rule(100, 15 * 60_000),
+      signInPerIp: rule(500, 15 * 60_000),
       signInSlowdownPerUser: rule(10, 15 * 60_000),
       changePerUser: rule(10, 15 * 60_000),
       refreshPerIp: rule(120, 60_000),

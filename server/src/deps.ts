@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AccessTokenIssuer } from './auth/accessTokens.js'
 import type { Config } from './config.js'
+import type { ApiError } from './errors.js'
 import type { Mailer } from './mail.js'
 import type { Repositories } from './plugins/repositories.js'
 
@@ -14,10 +15,10 @@ export interface Stats {
 export interface Limiter {
   /** Counts one attempt; answers 429 (ApiError) once the count is past the limit. */
   hit(request: FastifyRequest, key: string): Promise<void>
-  /** Gives back an attempt counted by `hit` (it succeeded). */
-  refund(request: FastifyRequest, key: string): Promise<void>
-  /** Counts one attempt and refuses nothing. */
-  note(request: FastifyRequest, key: string): Promise<void>
+  /** Answers 429 when the attempts counted so far have reached the limit; counts nothing. */
+  check(request: FastifyRequest, key: string): Promise<void>
+  /** Counts one attempt and refuses nothing: the 429 to answer when it went past the limit. */
+  note(request: FastifyRequest, key: string): Promise<ApiError | undefined>
   /** Attempts counted in the current window. */
   count(request: FastifyRequest, key: string): Promise<number>
 }

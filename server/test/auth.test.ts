@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_CONTRACTS } from '../src/db/seed.js'
 import { parseHashParams } from '../src/auth/passwords.js'
 import { sha256 } from '../src/auth/secrets.js'
-import { endAllSessions } from '../src/auth/sessions.js'
+import { sql } from 'kysely'
+import { endAllSessions, rotateRefreshToken } from '../src/auth/sessions.js'
 import {
   DEMO_PASSWORD,
   ENGINE,
@@ -347,4 +348,88 @@ describe(`refresh (${ENGINE})`, () => {
     // None of those spent the genuine pair.
     expect((await refresh(mobile.accessToken, mobile.refreshToken)).statusCode).toBe(200)
   })
+})
+
+describe(`refresh racing the end of every session (${ENGINE})`, () => {
+  const contract = `Contract/${DEMO_CONTRACTS.mobile}`
+  const endSessions = (userId: number) =>
+    t.app.database.write((trx) => endAllSessions(trx, userId, t.clock.now))
+
+  /** What a refresh that answered 200 left in hand must be dead once the sessions ended. */
+  async function expectCutOff(issued: { accessToken: string; refreshToken: string }) {
+    expect((await t.api('GET', contract, issued.accessToken)).statusCode).toBe(401)
+    const again = await refresh(issued.accessToken, issued.refreshToken)
+    expect(again.statusCode).toBe(401)
+  }
+
+  it('leaves no live token behind, however the two meet (many rounds)', async () => {
+    let bothAnswered = 0
+    for (let round = 0; round < 60; round++) {
+      const pair = await t.signIn()
+      const userId = Number(decodeClaims(pair.accessToken).sub)
+      const stagger = round % 12
+      const [answer] = await Promise.all([
+        refresh(pair.accessToken, pair.refreshToken),
+        new Promise((resolve) => setTimeout(resolve, stagger)).then(() => endSessions(userId)),
+      ])
+      expect(answer.statusCode === 200 || answer.statusCode === 401).toBe(true)
+      if (answer.statusCode === 200) {
+        bothAnswered++
+        await expectCutOff(answer.json())
+      }
+    }
+    // The rounds are only worth something when some refreshes got through.
+    expect(bothAnswered).toBeGreaterThan(0)
+  })
+
+  it.runIf(ENGINE === 'postgres')(
+    'revokes the child of a rotation that commits after the revocation began',
+    async () => {
+      const pair = await t.signIn()
+      const userId = Number(decodeClaims(pair.accessToken).sub)
+      // The rotation does all its work, then holds its commit until the revocation waits.
+      let release!: () => void
+      let worked!: () => void
+      const held = new Promise<void>((resolve) => (release = resolve))
+      const didWork = new Promise<void>((resolve) => (worked = resolve))
+      const live = t.app.database
+      const holding: typeof live = {
+        ...live,
+        write: (fn) =>
+          live.write(async (trx) => {
+            const result = await fn(trx)
+            worked()
+            await held
+            return result
+          }),
+      }
+      const deps = {
+        config: t.config,
+        database: holding,
+        issuer: t.app.issuer,
+        now: () => t.clock.now,
+      }
+      const rotation = rotateRefreshToken(deps, pair.refreshToken, userId)
+      await didWork
+
+      let pid = 0
+      const ending = live.write(async (trx) => {
+        pid = (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx)).rows[0]!.pid
+        await endAllSessions(trx, userId, t.clock.now)
+      })
+      // Wait until the revocation is blocked behind the rotation's transaction.
+      for (let i = 0; i < 200; i++) {
+        const { rows } = await sql<{ waiting: string | null }>`
+          select wait_event_type as waiting from pg_stat_activity where pid = ${pid}`.execute(
+          live.db,
+        )
+        if (pid !== 0 && rows[0]?.waiting === 'Lock') break
+        await new Promise((resolve) => setTimeout(resolve, 10))
+      }
+      release()
+      const [outcome] = await Promise.all([rotation, ending])
+      expect(outcome.kind).toBe('issued')
+      if (outcome.kind === 'issued') await expectCutOff(outcome.tokens)
+    },
+  )
 })

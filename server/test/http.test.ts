@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
@@ -308,6 +309,77 @@ describe(`logs (${ENGINE})`, () => {
         expect(log).not.toContain(secret)
       }
       expect(log.toLowerCase()).not.toContain('bearer ')
+    } finally {
+      await logged.close()
+    }
+  })
+})
+
+describe(`log levels and error codes (${ENGINE})`, () => {
+  const capture = () => {
+    const entries: { level: number; msg: string; [field: string]: unknown }[] = []
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of String(chunk).split('\n').filter(Boolean)) entries.push(JSON.parse(line))
+        done()
+      },
+    })
+    return { entries, stream }
+  }
+
+  it('tells a client that leaves mid-body from a storage outage, at info', async () => {
+    const { entries, stream } = capture()
+    const logged = await makeTestApp({}, { logger: { stream } })
+    try {
+      await logged.app.listen({ port: 0, host: '127.0.0.1' })
+      const { port } = logged.app.server.address() as net.AddressInfo
+      entries.length = 0
+      for (const url of ['/api/Authentication/AuthenticateClient', '/api/Authentication/Refresh']) {
+        const socket = net.connect(port, '127.0.0.1')
+        await new Promise((resolve) => socket.once('connect', resolve))
+        socket.write(
+          `POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+            `Content-Length: 500\r\n\r\n{"username":"demo-mobile",`,
+        )
+        await new Promise((resolve) => setTimeout(resolve, 100))
+        socket.destroy()
+      }
+      const deadline = Date.now() + 5_000
+      while (entries.length < 2 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+      expect(entries.map((entry) => [entry.level, entry.msg, entry.req])).toEqual([
+        [30, expect.stringMatching(/^client closed/), expect.objectContaining({ method: 'POST' })],
+        [30, expect.stringMatching(/^client closed/), expect.objectContaining({ method: 'POST' })],
+      ])
+      // The service itself answers on as before.
+      expect((await logged.signIn()).accessToken).toEqual(expect.any(String))
+      expect(entries.filter((entry) => entry.level >= 40)).toEqual([])
+    } finally {
+      await logged.close()
+    }
+  })
+
+  it('shows error codes and hides every secret', async () => {
+    const { entries, stream } = capture()
+    const logged = await makeTestApp({}, { logger: { stream } })
+    try {
+      const outage = Object.assign(new Error('terminating connection'), { code: '57P01' })
+      const secrets = {
+        password: 'Sentinel-Password',
+        newPassword: 'Sentinel-New',
+        confirmPassword: 'Sentinel-Confirm',
+        accessToken: 'Sentinel-Access',
+        refreshToken: 'Sentinel-Refresh',
+        token: 'Sentinel-Token',
+      }
+      logged.app.log.error({ err: outage, body: secrets }, 'storage unavailable')
+      logged.app.log.error({ err: Object.assign(new Error('full'), { code: 'SQLITE_FULL' }) })
+      const text = JSON.stringify(entries)
+      expect(entries.map((entry) => (entry.err as { code?: string } | undefined)?.code)).toEqual(
+        expect.arrayContaining(['57P01', 'SQLITE_FULL']),
+      )
+      for (const secret of Object.values(secrets)) expect(text).not.toContain(secret)
     } finally {
       await logged.close()
     }

@@ -64,6 +64,31 @@ describe(`sign-in limits (${ENGINE})`, () => {
     }
   })
 
+  it('lets 20 parallel right passwords from one address in, and charges that address nothing', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => signIn('demo-mobile', DEMO_PASSWORD, '10.5.5.6')),
+    )
+    expect(answers.map((answer) => answer.statusCode)).toEqual(Array(20).fill(200))
+    // The address's and the name's budgets are whole: ten wrong passwords, then the refusal.
+    const statuses: number[] = []
+    for (let i = 0; i < 11; i++)
+      statuses.push((await signIn('demo-mobile', 'wrong', '10.5.5.6')).statusCode)
+    expect(statuses).toEqual([...Array(10).fill(400), 429])
+  })
+
+  it('lets no right password slip past the limit inside a burst of wrong ones', async () => {
+    const burst = await Promise.all([
+      ...Array.from({ length: 60 }, () => signIn('demo-obd', 'wrong', '10.3.3.3')),
+      signIn('demo-obd', DEMO_PASSWORD, '10.3.3.3'),
+    ])
+    const wrong = burst.slice(0, 60).map((answer) => answer.statusCode)
+    expect(wrong.filter((status) => status === 400)).toHaveLength(10)
+    expect(wrong.filter((status) => status === 429)).toHaveLength(50)
+    // Checked after the other guesses were counted: answered as a wrong one past the limit.
+    expect(burst[60]!.statusCode).toBe(429)
+    expect(burst[60]!.json()).toEqual(burst.find((answer) => answer.statusCode === 429)!.json())
+  })
+
   it('leaves the change of access details to its owner while others fail to sign in', async () => {
     const { accessToken } = await t.signIn('demo-obd')
     for (let i = 0; i < 12; i++) await signIn('demo-obd', 'wrong', '10.6.6.6')

@@ -73,31 +73,63 @@ describe.runIf(ENGINE === 'postgres')('PostgreSQL going away under the service',
   })
 })
 
+/** Keeps the database from taking the readiness probe's write; answers how to let go. */
+async function holdWrites(app: TestApp): Promise<() => Promise<unknown>> {
+  if (app.config.database.kind === 'sqlite') {
+    // Another process holding the write lock: reads go on, writes wait and fail.
+    const other = new BetterSqlite3(app.config.database.file)
+    other.exec('begin immediate')
+    return async () => {
+      other.exec('rollback')
+      other.close()
+    }
+  }
+  admin = await adminClient(app)
+  await admin.query('begin')
+  await admin.query('lock table rate_limits in exclusive mode')
+  return () => admin!.query('rollback')
+}
+
 describe(`liveness and readiness (${ENGINE})`, () => {
   it('reports not ready while the database takes no write, yet alive', async () => {
-    t = await makeTestApp(PG_URL ? { VELMORA_PG_STATEMENT_TIMEOUT_MS: '400' } : {})
+    // The readiness limit alone decides: a short statement time-out would also cut the
+    // migration short on a busy machine.
+    t = await makeTestApp()
     expect((await t.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
-    let release: () => Promise<unknown>
-    if (t.config.database.kind === 'sqlite') {
-      // Another process holding the write lock: reads go on, writes wait and fail.
-      const other = new BetterSqlite3(t.config.database.file)
-      other.exec('begin immediate')
-      release = async () => {
-        other.exec('rollback')
-        other.close()
-      }
-    } else {
-      admin = await adminClient(t)
-      await admin.query('begin')
-      await admin.query('lock table rate_limits in exclusive mode')
-      release = () => admin!.query('rollback')
-    }
+    const release = await holdWrites(t)
     try {
       expect((await t.inject({ method: 'GET', url: '/livez' })).statusCode).toBe(200)
       for (const url of ['/readyz', '/healthz']) {
         const answer = await t.inject({ method: 'GET', url })
         expect(answer.statusCode, url).toBe(503)
         expect(answer.json()).toEqual({ status: 'unavailable' })
+      }
+    } finally {
+      await release()
+    }
+    expect((await t.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
+  })
+
+  it('says so within its second however long the write would hang, with one probe waiting', async () => {
+    // The service's own time-outs far longer than the readiness limit (1 s).
+    t = await makeTestApp()
+    const release = await holdWrites(t)
+    try {
+      const started = Date.now()
+      const answers = await Promise.all(
+        Array.from({ length: 5 }, () => t!.inject({ method: 'GET', url: '/readyz' })),
+      )
+      const elapsed = Date.now() - started
+      expect(answers.map((answer) => answer.statusCode)).toEqual(Array(5).fill(503))
+      // The documented second, with room for a busy machine (the probe used to take 3 s).
+      expect(elapsed).toBeLessThan(2_000)
+      if (admin) {
+        const { rows } = await admin.query(
+          `select count(*)::int as n from pg_stat_activity
+           where application_name = $1 and wait_event_type = 'Lock'`,
+          [`velmora ${(t.config.database as { schema: string }).schema}`],
+        )
+        expect(rows[0].n).toBe(1)
       }
     } finally {
       await release()

@@ -114,7 +114,8 @@ export function StatisticsKilometres() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { paddingBottom: 24 },
-  picker: { marginTop: 20, minHeight: 40 },
+  // The label stands at the left of the picker: kept off the screen's edge like the sentence.
+  picker: { marginTop: 20, minHeight: 40, paddingHorizontal: 16 },
   surface: { backgroundColor: colors.background },
   sentence: {
     ...style.text,

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
 import AsyncStorage from '@react-native-async-storage/async-storage'
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native'
-import { Alert, Linking, Platform } from 'react-native'
+import { AccessibilityInfo, Alert, Linking, Platform } from 'react-native'
 
 import { i18n, setupLanguageService } from '@/localisation/i18n'
 import { ENDPOINTS } from '@/session/endpoints'
@@ -171,6 +171,23 @@ describe('control panel', () => {
     expect(player.replace).toHaveBeenCalledWith(
       `${base}oneplus_android13_settings_instructions.mp4`,
     )
+  })
+
+  it.each([
+    ['plays by itself once it can play', false, 1],
+    ["waits for the player's own controls when the user asked for less motion", true, 0],
+  ])('the video %s', async (_label, reduceMotion, plays) => {
+    const { useVideoPlayer } = jest.requireMock<{ useVideoPlayer: jest.Mock }>('expo-video')
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(reduceMotion)
+    showPanel('ios')
+    fireEvent.press(screen.getByRole('button', { name: 'Permissions Instructions' }))
+    await waitFor(() => expect(fetchSpy).toHaveBeenCalledTimes(1))
+    await act(async () => {})
+    const player = useVideoPlayer.mock.results.at(-1)!.value
+    for (const [event, listener] of player.addListener.mock.calls) {
+      if (event === 'statusChange') act(() => listener({ status: 'readyToPlay' }))
+    }
+    expect(player.play).toHaveBeenCalledTimes(plays)
   })
 
   it('on iOS keeps the one address when the probe fails, with the two lines', async () => {

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { StyleSheet, Text, View } from 'react-native'
 
+import { useReducedMotion } from '@/ui/reducedMotion'
 import { style } from '@/ui/theme'
 
 import { checkIfUriExists } from './videoAddresses'
@@ -21,8 +22,11 @@ export function ShowVideo({ address, fallbackAddress }: Props) {
   const player = useVideoPlayer(address)
 
   // Each video starts by itself once it can play. Starting it before that fails in the browser
-  // when the address has no video, and a user who pauses it is not overruled later.
+  // when the address has no video, and a user who pauses it is not overruled later. A user who
+  // asked for less motion starts it with the player's own controls.
+  const reducedMotion = useReducedMotion()
   useEffect(() => {
+    if (reducedMotion !== false) return
     let started = false
     const start = () => {
       if (started) return
@@ -34,7 +38,7 @@ export function ShowVideo({ address, fallbackAddress }: Props) {
       if (status === 'readyToPlay') start()
     })
     return () => subscription.remove()
-  }, [player, current])
+  }, [player, current, reducedMotion])
 
   useEffect(() => {
     const probe = new AbortController()

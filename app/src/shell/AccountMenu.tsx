@@ -6,6 +6,7 @@ import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from '
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { useAuth } from '@/session/AuthContext'
+import { useReducedMotion } from '@/ui/reducedMotion'
 
 import { openRoute } from './navigation'
 import { colors, fonts, shades, style } from '@/ui/theme'
@@ -20,6 +21,8 @@ export function AccountMenu({ navigation }: Props) {
   const { deviceType, logout } = useAuth()
   const [visible, setVisible] = useState(false)
   const insets = useSafeAreaInsets()
+  // The card slides in, unless the user asked for less motion: then it simply appears.
+  const reducedMotion = useReducedMotion()
 
   const toggle = () => setVisible((shown) => !shown)
   const close = () => setVisible(false)
@@ -53,7 +56,12 @@ export function AccountMenu({ navigation }: Props) {
       >
         <Ionicons name="menu-outline" size={28} color={colors.black} />
       </Pressable>
-      <Modal animationType="slide" transparent visible={visible} onRequestClose={close}>
+      <Modal
+        animationType={reducedMotion ? 'none' : 'slide'}
+        transparent
+        visible={visible}
+        onRequestClose={close}
+      >
         <View style={styles.fill}>
           <Pressable
             style={[StyleSheet.absoluteFill, styles.veil]}

@@ -46,7 +46,14 @@ export function ExportButtons({ year, month }: { year?: string; month: number })
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'center', gap: 12, paddingBottom: 8 },
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: 12,
+    paddingBottom: 8,
+    paddingHorizontal: 8,
+  },
   button: {
     borderWidth: 1,
     borderColor: colors.blue,

@@ -137,6 +137,8 @@ export function OnlineTrips() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  pickers: { flexDirection: 'row', justifyContent: 'space-around', paddingVertical: 10 },
-  picker: { flex: 1, alignItems: 'center' },
+  // Side by side, each half the width, while both fit; with larger text each takes its own line
+  // rather than running into the other.
+  pickers: { flexDirection: 'row', flexWrap: 'wrap', paddingVertical: 10 },
+  picker: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', minWidth: '50%', alignItems: 'center' },
 })

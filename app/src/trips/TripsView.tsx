@@ -180,5 +180,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.blue,
   },
-  refreshText: { ...style.text, fontFamily: fonts.bold, color: colors.blue },
+  // Bold at the small size: the theme's blue falls just short of the contrast that asks for.
+  refreshText: { ...style.text, fontFamily: fonts.bold, color: colors.darkBlue },
 })

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native'
-import { Dimensions, Modal } from 'react-native'
+import { Dimensions, Modal, Platform } from 'react-native'
 
 import { PhoneColumn } from '@/ui/PhoneColumn'
 import { Picker } from '@/ui/Picker'
@@ -61,6 +61,42 @@ describe('Picker', () => {
     openList('2024')
     pickRow('2024')
     expect(choose.mock.calls).toEqual([[2024], [2024]])
+  })
+
+  it.each([
+    ['the default', [], '2024'],
+    ['a choice the user made', ['2025'], '2025'],
+    ['the same choice made again', ['2023', '2023'], '2023'],
+  ])('marks %s as the current row, and only that one', (_label, picks, current) => {
+    show()
+    let shown = '2024'
+    for (const pick of picks) {
+      openList(shown)
+      pickRow(pick)
+      shown = pick
+    }
+    openList(shown)
+    expect(list().getByRole('button', { name: current, selected: true })).toBeOnTheScreen()
+    expect(list().getAllByRole('button', { selected: false })).toHaveLength(years.length - 1)
+  })
+
+  it('marks no row while the default is not among the choices', () => {
+    show({ defaultValue: 'none' })
+    openList('none')
+    expect(list().queryAllByRole('button', { selected: true })).toEqual([])
+  })
+
+  it('in a browser, offers the choices as options, the current one selected', () => {
+    jest.replaceProperty(Platform, 'OS', 'web')
+    try {
+      show()
+      openList('2024')
+      expect(list().getByRole('option', { name: '2024', selected: true })).toBeOnTheScreen()
+      expect(list().getAllByRole('option', { selected: false })).toHaveLength(2)
+      expect(list().queryAllByRole('button')).toEqual([])
+    } finally {
+      jest.restoreAllMocks()
+    }
   })
 
   it.each([

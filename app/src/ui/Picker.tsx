@@ -1,6 +1,15 @@
 import AntDesign from '@expo/vector-icons/AntDesign'
-import { useEffect, useEffectEvent, useState } from 'react'
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
+import { useEffect, useEffectEvent, useRef, useState } from 'react'
+import {
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type Role,
+} from 'react-native'
 
 import { useColumnSize } from '@/ui/PhoneColumn'
 
@@ -30,9 +39,17 @@ export function Picker<T>({
   accessibilityLabel,
 }: PickerProps<T>) {
   const column = useColumnSize()
+  // A browser has a list box with options, and its screen readers say which one is chosen. Phones
+  // have no such role: there each row stays a button that is marked selected. React Native's role
+  // names lack the list box; the browser build passes the name on as written.
+  const web = Platform.OS === 'web'
+  const listRole = web ? ('listbox' as Role) : undefined
+  const rowRole = web ? 'option' : undefined
   const [selected, setSelected] = useState<T>(defaultValue)
   const [appliedDefault, setAppliedDefault] = useState<T>(defaultValue)
   const [open, setOpen] = useState(false)
+  // The list opens with the current choice in view, also when it lies far down a long list.
+  const list = useRef<ScrollView>(null)
 
   // A new default wins over whatever the user chose under the previous one.
   if (!Object.is(appliedDefault, defaultValue)) {
@@ -81,17 +98,41 @@ export function Picker<T>({
             style={[styles.box, boxSize(column)]}
             onPress={() => setOpen(false)}
           >
-            <ScrollView>
-              {pickerOptions.map((option, index) => (
-                <Pressable
-                  key={`${index}-${String(option)}`}
-                  accessibilityRole="button"
-                  onPress={() => pick(option)}
-                  style={styles.row}
-                >
-                  <Text style={[style.text, styles.large]}>{String(option)}</Text>
-                </Pressable>
-              ))}
+            <ScrollView ref={list} role={listRole} aria-label={label ?? accessibilityLabel}>
+              {pickerOptions.map((option, index) => {
+                const current = Object.is(option, selected)
+                return (
+                  <Pressable
+                    key={`${index}-${String(option)}`}
+                    accessibilityRole="button"
+                    role={rowRole}
+                    aria-selected={current}
+                    onPress={() => pick(option)}
+                    onLayout={
+                      current
+                        ? (event) =>
+                            list.current?.scrollTo({
+                              y: event.nativeEvent.layout.y,
+                              animated: false,
+                            })
+                        : undefined
+                    }
+                    style={[styles.row, current ? styles.current : null]}
+                  >
+                    <Text style={[style.text, styles.large]}>{String(option)}</Text>
+                    {current ? (
+                      <AntDesign
+                        name="check"
+                        size={15}
+                        color={colors.black}
+                        aria-hidden
+                        accessibilityElementsHidden
+                        importantForAccessibility="no"
+                      />
+                    ) : null}
+                  </Pressable>
+                )
+              })}
             </ScrollView>
           </Pressable>
         </Pressable>
@@ -117,9 +158,14 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
     paddingVertical: 10,
     paddingHorizontal: 16,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: shades.divider,
   },
+  current: { backgroundColor: shades.chosen },
 })

@@ -15,6 +15,8 @@ export const colors = {
   black: 'black',
   tripBackground: '#C8C8C8',
   orange: 'orange',
+  // The blue darkened just enough (4.9:1 on `background`) for a small blue text to be read.
+  darkBlue: '#155AF2',
 } as const
 
 export const fonts = {
@@ -38,6 +40,8 @@ export const shades = {
   white: 'white',
   divider: 'lightgrey',
   scrim: '#0000004D',
+  // Behind the current choice of a drop-down's list.
+  chosen: '#E1E9FF',
 } as const
 
 // The smallest size at which bold text counts as large (14 pt) for contrast. The theme's blue on

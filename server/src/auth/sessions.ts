@@ -149,21 +149,27 @@ export async function rotateRefreshToken(
   userId: number,
 ): Promise<RefreshOutcome> {
   const { config } = deps
-  return deps.database.write(async (trx): Promise<RefreshOutcome> => {
+  const { database } = deps
+  return database.write(async (trx): Promise<RefreshOutcome> => {
     const now = deps.now()
+    // The user's row before any token: endAllSessions takes it first too, so a revocation either
+    // waits for this rotation to commit (and then sees its child) or has committed before the
+    // token is read below. Without it, PostgreSQL's read committed lets a child that commits
+    // after the revocation statement began outlive it.
+    const user = await trx
+      .selectFrom('users')
+      .select(['state'])
+      .where('id', '=', userId)
+      .$if(database.engine === 'postgres', (query) => query.forUpdate())
+      .executeTakeFirst()
     const row = await trx
       .selectFrom('refresh_tokens')
       .selectAll()
       .where('token_hash', '=', sha256(presented))
       .executeTakeFirst()
-    if (!row || row.user_id !== userId || row.revoked_at !== null) return { kind: 'rejected' }
-
-    const user = await trx
-      .selectFrom('users')
-      .select(['state'])
-      .where('id', '=', userId)
-      .executeTakeFirst()
-    if (!user) return { kind: 'rejected' }
+    if (!user || !row || row.user_id !== userId || row.revoked_at !== null) {
+      return { kind: 'rejected' }
+    }
     if (user.state !== 'active') return { kind: 'deleted' }
 
     const revokeFamily = async () => {

@@ -6,8 +6,8 @@ type Callback = (error: Error | null, result?: Result) => void
 
 /**
  * The rate limits' counters in the database, through @fastify/rate-limit's store interface
- * (`incr`, and `read` and `decr` for a peek and a refund): every worker process and every
- * instance that shares the database counts on the same rows. A window is fixed: it starts
+ * (`incr`, and `read` for a peek): every worker process and every instance that shares the
+ * database counts on the same rows. A window is fixed: it starts
  * with the first hit and its count begins again once it has passed. Keys are hashed by the
  * caller, so no user name is kept here in the clear.
  */
@@ -55,19 +55,6 @@ export function databaseRateLimitStore(database: Database, now: () => number) {
           .where('window_start', '>', at - windowMs)
           .executeTakeFirst()
           .then((row) => result(row, windowMs, at)),
-        callback,
-      )
-    }
-
-    decr(key: string, callback: Callback, windowMs: number) {
-      const at = now()
-      run(
-        sql<{ hits: number; window_start: number }>`
-          update rate_limits set hits = case when hits > 0 then hits - 1 else 0 end
-          where key = ${key} and window_start > ${at - windowMs}
-          returning hits, window_start`
-          .execute(database.db)
-          .then(({ rows }) => result(rows[0], windowMs, at)),
         callback,
       )
     }

@@ -88,6 +88,11 @@ function toErrorAnswer(
   return { status: 500, body: { Server: [`${TEXTS.serverError} ${request.id}`] } }
 }
 
+/** The request's own stream broke off before its end: the client went away mid-body. */
+function leftMidRequest(error: Error & { code?: string }, request: FastifyRequest): boolean {
+  return request.raw.readableAborted && error.code === 'ECONNRESET' && error.message === 'aborted'
+}
+
 /** The refusals made before a request reaches the app's hooks: set when the instance is built. */
 export const refusalOptions: Pick<FastifyServerOptions, 'frameworkErrors' | 'clientErrorHandler'> =
   {
@@ -120,6 +125,14 @@ export const errors = fp(
     app.removeContentTypeParser('text/plain')
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (leftMidRequest(error, request)) {
+        // The client's doing, not the service's: Node reports it as ECONNRESET, the code a lost
+        // database connection has too. Nobody is left to read an answer.
+        noteRefusal(request, 'client aborted')
+        request.log.info({ req: request }, 'client closed the connection before its request ended')
+        void reply.code(400).send({ Request: [TEXTS.invalidValue] })
+        return
+      }
       const answer = toErrorAnswer(error, request)
       // Told in the request's one line.
       if (answer.status < 500)

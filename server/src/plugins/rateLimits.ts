@@ -39,22 +39,24 @@ export const rateLimits = fp<{ config: Config; now: () => number }>(
         keys.set(request, key)
         return check(request, options as never)
       }
+      const refusal = (ttlInSeconds: number) =>
+        new ApiError(
+          429,
+          { RateLimit: [TEXTS.rateLimited] },
+          { 'retry-after': String(Math.max(1, ttlInSeconds)) },
+        )
       return {
         async hit(request, key) {
           const result = await call(request, key)
-          if (!result.isAllowed && result.isExceeded) {
-            throw new ApiError(
-              429,
-              { RateLimit: [TEXTS.rateLimited] },
-              { 'retry-after': String(Math.max(1, result.ttlInSeconds)) },
-            )
-          }
+          if (!result.isAllowed && result.isExceeded) throw refusal(result.ttlInSeconds)
         },
-        async refund(request, key) {
-          await call(request, key, { refund: true })
+        async check(request, key) {
+          const result = await call(request, key, { increment: false })
+          if (!result.isAllowed && result.isExceeded) throw refusal(result.ttlInSeconds)
         },
         async note(request, key) {
-          await call(request, key)
+          const result = await call(request, key)
+          return !result.isAllowed && result.isExceeded ? refusal(result.ttlInSeconds) : undefined
         },
         async count(request, key) {
           const result = await call(request, key, { increment: false })

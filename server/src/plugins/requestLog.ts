@@ -26,7 +26,10 @@ export function createLogDestination(dest: number | string = 1): LogDestination 
   return pino.destination({ dest: fd, sync: false, minLength: 0 })
 }
 
-/** Never in a log line: credentials, tokens, and anything a user types as a secret. */
+/**
+ * Never in a log line: credentials, tokens, and anything a user types as a secret (a reminder
+ * code travels as a password). Error codes (`err.code`) are no secret and stay readable.
+ */
 export const REDACT_PATHS = [
   'req.headers.authorization',
   'req.headers.cookie',
@@ -38,7 +41,6 @@ export const REDACT_PATHS = [
   '*.accessToken',
   '*.refreshToken',
   '*.token',
-  '*.code',
 ]
 
 /**

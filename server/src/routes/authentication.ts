@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from '../auth/passwords.js'
 import type { TokenPair } from '../auth/sessions.js'
 import type { AppDeps } from '../deps.js'
@@ -50,12 +50,14 @@ const refreshSchema = {
 /**
  * The password, or else a reminder code, which signs in once; using it ends every other
  * session, as a reset should, and voids the user's other codes. An unknown or deleted user
- * costs the same password check as a known one.
+ * costs the same password check as a known one. `admit` runs once the credentials have
+ * proved right, before any session starts, and may still refuse.
  */
 async function signIn(
   { users, resetCodes }: AppDeps['repositories'],
   username: string,
   password: string,
+  admit: () => Promise<void>,
 ): Promise<TokenPair | undefined> {
   const user = await users.findForSignIn(usernameKey(username))
   if (!user || user.state !== 'active') {
@@ -63,11 +65,14 @@ async function signIn(
     return undefined
   }
   if (await verifyPassword(user.password_hash, password)) {
+    await admit()
     const rehash = needsRehash(user.password_hash) ? await hashPassword(password) : undefined
     return users.startSession(user.id, user.password_hash, rehash)
   }
   const code = await resetCodes.match(user.id, password, 'unused')
-  return code ? resetCodes.signIn(user.id, code.id) : undefined
+  if (!code) return undefined
+  await admit()
+  return resetCodes.signIn(user.id, code.id)
 }
 
 export async function authenticationRoutes(app: FastifyInstance, deps: AppDeps) {
@@ -76,19 +81,25 @@ export async function authenticationRoutes(app: FastifyInstance, deps: AppDeps) 
     return { name, pair: `${name}\n${request.ip}` }
   }
   const slowdown = deps.config.rateLimits.signInSlowdownPerUser
+  const { signInPerIp, signInPerPair, signInSlowdownPerUser } = deps.limiters
+  /** 429 once the failures counted against the address, or the name there, reach the limit. */
+  const refuseFailing = async (request: FastifyRequest, pair: string) => {
+    await signInPerIp.check(request, request.ip)
+    await signInPerPair.check(request, pair)
+  }
 
   app.post<{ Body: { username: string; password: string } }>(
     '/Authentication/AuthenticateClient',
     {
       schema: signInSchema,
-      // Failures count against the address and against this name from this address, so an
-      // attacker locks out only themselves; a success gives its attempt back. A name failing
-      // from many addresses is slowed down, never refused.
+      // Only failures count, once they have failed: against the address and against this name
+      // from this address, so an attacker locks out only themselves and any number of right
+      // passwords from one address (a NAT, a proxy) costs nothing. A name failing from many
+      // addresses is slowed down, never refused.
       preHandler: async (request) => {
         const { name, pair } = signInKeys(request)
-        await deps.limiters.signInPerIp.hit(request, request.ip)
-        await deps.limiters.signInPerPair.hit(request, pair)
-        const over = (await deps.limiters.signInSlowdownPerUser.count(request, name)) - slowdown.max
+        await refuseFailing(request, pair)
+        const over = (await signInSlowdownPerUser.count(request, name)) - slowdown.max
         if (over >= 0) {
           await deps.sleep(Math.min(SLOWDOWN_CAP_MS, SLOWDOWN_STEP_MS * (over + 1)))
         }
@@ -97,17 +108,27 @@ export async function authenticationRoutes(app: FastifyInstance, deps: AppDeps) 
     async (request): Promise<TokenPair> => {
       deps.stats.signIns++
       const { name, pair } = signInKeys(request)
-      const tokens = await signIn(deps.repositories, request.body.username, request.body.password)
+      // Asked again once the password has proved right: guesses sent all at once pass the first
+      // check together, and the failures counted meanwhile must still stop a right one among
+      // them (it is then answered as the wrong ones past the limit are).
+      const tokens = await signIn(
+        deps.repositories,
+        request.body.username,
+        request.body.password,
+        () => refuseFailing(request, pair),
+      )
       if (tokens) {
         // The app sends its language with every request: the service's mails follow it.
         const language = languageOf(request.headers['accept-language'])
         if (language) await deps.repositories.policies.recordLanguage(name, language)
-        await deps.limiters.signInPerIp.refund(request, request.ip)
-        await deps.limiters.signInPerPair.refund(request, pair)
         return tokens
       }
-      await deps.limiters.signInSlowdownPerUser.note(request, name)
-      throw badCredentials()
+      const [perIp, perPair] = await Promise.all([
+        signInPerIp.note(request, request.ip),
+        signInPerPair.note(request, pair),
+        signInSlowdownPerUser.note(request, name),
+      ])
+      throw perIp ?? perPair ?? badCredentials()
     },
   )
 

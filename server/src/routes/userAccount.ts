@@ -117,10 +117,10 @@ export async function userAccountRoutes(app: FastifyInstance, deps: AppDeps) {
     {
       onRequest: deps.guard,
       schema: changeSchema,
-      // Its own count of wrong current passwords, per account: failed sign-ins by others never
-      // block the owner's change.
+      // Its own count of wrong current passwords, per account, counted once they were wrong:
+      // failed sign-ins by others never block the owner's change.
       preHandler: async (request) => {
-        await deps.limiters.changePerUser.hit(request, String(request.auth!.userId))
+        await deps.limiters.changePerUser.check(request, String(request.auth!.userId))
       },
     },
     async (request) => {
@@ -135,9 +135,14 @@ export async function userAccountRoutes(app: FastifyInstance, deps: AppDeps) {
       let resetCodeId: string | undefined
       if (!(await verifyPassword(user.password_hash, password))) {
         resetCodeId = (await resetCodes.match(auth.userId, password, 'signedIn'))?.id
-        if (!resetCodeId) throw apiError(400, 'Password', TEXTS.wrongPassword)
+        if (!resetCodeId) {
+          const limited = await deps.limiters.changePerUser.note(request, String(auth.userId))
+          throw limited ?? apiError(400, 'Password', TEXTS.wrongPassword)
+        }
       }
-      await deps.limiters.changePerUser.refund(request, String(auth.userId))
+      // Asked again now that it proved right: wrong guesses sent beside it may have been
+      // counted meanwhile.
+      await deps.limiters.changePerUser.check(request, String(auth.userId))
 
       const renaming = newUsername !== user.username
       const problems = changeProblems(request.body, renaming)
