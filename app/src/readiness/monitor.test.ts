@@ -140,34 +140,17 @@ function fakePlatform(os: string, given: Partial<Answers> = {}) {
 
 describe('readiness monitor', () => {
   // What the start asks for, in this order, before any answer has come.
+  const bothPlatforms = [
+    'IS_FIRST_OPEN',
+    'location permission',
+    'Bluetooth permission',
+    'notification permission',
+    'OS version',
+    'manufacturer',
+  ]
   it.each([
-    [
-      'android',
-      [
-        'IS_FIRST_OPEN',
-        'location permission',
-        'Bluetooth permission',
-        'notification permission',
-        'OS version',
-        'manufacturer',
-        'app-state changes',
-        'window focus',
-      ],
-    ],
-    [
-      'ios',
-      [
-        'IS_FIRST_OPEN',
-        'location permission',
-        'Bluetooth permission',
-        'notification permission',
-        'OS version',
-        'manufacturer',
-        'motion permission',
-        'location services',
-        'app-state changes',
-      ],
-    ],
+    ['android', [...bothPlatforms, 'app-state changes', 'window focus']],
+    ['ios', [...bothPlatforms, 'motion permission', 'location services', 'app-state changes']],
   ])('on %s starts its checks in order without waiting', (os, expected) => {
     const { platform, monitor } = fakePlatform(os)
     const asked: string[] = []
