@@ -71,8 +71,8 @@ export function lazyScreen<M, P extends object>(
 
   // The screen's component is the module's, fixed once loaded: not one made during render.
   // The load the shown screen waits for. Kept after a failure, so that React's next attempt at
-  // the screen meets the same failed load (a fresh one each time would spin for ever); "try
-  // again" drops it.
+  // the screen meets the same failed load (a fresh one each time would spin for ever); leaving
+  // the failed screen, or "try again", drops it.
   let shown: Promise<ComponentType<P>> | undefined
   const showLoad = () => {
     if (!shown) {
