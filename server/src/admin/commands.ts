@@ -396,17 +396,50 @@ const COMMANDS: Record<string, (args: string[], ctx: AdminContext) => Promise<vo
   ...STAFF_COMMANDS,
 }
 
+const HELP_FLAGS = new Set(['--help', '-h'])
+
+/**
+ * The command's own lines of the usage: its first line names it at the left margin of the
+ * list, and every line indented deeper than that belongs to it.
+ */
+export function usageOf(command: string): string | undefined {
+  const lines = USAGE.split('\n')
+  const start = lines.findIndex(
+    (line) => line.startsWith(`  ${command} `) || line === `  ${command}`,
+  )
+  if (start < 0) return undefined
+  let end = start + 1
+  while (end < lines.length && /^ {3,}\S/.test(lines[end]!)) end++
+  return `Usage: npm run admin -- ${command}\n\n${lines.slice(start, end).join('\n')}`
+}
+
+/**
+ * A known command asked for help (`--help` or `-h` anywhere after it): its usage, to be shown
+ * instead of running anything, whatever else the line holds.
+ */
+export function commandHelp(argv: string[]): string | undefined {
+  const [command, ...args] = argv
+  if (!command || !Object.hasOwn(COMMANDS, command)) return undefined
+  if (!args.some((arg) => HELP_FLAGS.has(arg))) return undefined
+  return usageOf(command) ?? USAGE
+}
+
 /** Runs one command; returns the exit code. */
 export async function runAdmin(argv: string[], ctx: AdminContext): Promise<number> {
   const [command, ...args] = argv
-  if (!command || command === 'help' || command === '--help') {
+  if (!command || command === 'help' || HELP_FLAGS.has(command)) {
     ctx.out(USAGE)
     return command ? 0 : 1
   }
-  const run = COMMANDS[command]
+  const run = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined
   if (!run) {
     ctx.err(`unknown command "${command}"\n\n${USAGE}`)
     return 1
+  }
+  const help = commandHelp(argv)
+  if (help !== undefined) {
+    ctx.out(help)
+    return 0
   }
   try {
     await run(args, ctx)
