@@ -59,7 +59,8 @@ Commands:
                   the figures of its last report. --json: one JSON document.
   backup          --to FILE
                   SQLite: a consistent copy of the live database (the service may
-                  keep running), written to FILE.partial and renamed when complete.
+                  keep running), written to FILE.partial, checked with
+                  integrity_check and renamed when complete; removed when it fails.
                   PostgreSQL: prints how to back it up with pg_dump instead.
 ${STAFF_USAGE}`
 
@@ -308,17 +309,44 @@ async function backup(args: string[], ctx: AdminContext) {
   const target = path.resolve(v.to!)
   if (fs.existsSync(target)) throw new UsageError(`${target} exists already; choose a new file`)
   fs.mkdirSync(path.dirname(target), { recursive: true })
-  // A copy cut short must never pass for a backup: it gets its name only when complete.
+  // A copy cut short must never pass for a backup: it gets its name only when complete and
+  // checked, and whatever a failed or interrupted one wrote is removed.
   const partial = `${target}.partial`
-  fs.rmSync(partial, { force: true })
+  const leftovers = ['', '-journal', '-wal', '-shm'].map((suffix) => `${partial}${suffix}`)
+  const removeLeftovers = () => leftovers.forEach((file) => fs.rmSync(file, { force: true }))
+  removeLeftovers()
+  const interrupted = new AbortController()
+  const interrupt = (signal: NodeJS.Signals) =>
+    interrupted.abort(new UsageError(`backup interrupted by ${signal}; nothing kept`))
+  process.once('SIGINT', interrupt)
+  process.once('SIGTERM', interrupt)
+  ctx.out(`copying the database to ${partial} ...`)
+  let result
   try {
-    await ctx.database.backup(partial)
+    result = await ctx.database.backup(partial, interrupted.signal)
     fs.renameSync(partial, target)
+    syncDirectory(path.dirname(target))
   } catch (error) {
-    fs.rmSync(partial, { force: true })
+    removeLeftovers()
     throw error
+  } finally {
+    process.off('SIGINT', interrupt)
+    process.off('SIGTERM', interrupt)
   }
-  ctx.out(`backup written to ${target} (${(fs.statSync(target).size / 1e6).toFixed(1)} MB)`)
+  ctx.out(
+    `backup written to ${target} (${(result.bytes / 1e6).toFixed(1)} MB in ` +
+      `${(result.ms / 1000).toFixed(1)} s, integrity ok)`,
+  )
+}
+
+/** Makes a rename in `dir` survive a power cut. */
+function syncDirectory(dir: string) {
+  const fd = fs.openSync(dir, 'r')
+  try {
+    fs.fsyncSync(fd)
+  } finally {
+    fs.closeSync(fd)
+  }
 }
 
 /**
