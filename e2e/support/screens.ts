@@ -1,4 +1,6 @@
-import { expect, type Page } from '@playwright/test'
+import { expect, type Page, type Request } from '@playwright/test'
+
+import { expectAccessible } from './axe'
 
 export const GREEK_MONTHS = [
   'ΙΑΝΟΥΑΡΙΟΣ',
@@ -51,4 +53,36 @@ export async function choose(page: Page, from: string, to: string) {
   // The list leaves the page a moment after the drop-down shows the new value; until then both
   // carry the chosen text.
   await expect(list).toHaveCount(0)
+}
+
+/** The one alert of a request (or a screen's code) that got no answer, acknowledged. */
+export async function expectNoAnswerAlert(page: Page) {
+  const alert = page.getByRole('alertdialog')
+  await expect(alert).toHaveCount(1)
+  await expect(alert).toContainText('An error occurred.')
+  await expectAccessible(page, 'the no-answer alert', '[role="alertdialog"]')
+  await alert.getByRole('button', { name: 'OK' }).click()
+  await expect(page.getByRole('alertdialog')).toHaveCount(0)
+}
+
+/**
+ * Follows the page's requests from now on; the function returned waits until none has been
+ * under way for half a second, so a network cut that follows hits only what comes after it.
+ */
+export function quietWatch(page: Page): () => Promise<void> {
+  const pending = new Set<Request>()
+  page.on('request', (request) => pending.add(request))
+  page.on('requestfinished', (request) => pending.delete(request))
+  page.on('requestfailed', (request) => pending.delete(request))
+  return () =>
+    expect
+      .poll(
+        async () => {
+          if (pending.size > 0) return false
+          await page.waitForTimeout(500)
+          return pending.size === 0
+        },
+        { message: 'the app stops sending requests' },
+      )
+      .toBe(true)
 }

@@ -1,6 +1,3 @@
-import type { Page, Request } from '@playwright/test'
-
-import { expectAccessible } from '../support/axe'
 import { expect, signIn, test as base } from '../support/fixtures'
 import {
   GREEK_MONTHS,
@@ -9,7 +6,9 @@ import {
   choose,
   claims,
   dropDown,
+  expectNoAnswerAlert,
   monthBefore,
+  quietWatch,
 } from '../support/screens'
 import { startServer, type RunningServer } from '../support/server'
 
@@ -43,37 +42,12 @@ const test = base.extend<{ service: Outage }>({
   baseURL: async ({ service }, use) => use(service.baseURL),
 })
 
-/** The one alert of a request that got no answer, acknowledged. */
-async function expectNoAnswerAlert(page: Page) {
-  const alert = page.getByRole('alertdialog')
-  await expect(alert).toHaveCount(1)
-  await expect(alert).toContainText('An error occurred.')
-  await expectAccessible(page, 'the no-answer alert', '[role="alertdialog"]')
-  await alert.getByRole('button', { name: 'OK' }).click()
-  await expect(page.getByRole('alertdialog')).toHaveCount(0)
-}
-
 test('with the service stopped mid-journey the screens say an error occurred, and work again once it is back', async ({
   page,
   service,
 }) => {
   await page.goto('/')
-  const pending = new Set<Request>()
-  page.on('request', (request) => pending.add(request))
-  page.on('requestfinished', (request) => pending.delete(request))
-  page.on('requestfailed', (request) => pending.delete(request))
-  /** No request under way for half a second. */
-  const quiet = () =>
-    expect
-      .poll(
-        async () => {
-          if (pending.size > 0) return false
-          await page.waitForTimeout(500)
-          return pending.size === 0
-        },
-        { message: 'the app stops sending requests' },
-      )
-      .toBe(true)
+  const quiet = quietWatch(page)
 
   const tokens = await signIn(page, 'demo-obd')
   const contractId = encodeURIComponent(String(claims(tokens.accessToken).ContractId))
@@ -153,4 +127,45 @@ test('with the service stopped mid-journey the screens say an error occurred, an
   await expect(page.getByText('Δε Βρέθηκαν Δεδομένα')).toHaveCount(0)
   await expect(page.getByRole('alertdialog')).toHaveCount(0)
   await expect(dropDown(page, GREEK_MONTHS[past.month - 1])).toBeVisible()
+})
+
+test('with the service stopped, a screen whose code is not yet loaded alerts and returns; it opens once the service is back', async ({
+  page,
+  service,
+}) => {
+  await page.goto('/')
+  const quiet = quietWatch(page)
+  await signIn(page, 'demo-obd')
+  await page.getByLabel('Διαδρομές', { exact: true }).click()
+  const firstTrip = page.getByRole('button', { name: /^Λεπτομέρειες διαδρομής, / }).first()
+  await expect(firstTrip).toBeVisible()
+
+  // The trip detail and the OBD guide are never fetched before they are opened.
+  await quiet()
+  await service.halt()
+  await firstTrip.click()
+  await expectNoAnswerAlert(page)
+  await expect(page).toHaveURL(/\/trips$/)
+  await expect(firstTrip).toBeVisible()
+
+  await page.getByLabel('Αρχική', { exact: true }).click()
+  const openGuide = async () => {
+    await page.getByRole('button', { name: 'Ο λογαριασμός μου', exact: true }).click()
+    await page.getByRole('button', { name: 'Εγκατάσταση OBD', exact: true }).click()
+  }
+  await openGuide()
+  await expectNoAnswerAlert(page)
+  await expect(page).toHaveURL(/\/$/)
+  await expect(page.getByLabel('Αρχική', { exact: true })).toBeVisible()
+
+  await service.restart()
+  await openGuide()
+  await expect(page).toHaveURL(/\/obd-guide$/)
+  await expect(page.getByLabel('Μάρκα')).toBeVisible()
+  await page.getByRole('button', { name: 'Πίσω' }).click()
+  await page.getByLabel('Διαδρομές', { exact: true }).click()
+  await firstTrip.click()
+  await expect(page).toHaveURL(/\/trips\/\d+$/)
+  await expect(page).toHaveTitle('Velmora – Διαδρομή')
+  await expect(page.getByRole('alertdialog')).toHaveCount(0)
 })

@@ -1,4 +1,5 @@
 import { expect, test } from '../support/fixtures'
+import { expectNoAnswerAlert } from '../support/screens'
 
 const LOGIN_CHUNK = /\/_expo\/static\/js\/web\/Login-[0-9a-f]+\.js$/
 
@@ -14,6 +15,16 @@ test('the page paints its splash before any script runs, and the app replaces it
     const splash = bare.getByRole('status', { name: 'Φόρτωση…' })
     await expect(splash).toBeVisible()
     await expect(splash.locator('svg')).toBeVisible()
+    // Only attributes a browser reads: one written as in JSX (httpEquiv) arrives lower-cased
+    // and does nothing.
+    const metaAttributes = await bare
+      .locator('head meta')
+      .evaluateAll((metas) => metas.flatMap((meta) => meta.getAttributeNames()))
+    expect(
+      metaAttributes.filter(
+        (name) => !['charset', 'name', 'content', 'http-equiv', 'media'].includes(name),
+      ),
+    ).toEqual([])
   } finally {
     await noScript.close()
   }
@@ -23,12 +34,14 @@ test('the page paints its splash before any script runs, and the app replaces it
   await expect(page.locator('#splash')).toHaveCount(0)
 })
 
-test('a screen whose code cannot be fetched says so in its place and loads on "try again"', async ({
+test('a first screen whose code cannot be fetched alerts, says so in its place and loads on "try again"', async ({
   page,
 }) => {
   await page.route(LOGIN_CHUNK, (route) => route.abort('internetdisconnected'))
   await page.goto('/')
 
+  // Nothing to return to: after the alert the message stays in the screen's place.
+  await expectNoAnswerAlert(page)
   await expect(page.getByText('Η οθόνη δεν φορτώθηκε. Ελέγξτε τη σύνδεσή σας.')).toBeVisible()
   await page.unroute(LOGIN_CHUNK)
   await page.getByRole('button', { name: 'Δοκιμάστε ξανά' }).click()

@@ -108,6 +108,27 @@ export function isErrorBody(body: unknown): boolean {
   )
 }
 
+/** A phone's readiness report as the app sends it: a write of its own on every POST. */
+export const DEVICE_REPORT = {
+  verdict: true,
+  conditions: {
+    locationPermission: true,
+    bluetoothPermission: true,
+    notificationPermission: true,
+    motionActivityPermission: null,
+    bluetoothEnabled: true,
+    locationEnabled: true,
+  },
+  platform: 'android',
+  osVersion: '14',
+  manufacturer: 'samsung',
+  appVersion: '1.4.0',
+  tracker: { running: true, mode: 'idle' },
+  lastBeaconAt: null,
+  lastTripAt: null,
+  decisions: [],
+}
+
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /** Whether anything still accepts connections on the port. */

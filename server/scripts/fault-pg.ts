@@ -15,6 +15,9 @@ import {
   throwawayPostgres,
 } from './fault-lib.js'
 
+const CONNECT_TIMEOUT_MS = 1_000
+const STATEMENT_TIMEOUT_MS = 1_500
+
 const postgres = await throwawayPostgres()
 if (!postgres) {
   console.log('SKIPPED: no PostgreSQL binaries (/usr/lib/postgresql/*/bin)')
@@ -39,7 +42,10 @@ try {
   server = await startService({
     databaseUrl: postgres.url,
     port: await freePort(),
-    env: { VELMORA_PG_CONNECT_TIMEOUT_MS: '1000', VELMORA_PG_STATEMENT_TIMEOUT_MS: '1500' },
+    env: {
+      VELMORA_PG_CONNECT_TIMEOUT_MS: String(CONNECT_TIMEOUT_MS),
+      VELMORA_PG_STATEMENT_TIMEOUT_MS: String(STATEMENT_TIMEOUT_MS),
+    },
   })
   const { base } = server
   const signIn = await fetch(`${base}/api/Authentication/AuthenticateClient`, {
@@ -143,6 +149,67 @@ try {
     'stalled: readiness did not say so in time',
   )
   await recovery('PostgreSQL resumed')
+
+  // Writes in the middle of their transactions when the server stalls, for longer than two
+  // client time-outs: none may be held past one (the rollback used to wait on the stalled
+  // connection for a second one).
+  const mobile = await fetch(`${base}/api/Authentication/AuthenticateClient`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'demo-mobile', password: PASSWORD }),
+  })
+  const mobileToken = ((await mobile.json()) as { accessToken: string }).accessToken
+  let writing = true
+  const writes = { ok: 0, unavailable: 0, other: [] as string[], slowestMs: 0 }
+  // Batches of 100 fresh trips: each a transaction of many statements, so the stall finds
+  // some of them half-way. Every writer keeps to its own stretch of time, so none overlap.
+  const firstTrip = Date.now() - 300 * 86_400_000
+  let batch = 0
+  const writers = Array.from({ length: 8 }, async () => {
+    while (writing) {
+      const from = firstTrip + batch++ * 100 * 120_000
+      const trips = Array.from({ length: 100 }, (_, i) => ({
+        id: `stall-${from}-${i}`,
+        startTime: new Date(from + i * 120_000).toISOString(),
+        endTime: new Date(from + i * 120_000 + 60_000).toISOString(),
+        meters: 1_000,
+      }))
+      const started = Date.now()
+      try {
+        const answer = await fetch(`${base}/api/Trips`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${mobileToken}` },
+          body: JSON.stringify({ trips }),
+          signal: AbortSignal.timeout(30_000),
+        })
+        const body: unknown = await answer.json().catch(() => undefined)
+        writes.slowestMs = Math.max(writes.slowestMs, Date.now() - started)
+        if (answer.status === 200) writes.ok++
+        else if (answer.status === 503 && isErrorBody(body)) writes.unavailable++
+        else writes.other.push(String(answer.status))
+      } catch (error) {
+        writes.other.push((error as Error).name)
+      }
+    }
+  })
+  await sleep(500)
+  const stalledWrites = STATEMENT_TIMEOUT_MS + 2_000
+  postgres.pause()
+  await sleep(2 * stalledWrites + 3_000)
+  postgres.resume()
+  await sleep(1_000)
+  writing = false
+  await Promise.all(writers)
+  // A request may first wait for a connection, then for one statement.
+  const writeLimitMs = CONNECT_TIMEOUT_MS + stalledWrites
+  console.log(
+    `PostgreSQL stalled ${((2 * stalledWrites + 3_000) / 1000).toFixed(0)} s under 8 writers of 100 trips a batch: ` +
+      `${writes.ok}×200, ${writes.unavailable}×503, unexpected ${writes.other.length}, ` +
+      `slowest ${writes.slowestMs} ms (limit ${writeLimitMs} ms: a connection, then one statement)`,
+  )
+  check(writes.unavailable > 0, 'stalled writes: no 503')
+  check(writes.other.length === 0, 'stalled writes: unexpected answers')
+  check(writes.slowestMs <= writeLimitMs + 500, 'stalled writes: held past the time-out')
 
   running = false
   await Promise.all(loops)

@@ -9,13 +9,16 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import http from 'node:http'
 import net from 'node:net'
 import Database from 'better-sqlite3'
+import { DEMO_CONTRACTS } from '../src/db/seed.js'
 import {
   PASSWORD,
   freePort,
   isErrorBody,
   listening,
+  signIn,
   sleep,
   startService,
   type ServiceOptions,
@@ -139,6 +142,160 @@ for (const name of chosen) {
   }
   fs.rmSync(dir, { recursive: true, force: true })
 }
+
+/** How a keep-alive client's request ended. */
+type Outcome = { client: 'fetch' | 'agent'; sentAt: number } & (
+  | { kind: 'answer'; status: number; errorBody: boolean; connection: string }
+  | { kind: 'refused' | 'reset'; error: string }
+)
+
+const RESET = /ECONNRESET|socket hang up|other side closed|UND_ERR_SOCKET|EPIPE/
+
+function errorText(error: unknown): string {
+  const cause = (error as { cause?: { code?: string; message?: string } }).cause
+  return [(error as Error).message, (error as { code?: string }).code, cause?.code, cause?.message]
+    .filter(Boolean)
+    .join(' ')
+}
+
+/** fetch: undici's keep-alive pool. */
+async function viaFetch(url: string, token: string): Promise<Outcome> {
+  const sentAt = Date.now()
+  try {
+    const answer = await fetch(url, {
+      headers: { authorization: `Bearer ${token}` },
+      signal: AbortSignal.timeout(10_000),
+    })
+    const body: unknown = await answer.json().catch(() => undefined)
+    return {
+      client: 'fetch',
+      kind: 'answer',
+      status: answer.status,
+      errorBody: isErrorBody(body),
+      connection: answer.headers.get('connection') ?? '',
+      sentAt,
+    }
+  } catch (error) {
+    const text = errorText(error)
+    return { client: 'fetch', kind: RESET.test(text) ? 'reset' : 'refused', error: text, sentAt }
+  }
+}
+
+/** node:http with a keep-alive agent. */
+function viaAgent(url: string, token: string, agent: http.Agent): Promise<Outcome> {
+  const sentAt = Date.now()
+  return new Promise((resolve) => {
+    const request = http.get(
+      url,
+      { agent, timeout: 10_000, headers: { authorization: `Bearer ${token}` } },
+      (response) => {
+        let text = ''
+        response.setEncoding('utf8')
+        response.on('data', (chunk) => (text += chunk))
+        response.on('end', () => {
+          let body: unknown
+          try {
+            body = JSON.parse(text)
+          } catch {
+            body = undefined
+          }
+          resolve({
+            client: 'agent',
+            kind: 'answer',
+            status: response.statusCode ?? 0,
+            errorBody: isErrorBody(body),
+            connection: String(response.headers.connection ?? ''),
+            sentAt,
+          })
+        })
+        response.on('error', (error) =>
+          resolve({ client: 'agent', kind: 'reset', error: errorText(error), sentAt }),
+        )
+      },
+    )
+    request.on('timeout', () => request.destroy(new Error('timeout')))
+    request.on('error', (error) => {
+      const text = errorText(error)
+      resolve({
+        client: 'agent',
+        kind: RESET.test(text) ? 'reset' : 'refused',
+        error: text,
+        sentAt,
+      })
+    })
+  })
+}
+
+/**
+ * Clients that keep their connections alive and send the next request the moment an answer
+ * comes, as a load balancer's pool or an app's HTTP client does, while SIGTERM arrives: none
+ * may see a reset, every answer during the drain tells the client to reconnect.
+ */
+async function keepAliveClients(): Promise<boolean> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-sigterm-ka-'))
+  const port = await freePort()
+  const server = await startService({ databaseUrl: `sqlite:${path.join(dir, 'velmora.db')}`, port })
+  const signedIn = await signIn(server.base)
+  const token = (signedIn.body as { accessToken?: string }).accessToken ?? ''
+  const url = `http://127.0.0.1:${port}/api/Contract/${DEMO_CONTRACTS.mobile}`
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 16 })
+  const outcomes: Outcome[] = []
+  let signalled = 0
+  const stopAt = Date.now() + 20_000
+  const loop = async (send: () => Promise<Outcome>) => {
+    for (;;) {
+      const outcome = await send()
+      outcomes.push(outcome)
+      // Once the service has gone, nothing more is learnt.
+      if ((signalled && outcome.kind === 'refused') || Date.now() > stopAt) return
+    }
+  }
+  const loops = [
+    ...Array.from({ length: 16 }, () => loop(() => viaFetch(url, token))),
+    ...Array.from({ length: 16 }, () => loop(() => viaAgent(url, token, agent))),
+  ]
+  await sleep(1_000)
+  signalled = Date.now()
+  server.child.kill('SIGTERM')
+  await Promise.all(loops)
+  const { code } = await server.exited
+  agent.destroy()
+  fs.rmSync(dir, { recursive: true, force: true })
+
+  const before = outcomes.filter((outcome) => outcome.sentAt < signalled)
+  const during = outcomes.filter((outcome) => outcome.sentAt >= signalled)
+  const answers = during.flatMap((outcome) => (outcome.kind === 'answer' ? [outcome] : []))
+  const resets = outcomes.flatMap((outcome) => (outcome.kind === 'reset' ? [outcome] : []))
+  // fetch keeps a pool per origin, with connections that sit unused: one the service closed
+  // while it sat idle may be picked the same moment ("other side closed"), which a client may
+  // retry. Every other reset lost a request the service had been sent on a busy connection.
+  const idleInPool = resets.filter(
+    (reset) => reset.client === 'fetch' && /other side closed/.test(reset.error),
+  )
+  const lost = resets.filter((reset) => !idleInPool.includes(reset))
+  const drainAnswers = answers.filter((answer) => answer.status === 503)
+  const keptAlive = drainAnswers.filter((answer) => !/close/i.test(answer.connection))
+  const late200 = answers.filter((answer) => answer.status === 200)
+  const unshaped = answers.filter(
+    (answer) => answer.status !== 200 && !(answer.status === 503 && answer.errorBody),
+  )
+  const refused = during.filter((outcome) => outcome.kind === 'refused').length
+  console.log(
+    `keep-alive clients (16 fetch, 16 http.Agent): ${before.length} answered before SIGTERM; ` +
+      `sent after it: ${late200.length}×200 (${late200.filter((a) => /close/i.test(a.connection)).length} ` +
+      `saying Connection: close), ${drainAnswers.length}×503 (${keptAlive.length} not saying it), ` +
+      `${lost.length} reset, ${idleInPool.length} on a pooled connection closed while idle, ` +
+      `${refused} refused once the port had closed; exit ${code}`,
+  )
+  const ok = code === 0 && lost.length === 0 && keptAlive.length === 0 && unshaped.length === 0
+  if (!ok) {
+    console.error(lost.slice(0, 3), keptAlive.slice(0, 3), unshaped.slice(0, 3))
+    console.error(server.log.join('').slice(-2000))
+  }
+  return ok
+}
+
+if (chosen.includes('node') && !(await keepAliveClients())) failures.push('keep-alive clients')
 
 if (failures.length > 0) {
   console.error(`FAIL: ${failures.join(', ')}`)

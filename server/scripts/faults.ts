@@ -28,6 +28,7 @@ function stopLeftoverClusters() {
 const scripts: { name: string; args: string[]; limitS: number }[] = [
   { name: 'sigkill', args: ['scripts/fault-sigkill.ts', '8'], limitS: 180 },
   { name: 'disk-full', args: ['scripts/fault-disk-full.ts'], limitS: 120 },
+  { name: 'backup', args: ['scripts/fault-backup.ts'], limitS: 180 },
   { name: 'sigterm', args: ['scripts/fault-sigterm.ts'], limitS: 420 },
   { name: 'postgres', args: ['scripts/fault-pg.ts'], limitS: 180 },
   { name: 'load', args: ['scripts/fault-load.ts', '30'], limitS: 240 },

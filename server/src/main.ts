@@ -3,6 +3,7 @@ import { AggregatorRegistry, Registry } from 'prom-client'
 import { buildApp } from './app.js'
 import { ConfigError, loadConfig, type Config } from './config.js'
 import { openDatabase } from './db/database.js'
+import { drainConnections, trackConnections } from './drain.js'
 import { seedDemo } from './db/seed.js'
 import { buildMetricsServer } from './plugins/metrics.js'
 
@@ -27,6 +28,7 @@ async function main() {
 /** One service process: the whole service, or one worker of several. */
 async function serve(config: Config) {
   const app = buildApp(config)
+  trackConnections(app.server)
   if (cluster.isPrimary) for (const warning of config.warnings) app.log.warn(warning)
   // With several workers the supervisor serves the figures of all of them together.
   // The app's registry exists once its plugins have loaded.
@@ -49,19 +51,18 @@ async function serve(config: Config) {
       process.exit(1)
     }, DRAIN_LIMIT_MS)
     timer.unref()
-    // Node closes the idle keep-alive connections only once, when close() is called; the ones
-    // whose request finishes later would hold the drain open until their keep-alive ends.
-    const sweeper = setInterval(() => app.server.closeIdleConnections(), 50)
-    sweeper.unref()
-    app.close().then(
-      () => {
-        app.log.info('stopped; database closed')
-        process.exit(0)
-      },
-      (error: unknown) => {
-        app.log.error({ err: error }, 'shutdown failed')
-        process.exit(1)
-      },
+    app.drain()
+    drainConnections(app.server, () =>
+      app.close().then(
+        () => {
+          app.log.info('stopped; database closed')
+          process.exit(0)
+        },
+        (error: unknown) => {
+          app.log.error({ err: error }, 'shutdown failed')
+          process.exit(1)
+        },
+      ),
     )
   }
   process.on('SIGTERM', () => shutdown('SIGTERM'))

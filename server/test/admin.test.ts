@@ -151,6 +151,40 @@ describe(`admin tool (${ENGINE})`, () => {
     expect(await admin('reset-password', '--username', 'ghost')).toBe(1)
   })
 
+  // Each command with a piece of its documented usage.
+  it.each([
+    ['create-user', '--device-type mobile|obd'],
+    ['import-trips', '--contract-id ID --file trips.csv'],
+    ['reset-password', '--username NAME [--password TEXT]'],
+    ['list-contracts', 'list-contracts'],
+    ['list-deletions', '[--contract-id ID]'],
+    ['list-disputes', '[--all]'],
+    ['resolve-dispute', '--trip-id ID --accept|--reject'],
+    ['list-silent', '[--days N] [--json]'],
+    ['backup', '--to FILE'],
+    ['set-device', '--contract-id ID --device-id UNIT'],
+    ['list-units', 'OBD units and the policies that carry them.'],
+    ['deactivate-user', '--username NAME | --contract-id ID'],
+    ['reactivate-user', '(a renewed policy)'],
+    ['import-contracts', '--file policies.csv'],
+  ])('%s --help shows its own usage and runs nothing', async (command, documented) => {
+    expect(await admin(command, '--help')).toBe(0)
+    const shown = out.join('\n')
+    expect(shown).toContain(`Usage: npm run admin -- ${command}`)
+    expect(shown).toContain(documented)
+    // Only that command's lines, not the whole list.
+    expect(shown).not.toContain(command === 'backup' ? 'list-units' : 'backup          --to FILE')
+    expect(err).toEqual([])
+  })
+
+  it('answers -h too, even after options, without writing anything', async () => {
+    const before = (await admin('list-contracts'), out.length)
+    expect(await admin('create-user', '--username', 'helpful', '-h')).toBe(0)
+    expect(out.join('\n')).toContain('--username NAME --contract-id ID')
+    expect(await admin('list-contracts')).toBe(0)
+    expect(out).toHaveLength(before)
+  })
+
   it('lists the contracts and refuses unknown commands', async () => {
     expect(await admin('list-contracts')).toBe(0)
     expect(out.join('\n')).toMatch(/C-900\tnikos\tactive\tmobile/)

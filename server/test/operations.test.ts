@@ -7,7 +7,9 @@ import { Writable } from 'node:stream'
 import { gzipSync, brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { runAdmin } from '../src/admin/commands.js'
+import { openDatabase, type Database } from '../src/db/database.js'
 import { buildMetricsServer } from '../src/plugins/metrics.js'
 import { DEMO_CONTRACTS } from '../src/db/seed.js'
 import { ENGINE, makeTestApp, type TestApp } from './helper.js'
@@ -305,17 +307,31 @@ describe(`online backup (${ENGINE})`, () => {
     await t.close()
     fs.rmSync(dir, { recursive: true, force: true })
   })
-  const admin = (...argv: string[]) => {
+  const adminOn = (database: Database, ...argv: string[]) => {
     out.length = 0
     err.length = 0
     return runAdmin(argv, {
-      database: t.app.database,
+      database,
       out: (line) => out.push(line),
       err: (line) => err.push(line),
       now: () => t.clock.now,
       timeZone: 'Europe/Athens',
     })
   }
+  const admin = (...argv: string[]) => adminOn(t.app.database, ...argv)
+  const liveFile = () => (t.config.database as { file: string }).file
+  /** What a failed or finished backup may leave beside its target besides the target itself. */
+  const leftovers = (target: string) =>
+    ['', '-journal', '-wal', '-shm'].filter((suffix) => fs.existsSync(`${target}.partial${suffix}`))
+  /** Opens a finished copy after checking it is whole; the caller closes it. */
+  const openCopy = (target: string) => {
+    expect(leftovers(target)).toEqual([])
+    const copy = new BetterSqlite3(target, { readonly: true, fileMustExist: true })
+    expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
+    return copy
+  }
+  const probeRows = (db: BetterSqlite3.Database) =>
+    (db.prepare('select count(*) as n from backup_probe').get() as { n: number }).n
 
   it.runIf(ENGINE === 'sqlite')(
     'copies the live database consistently while writes go on, and never overwrites',
@@ -336,11 +352,9 @@ describe(`online backup (${ENGINE})`, () => {
       expect(code, err.join('\n')).toBe(0)
       expect(out.join('\n')).toContain(target)
       expect(writes).toBeGreaterThan(0)
-      expect(fs.existsSync(`${target}.partial`)).toBe(false)
 
-      const copy = new BetterSqlite3(target, { readonly: true })
+      const copy = openCopy(target)
       try {
-        expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
         const users = copy.prepare('select username from users order by username').all()
         expect(users).toEqual([{ username: 'demo-mobile' }, { username: 'demo-obd' }])
         const trips = copy.prepare('select count(*) as n from trips').get() as { n: number }
@@ -357,6 +371,124 @@ describe(`online backup (${ENGINE})`, () => {
       expect(await admin('backup', '--to', target)).toBe(1)
       expect(err.join('\n')).toContain('exists')
       expect(fs.statSync(target).size).toBe(size)
+    },
+  )
+
+  it.runIf(ENGINE === 'sqlite')(
+    'finishes while another connection writes all through it',
+    async () => {
+      // Another process on the same file (a second worker, the staff tool): its writes made the
+      // page-by-page copy start over every time, so under steady writes it never finished.
+      const other = new BetterSqlite3(liveFile(), { timeout: 5_000 })
+      try {
+        other.exec('create table if not exists backup_probe (id integer primary key, body blob)')
+        const put = other.prepare('insert into backup_probe (body) values (?)')
+        // A few megabytes: more than one step of a page-by-page copy.
+        other.transaction(() => {
+          for (let i = 0; i < 2_000; i++) put.run(Buffer.alloc(2_000, i % 256))
+        })()
+        const before = probeRows(other)
+        const target = path.join(dir, 'under-writes.db')
+        let settled = false
+        let writes = 0
+        const giveUpAt = Date.now() + 20_000
+        const writer = (async () => {
+          while (!settled && Date.now() < giveUpAt) {
+            put.run(Buffer.alloc(2_000, writes % 256))
+            writes++
+            await new Promise((resolve) => setImmediate(resolve))
+          }
+        })()
+        const code = await admin('backup', '--to', target).finally(() => (settled = true))
+        const writerGaveUp = Date.now() >= giveUpAt
+        await writer
+        expect(code, err.join('\n')).toBe(0)
+        expect(writerGaveUp, 'the backup finished only once the writes stopped').toBe(false)
+        expect(writes).toBeGreaterThan(0)
+        const copy = openCopy(target)
+        try {
+          // A snapshot of one moment between the first and the last write.
+          expect(probeRows(copy)).toBeGreaterThanOrEqual(before)
+          expect(probeRows(copy)).toBeLessThanOrEqual(before + writes)
+        } finally {
+          copy.close()
+        }
+      } finally {
+        other.close()
+      }
+    },
+  )
+
+  it.runIf(ENGINE === 'sqlite')(
+    "is taken while the service's own connection is inside a write transaction",
+    async () => {
+      // The copy once ran on the service's connection and, begun inside a sign-in's transaction,
+      // stopped at once, deleted its file and reported nothing wrong.
+      await sql`create table if not exists backup_probe (id integer primary key, body blob)`.execute(
+        t.app.database.db,
+      )
+      const { rows } = await sql<{ n: number }>`select count(*) as n from backup_probe`.execute(
+        t.app.database.db,
+      )
+      const committed = Number(rows[0]!.n)
+      let entered!: () => void
+      let finish!: () => void
+      const inside = new Promise<void>((resolve) => (entered = resolve))
+      const held = new Promise<void>((resolve) => (finish = resolve))
+      const transaction = t.app.database.write(async (trx) => {
+        await sql`insert into backup_probe (body) values (${'not yet committed'})`.execute(trx)
+        entered()
+        await held
+      })
+      await inside
+      const target = path.join(dir, 'mid-transaction.db')
+      const code = await admin('backup', '--to', target).finally(finish)
+      await transaction
+      expect(code, err.join('\n')).toBe(0)
+      const copy = openCopy(target)
+      try {
+        expect(probeRows(copy)).toBe(committed)
+      } finally {
+        copy.close()
+      }
+    },
+  )
+
+  it.runIf(ENGINE === 'sqlite')(
+    'refuses a damaged database and leaves nothing behind',
+    async () => {
+      const file = path.join(dir, 'damaged.db')
+      await (await openDatabase({ kind: 'sqlite', file })).close()
+      const native = new BetterSqlite3(file)
+      native.pragma('journal_mode = delete')
+      native.exec('create table filler (id integer primary key, body blob)')
+      const put = native.prepare('insert into filler (body) values (?)')
+      native.transaction(() => {
+        for (let i = 0; i < 600; i++) put.run(Buffer.alloc(3_000, i % 256))
+      })()
+      const pageSize = native.pragma('page_size', { simple: true }) as number
+      const pages = native.pragma('page_count', { simple: true }) as number
+      native.close()
+      // One page of the table's rows overwritten, as a failing disk might.
+      const fd = fs.openSync(file, 'r+')
+      fs.writeSync(
+        fd,
+        Buffer.alloc(pageSize, 0xa5),
+        0,
+        pageSize,
+        pageSize * Math.floor(pages * 0.8),
+      )
+      fs.closeSync(fd)
+
+      const damaged = await openDatabase({ kind: 'sqlite', file })
+      const target = path.join(dir, 'from-damaged.db')
+      try {
+        await expect(adminOn(damaged, 'backup', '--to', target)).rejects.toThrow(/malformed/)
+      } finally {
+        await damaged.close()
+      }
+      expect(fs.existsSync(target)).toBe(false)
+      expect(leftovers(target)).toEqual([])
     },
   )
 

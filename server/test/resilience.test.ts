@@ -1,14 +1,22 @@
+import net from 'node:net'
 import BetterSqlite3 from 'better-sqlite3'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config.js'
+import { DatabaseUnavailableError, openDatabase } from '../src/db/database.js'
 import { DEMO_CONTRACTS } from '../src/db/seed.js'
 import { ENGINE, PG_URL, isErrorBody, makeTestApp, type TestApp } from './helper.js'
 
 let t: TestApp | undefined
 let admin: pg.Client | undefined
+let relay: Relay | undefined
 afterEach(async () => {
   await admin?.end()
   admin = undefined
+  relay?.resume()
+  relay?.close()
+  relay = undefined
   await t?.close()
   t = undefined
 })
@@ -31,6 +39,53 @@ const terminateService = (client: pg.Client, app: TestApp) =>
     `select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1`,
     [`velmora ${(app.config.database as { schema: string }).schema}`],
   )
+
+interface Relay {
+  url: string
+  /** From now on no byte passes either way, as with a stopped server or a dead link. */
+  stall(): void
+  /** Passes on what was held back, in order, and everything after it. */
+  resume(): void
+  close(): void
+}
+
+/** A TCP relay in front of PostgreSQL, for stalls of the service's connections alone. */
+async function stallableRelay(url: string): Promise<Relay> {
+  const target = new URL(url)
+  let stalled = false
+  const held: (() => void)[] = []
+  const sockets = new Set<net.Socket>()
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port || 5432), target.hostname)
+    for (const [from, to] of [
+      [client, upstream],
+      [upstream, client],
+    ] as const) {
+      sockets.add(from)
+      from.on('data', (chunk) => (stalled ? held.push(() => to.write(chunk)) : to.write(chunk)))
+      from.on('error', () => to.destroy())
+      from.on('close', () => {
+        sockets.delete(from)
+        to.destroy()
+      })
+    }
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const relayed = new URL(url)
+  relayed.host = `127.0.0.1:${(server.address() as net.AddressInfo).port}`
+  return {
+    url: relayed.toString(),
+    stall: () => (stalled = true),
+    resume() {
+      stalled = false
+      for (const pass of held.splice(0)) pass()
+    },
+    close() {
+      server.close()
+      for (const socket of sockets) socket.destroy()
+    },
+  }
+}
 
 describe.runIf(ENGINE === 'postgres')('PostgreSQL going away under the service', () => {
   it('survives its connections being ended, idle or busy, and recovers by itself', async () => {
@@ -70,6 +125,53 @@ describe.runIf(ENGINE === 'postgres')('PostgreSQL going away under the service',
     expect(answer === 'hung' ? 'hung' : answer.statusCode).toBe(503)
     expect(ready === 'hung' ? 'hung' : ready.statusCode).toBe(503)
     expect((await t.api('GET', contractUrl, accessToken)).statusCode).toBe(200)
+  })
+
+  it('migrates a fresh database whatever the statement time-out of requests', async () => {
+    const config = loadConfig({ DATABASE_URL: PG_URL! })
+    if (config.database.kind !== 'postgres') throw new Error('not PostgreSQL')
+    config.database.schema = `t_${process.ppid}_short_${Date.now()}`
+    // Far shorter than creating the tables takes.
+    const timeouts = { ...config.pgTimeouts, statementMs: 1 }
+    const database = await openDatabase(config.database, { poolMax: 2, timeouts })
+    await database.close()
+  })
+
+  it('gives up on a connection that stalls inside a transaction, without waiting for its rollback', async () => {
+    // The client gives up 2 s after the statement time-out, 2.3 s here. The rollback sent after
+    // that waited on the same stalled connection: until the server came back, or for another
+    // client time-out. The stall here lasts 2 s past the first time-out, short of the second.
+    relay = await stallableRelay(PG_URL!)
+    t = await makeTestApp({ DATABASE_URL: relay.url, VELMORA_PG_STATEMENT_TIMEOUT_MS: '300' })
+    const key = `stall-probe-${Date.now()}`
+    let resumed = false
+    let settledWhileStalled = false
+    const write = t.app.database
+      .write(async (trx) => {
+        await sql`insert into rate_limits (key, hits, window_start) values (${key}, 1, 0)`.execute(
+          trx,
+        )
+        relay!.stall()
+        await sql`select 1`.execute(trx)
+      })
+      .then(
+        () => 'committed',
+        (error: unknown) => error,
+      )
+      .finally(() => (settledWhileStalled = !resumed))
+    await new Promise((resolve) => setTimeout(resolve, 4_300))
+    resumed = true
+    relay.resume()
+    expect(await write).toBeInstanceOf(DatabaseUnavailableError)
+    expect(settledWhileStalled, 'the write waited for the stalled connection').toBe(true)
+
+    // The stalled connection is gone, its transaction with it; the service goes on.
+    const { accessToken } = await t.signIn()
+    expect((await t.api('GET', contractUrl, accessToken)).statusCode).toBe(200)
+    const left = await sql`select key from rate_limits where key = ${key}`.execute(
+      t.app.database.db,
+    )
+    expect(left.rows).toEqual([])
   })
 })
 

@@ -13,7 +13,7 @@ import {
 } from '@/session/testing/fakeBackend'
 import { realClock, setClock } from '../../test/clock'
 import { languageReady, renderWithProviders } from '../../test/renderWithProviders'
-import { resetSecureStore } from '../../test/secureStore'
+import { failSecureStoreReads, resetSecureStore } from '../../test/secureStore'
 import { SignedIn } from '../../test/signedIn'
 import { makeToken, mobileClaims } from '../../test/tokens'
 import { StatisticsKilometres } from './StatisticsKilometres'
@@ -173,6 +173,18 @@ describe('kilometres per month', () => {
     await act(async () => year2023.resolve(answer(500, {})))
     await waitFor(() => expect(chart()).toBeNull())
     expect(Alert.alert).toHaveBeenCalledTimes(1)
+  })
+
+  it('hides the chart when the next year cannot be asked for, the stored token being unreadable', async () => {
+    const { calls } = backend()
+    await showStatistics()
+    expect(await screen.findByLabelText(englishDescription(months2024))).toBeTruthy()
+
+    failSecureStoreReads()
+    await chooseYear('2024', '2023')
+    await waitFor(() => expect(chart()).toBeNull())
+    expect(callsTo(calls, yearUrl(2023))).toBe(0)
+    expect(screen.getByRole('button', { name: /^2023/ })).toBeTruthy()
   })
 
   it('without a start date offers no years but still charts the current one', async () => {

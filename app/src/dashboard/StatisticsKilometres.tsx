@@ -41,12 +41,17 @@ export function StatisticsKilometres() {
   const startDate = useQuery(contractStartDate(client, ContractId))
   const perYear = useQuery(tripsPerYear(client, ContractId, selectedYear))
 
-  // Every finished fetch of the selected year replaces the series; a failed one empties it.
-  const finished = perYear.status === 'success' && perYear.fetchStatus === 'idle'
+  // Every finished fetch of the selected year replaces the series; a failed one empties it,
+  // also one that could not be sent (an unreadable token store), which keeps the last data.
+  const finished = perYear.status !== 'pending' && perYear.fetchStatus === 'idle'
+  const failed = perYear.status === 'error'
   const [seen, setSeen] = useState({ finished, data: perYear.data })
   if (seen.finished !== finished || seen.data !== perYear.data) {
     setSeen({ finished, data: perYear.data })
-    if (finished) setChart((previous) => ({ ...previous, values: kilometresOf(perYear.data) }))
+    if (finished) {
+      const values = failed ? [] : kilometresOf(perYear.data)
+      setChart((previous) => ({ ...previous, values }))
+    }
   }
 
   const refetchYear = useEffectEvent(() => {

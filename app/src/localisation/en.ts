@@ -28,6 +28,7 @@ export const en: Translations = {
     language: 'Language',
     screenNotLoaded: 'The screen could not be loaded. Check your connection.',
     tryAgain: 'Try again',
+    controlPanel: 'Control Panel',
   },
   profile: {
     fail: 'Request failed',

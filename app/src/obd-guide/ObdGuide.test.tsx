@@ -168,8 +168,12 @@ describe('OBD guide', () => {
   })
 
   it('keeps the photos shown when the model placeholder is chosen', async () => {
-    const { calls } = await showYaris()
+    const { calls, view } = await showYaris()
     choose('Model', 'Model')
+    // A request for the placeholder would be answered with no photos: let any such request
+    // leave, be answered and be drawn before looking.
+    await waitFor(() => expect(view.queryClient.isFetching()).toBe(0))
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)))
     expect(shownPhotos()).toHaveLength(2)
     expect(photoCalls(calls)).toHaveLength(1)
   })

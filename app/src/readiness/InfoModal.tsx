@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage'
-import { useCallback, useEffect, useState } from 'react'
+import { useCallback, useEffect, useRef, useState } from 'react'
 import { Linking, Platform, StyleSheet, Text } from 'react-native'
 
 import { appDelegate, initializeModule } from '@/device/nativeBridge'
@@ -41,6 +41,8 @@ export function InfoModal() {
   const { deviceId, macAddress, name, namespace, instance, deviceType } = useAuth()
   const { permissionsCompleted } = useControlPanel()
   const [visible, setVisible] = useState(false)
+  // A second press while the acknowledgement is being stored would store it and alert twice.
+  const acknowledging = useRef(false)
   const beaconUser = Boolean(macAddress) && deviceType === 'mobile'
 
   const startAndroidTracker = useCallback(() => {
@@ -55,6 +57,7 @@ export function InfoModal() {
       (firstOpen) => {
         if (!current) return
         if (firstOpen !== 'false') {
+          acknowledging.current = false
           setVisible(true)
           return
         }
@@ -70,9 +73,13 @@ export function InfoModal() {
   }, [beaconUser, startAndroidTracker, permissionsCompleted])
 
   const closeInfoModal = async () => {
+    if (acknowledging.current) return
+    acknowledging.current = true
     try {
       await AsyncStorage.setItem(FIRST_OPEN_KEY, 'false')
     } catch {
+      // Still shown: the next press tries again.
+      acknowledging.current = false
       return
     }
     setVisible(false)

@@ -139,6 +139,43 @@ function fakePlatform(os: string, given: Partial<Answers> = {}) {
 }
 
 describe('readiness monitor', () => {
+  // What the start asks for, in this order, before any answer has come.
+  const bothPlatforms = [
+    'IS_FIRST_OPEN',
+    'location permission',
+    'Bluetooth permission',
+    'notification permission',
+    'OS version',
+    'manufacturer',
+  ]
+  it.each([
+    ['android', [...bothPlatforms, 'app-state changes', 'window focus']],
+    ['ios', [...bothPlatforms, 'motion permission', 'location services', 'app-state changes']],
+  ])('on %s starts its checks in order without waiting', (os, expected) => {
+    const { platform, monitor } = fakePlatform(os)
+    const asked: string[] = []
+    const watch = <T extends object, K extends keyof T>(owner: T, key: K, what: string) => {
+      const original = owner[key] as (...args: unknown[]) => unknown
+      owner[key] = ((...args: unknown[]) => {
+        asked.push(what)
+        return original(...args)
+      }) as T[K]
+    }
+    watch(platform, 'readFirstOpen', 'IS_FIRST_OPEN')
+    watch(platform.permissions, 'checkLocationPermission', 'location permission')
+    watch(platform.permissions, 'checkBluetoothPermission', 'Bluetooth permission')
+    watch(platform.permissions, 'checkNotificationPermission', 'notification permission')
+    watch(platform.permissions, 'checkMotionActivityPermission', 'motion permission')
+    watch(platform.deviceInfo, 'systemVersion', 'OS version')
+    watch(platform.deviceInfo, 'manufacturer', 'manufacturer')
+    watch(platform.locationServices, 'enabled', 'location services')
+    watch(platform.bluetoothAdapter, 'state', 'adapter')
+    watch(platform.appStateEvents, 'onChange', 'app-state changes')
+    watch(platform.appStateEvents, 'onWindowFocus', 'window focus')
+    monitor.start()
+    expect(asked).toEqual(expected)
+  })
+
   it('on iOS, with everything granted and on, reaches yes from the start alone', async () => {
     const fake = fakePlatform('ios', { manufacturer: 'Apple' })
     fake.monitor.start()

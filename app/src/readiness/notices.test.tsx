@@ -129,6 +129,41 @@ describe('first-run notice', () => {
     expect(bridge.initializeModule.Initialize.mock.calls).toEqual([ANDROID_START])
   })
 
+  it.each(['android', 'ios'] as const)(
+    'on %s a second press while the acknowledgement is being stored does nothing more',
+    async (os) => {
+      jest.replaceProperty(Platform, 'OS', os)
+      const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {})
+      let stored!: () => void
+      // Only the first write is held back; a second one would go through at once.
+      const setItem = jest
+        .spyOn(AsyncStorage, 'setItem')
+        .mockImplementationOnce(() => new Promise<void>((resolve) => (stored = resolve)))
+      render(<Screen />)
+      const next = await screen.findByText('ΕΠΟΜΕΝΟ')
+      fireEvent.press(next)
+      fireEvent.press(next)
+      await act(async () => stored())
+      await settle()
+      expect(setItem).toHaveBeenCalledTimes(1)
+      expect(alert).toHaveBeenCalledTimes(os === 'android' ? 1 : 0)
+      expect(bridge.appDelegate.initialize).toHaveBeenCalledTimes(os === 'ios' ? 1 : 0)
+    },
+  )
+
+  it('takes the press again after the acknowledgement could not be stored', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android')
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {})
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'))
+    render(<Screen />)
+    fireEvent.press(await screen.findByText('ΕΠΟΜΕΝΟ'))
+    await settle()
+    expect(alert).not.toHaveBeenCalled()
+    fireEvent.press(screen.getByText('ΕΠΟΜΕΝΟ'))
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1))
+    expect(await AsyncStorage.getItem('IS_FIRST_OPEN')).toBe('false')
+  })
+
   it('on iOS starts the tracker with the device id and name at once', async () => {
     jest.replaceProperty(Platform, 'OS', 'ios')
     const alert = jest.spyOn(Alert, 'alert')

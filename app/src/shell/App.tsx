@@ -1,6 +1,7 @@
 import {
   getStateFromPath,
   NavigationContainer,
+  useNavigationContainerRef,
   type LinkingOptions,
 } from '@react-navigation/native'
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query'
@@ -17,9 +18,9 @@ import { AlertHost } from '@/ui/AlertHost'
 import { LoadingIndicator } from '@/ui/LoadingIndicator'
 import { PhoneColumn } from '@/ui/PhoneColumn'
 import { LoadingContextProvider } from '@/shell/LoadingContext'
-import { documentTitleOf } from '@/shell/documentTitle'
 import { IdlePrefetch } from '@/shell/IdlePrefetch'
 import { MyStack } from '@/shell/MyStack'
+import { usePageTitle } from '@/shell/pageTitle'
 import type { RootStackParamList, RouteName } from '@/shell/navigation'
 import { createQueryClient } from '@/session/queryClient'
 import { TripTrackerHost } from '@/tracker/TripTrackerHost'
@@ -104,14 +105,13 @@ export function App() {
   // in the system face, until the fonts are in; in the browser the screens render at once and
   // swap face when the fonts arrive. A font that fails to load falls back to the system face.
   const fontsReady = !waitForFonts || fontsLoaded || fontError !== null
+  const navigation = useNavigationContainerRef<RootStackParamList>()
+  usePageTitle(navigation)
 
   return (
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
-        <NavigationContainer
-          linking={linking}
-          documentTitle={{ formatter: (_options, route) => documentTitleOf(route, t) }}
-        >
+        <NavigationContainer ref={navigation} linking={linking} documentTitle={{ enabled: false }}>
           <AppProviders queryClient={queryClient}>
             <PhoneColumn>
               {fontsReady ? <MyStack /> : <LoadingIndicator loading label={t('mystack:loading')} />}

@@ -1,7 +1,20 @@
-import { Component, createElement, Suspense, use, type ComponentType, type ReactNode } from 'react'
+import { NavigationContext } from '@react-navigation/native'
+import {
+  Component,
+  createElement,
+  Suspense,
+  use,
+  useContext,
+  useEffect,
+  type ComponentType,
+  type ContextType,
+  type ReactNode,
+} from 'react'
 import { useTranslation } from 'react-i18next'
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native'
 
+import { GENERIC_ERROR_TEXT } from '@/session/sendRequest'
+import { showAlert } from '@/ui/alerts'
 import { LoadingIndicator } from '@/ui/LoadingIndicator'
 import { colors, fonts, style } from '@/ui/theme'
 
@@ -29,10 +42,12 @@ export type LazyScreen<P extends object> = ((props: P) => ReactNode) & {
 
 /**
  * A screen whose code loads when it is first shown (in the browser, a chunk of its own). Until
- * then the busy spinner shows; a failed load shows a message with "try again" in the screen's
- * place, so the rest of the app stays (a chunk that cannot be fetched would otherwise unmount
- * the whole tree). `loadAtOnce`: the phones have every screen in the bundle already, so they
- * load it at once and show it without a spinner.
+ * then the busy spinner shows. A failed load (offline, the server away: a chunk that cannot be
+ * fetched would otherwise unmount the whole tree) shows the request client's alert and returns
+ * to where the user was; the next time the screen is opened its code is fetched again. A
+ * screen with nothing to return to (the first of its stack) shows a message with "try again"
+ * in its place. `loadAtOnce`: the phones have every screen in the bundle already, so they load
+ * it at once and show it without a spinner.
  */
 export function lazyScreen<M, P extends object>(
   load: () => Promise<M>,
@@ -56,8 +71,8 @@ export function lazyScreen<M, P extends object>(
 
   // The screen's component is the module's, fixed once loaded: not one made during render.
   // The load the shown screen waits for. Kept after a failure, so that React's next attempt at
-  // the screen meets the same failed load (a fresh one each time would spin for ever); "try
-  // again" drops it.
+  // the screen meets the same failed load (a fresh one each time would spin for ever); leaving
+  // the failed screen, or "try again", drops it.
   let shown: Promise<ComponentType<P>> | undefined
   const showLoad = () => {
     if (!shown) {
@@ -80,8 +95,9 @@ export function lazyScreen<M, P extends object>(
   // One shape of tree before and after the code is in: a shortcut once loaded would make React
   // unmount the shown screen (and lose its state) at the next redraw.
   function Lazy(props: P) {
+    const navigation = useContext(NavigationContext)
     return (
-      <ScreenLoadBoundary onRetry={retry}>
+      <ScreenLoadBoundary onRetry={retry} navigation={navigation}>
         <Suspense fallback={<LoadingFallback />}>
           <Loaded {...props} />
         </Suspense>
@@ -100,14 +116,38 @@ function LoadingFallback() {
 
 type BoundaryState = { error: unknown }
 
-class ScreenLoadBoundary extends Component<
-  { children: ReactNode; onRetry: () => void },
-  BoundaryState
-> {
+type ScreenNavigation = NonNullable<ContextType<typeof NavigationContext>>
+
+type BoundaryProps = {
+  children: ReactNode
+  onRetry: () => void
+  /** The screen's own navigation; none outside a navigator. */
+  navigation: ScreenNavigation | undefined
+}
+
+class ScreenLoadBoundary extends Component<BoundaryProps, BoundaryState> {
   state: BoundaryState = { error: undefined }
 
   static getDerivedStateFromError(error: unknown): BoundaryState {
     return { error }
+  }
+
+  componentDidCatch(error: unknown) {
+    if (!(error instanceof ScreenLoadError)) return
+    showAlert('', GENERIC_ERROR_TEXT, [{ text: 'OK', style: 'cancel' }])
+    const { navigation } = this.props
+    // Back to the screen it was opened from. A stack screen closes with it, and the next one
+    // opened starts a fresh load; a tab stays in the page, and loads again when it is chosen
+    // next (see `RetryOnFocus`).
+    if (navigation?.canGoBack()) {
+      this.props.onRetry()
+      navigation.goBack()
+    }
+  }
+
+  private retry = () => {
+    this.props.onRetry()
+    this.setState({ error: undefined })
   }
 
   render() {
@@ -116,14 +156,24 @@ class ScreenLoadBoundary extends Component<
     // Only a failed load is this boundary's; a fault of the screen itself goes on upwards.
     if (!(error instanceof ScreenLoadError)) throw error
     return (
-      <LoadFailed
-        onRetry={() => {
-          this.props.onRetry()
-          this.setState({ error: undefined })
-        }}
-      />
+      <>
+        <RetryOnFocus navigation={this.props.navigation} retry={this.retry} />
+        <LoadFailed onRetry={this.retry} />
+      </>
     )
   }
+}
+
+/** A failed screen that stays in the page (a tab) tries again when it is shown next. */
+function RetryOnFocus({
+  navigation,
+  retry,
+}: {
+  navigation: ScreenNavigation | undefined
+  retry: () => void
+}) {
+  useEffect(() => navigation?.addListener('focus', retry), [navigation, retry])
+  return null
 }
 
 function LoadFailed({ onRetry }: { onRetry: () => void }) {

@@ -13,7 +13,7 @@ import {
 } from '@/session/testing/fakeBackend'
 import { realClock, setClock } from '../../test/clock'
 import { languageReady, renderWithProviders } from '../../test/renderWithProviders'
-import { resetSecureStore } from '../../test/secureStore'
+import { failSecureStoreReads, resetSecureStore } from '../../test/secureStore'
 import { SignedIn } from '../../test/signedIn'
 import { makeToken, mobileClaims } from '../../test/tokens'
 import { OnlineTrips } from './OnlineTrips'
@@ -194,6 +194,38 @@ describe('trips of a month', () => {
     await idle()
     expect(pagesAsked(calls)).toEqual([1, 1, 2])
     expect(shownTrips()).toEqual(tripIds(1, 5))
+  })
+
+  describe('with the stored token unreadable, a page that cannot be asked for counts as loaded', () => {
+    it('a pull ends its spinner and leaves an empty month', async () => {
+      const { calls } = backend(({ page }) => monthOf(12)(page))
+      await showTrips()
+      await waitFor(() => expect(shownTrips()).toHaveLength(5))
+
+      failSecureStoreReads()
+      await pull()
+      await waitFor(() => expect(refreshing()).toBe(false))
+      expect(shownTrips()).toEqual([])
+      expect(screen.getByText('No Data Found ')).toBeTruthy()
+      expect(pagesAsked(calls)).toEqual([1])
+    })
+
+    it('a next page ends the paging and the refreshing', async () => {
+      const { calls } = backend(({ page }) => monthOf(12)(page))
+      await showTrips()
+      await waitFor(() => expect(shownTrips()).toHaveLength(5))
+
+      failSecureStoreReads()
+      endOfList()
+      await idle()
+      // Readable again: the failed page still ended the paging.
+      resetSecureStore({ accessToken: makeToken({ ...mobileClaims, DeviceType: 'obd' }) })
+      endOfList()
+      await idle()
+      expect(refreshing()).toBe(false)
+      expect(shownTrips()).toEqual(tripIds(1, 5))
+      expect(pagesAsked(calls)).toEqual([1])
+    })
   })
 
   it('reloads every loaded page from page 1 when pulled, with the spinner on meanwhile', async () => {

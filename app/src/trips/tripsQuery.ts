@@ -1,7 +1,7 @@
 import { infiniteQueryOptions } from '@tanstack/react-query'
 
 import { ENDPOINTS } from '@/session/endpoints'
-import type { RequestClient } from '@/session/sendRequest'
+import { TokenReadError, type ApiResult, type RequestClient } from '@/session/sendRequest'
 import { isRecord } from '@/session/validate'
 
 import type { DisputeState } from './tripDetailQuery'
@@ -72,6 +72,22 @@ export function nextPageOf(page: TripsPage | null): number | undefined {
   return page.pageIndex < page.totalPages ? page.pageIndex + 1 : undefined
 }
 
+/**
+ * A page that could not even be asked for (the stored token unreadable) is a failed page like
+ * any other: it holds no trips, ends the paging and ends the refreshing.
+ */
+async function sendOrNothing(
+  client: RequestClient,
+  request: Parameters<RequestClient['sendRequest']>[0],
+): Promise<ApiResult | undefined> {
+  try {
+    return await client.sendRequest(request)
+  } catch (error) {
+    if (error instanceof TokenReadError) return undefined
+    throw error
+  }
+}
+
 /** The trips of one month, paged; `monthNumber` is 1 for January to 12 for December. */
 export const tripsOfMonth = (
   client: RequestClient,
@@ -86,7 +102,7 @@ export const tripsOfMonth = (
     initialPageParam: 1,
     getNextPageParam: nextPageOf,
     queryFn: async ({ pageParam }): Promise<TripsPage | null> => {
-      const result = await client.sendRequest({
+      const result = await sendOrNothing(client, {
         endpoint:
           ENDPOINTS.BASEURL +
           ENDPOINTS.REPORT.GETTRIPS +

@@ -1,12 +1,18 @@
 import { ConfigError, loadConfig } from '../config.js'
 import { openDatabase } from '../db/database.js'
-import { runAdmin, USAGE } from './commands.js'
+import { commandHelp, runAdmin, USAGE } from './commands.js'
 
 async function main() {
   const argv = process.argv.slice(2)
-  if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help') {
+  if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help' || argv[0] === '-h') {
     console.log(USAGE)
     process.exit(argv.length === 0 ? 1 : 0)
+  }
+  // Help needs neither the settings nor the database.
+  const help = commandHelp(argv)
+  if (help !== undefined) {
+    console.log(help)
+    process.exit(0)
   }
   let config
   try {

@@ -59,7 +59,8 @@ Commands:
                   the figures of its last report. --json: one JSON document.
   backup          --to FILE
                   SQLite: a consistent copy of the live database (the service may
-                  keep running), written to FILE.partial and renamed when complete.
+                  keep running), written to FILE.partial, checked with
+                  integrity_check and renamed when complete; removed when it fails.
                   PostgreSQL: prints how to back it up with pg_dump instead.
 ${STAFF_USAGE}`
 
@@ -308,17 +309,44 @@ async function backup(args: string[], ctx: AdminContext) {
   const target = path.resolve(v.to!)
   if (fs.existsSync(target)) throw new UsageError(`${target} exists already; choose a new file`)
   fs.mkdirSync(path.dirname(target), { recursive: true })
-  // A copy cut short must never pass for a backup: it gets its name only when complete.
+  // A copy cut short must never pass for a backup: it gets its name only when complete and
+  // checked, and whatever a failed or interrupted one wrote is removed.
   const partial = `${target}.partial`
-  fs.rmSync(partial, { force: true })
+  const leftovers = ['', '-journal', '-wal', '-shm'].map((suffix) => `${partial}${suffix}`)
+  const removeLeftovers = () => leftovers.forEach((file) => fs.rmSync(file, { force: true }))
+  removeLeftovers()
+  const interrupted = new AbortController()
+  const interrupt = (signal: NodeJS.Signals) =>
+    interrupted.abort(new UsageError(`backup interrupted by ${signal}; nothing kept`))
+  process.once('SIGINT', interrupt)
+  process.once('SIGTERM', interrupt)
+  ctx.out(`copying the database to ${partial} ...`)
+  let result
   try {
-    await ctx.database.backup(partial)
+    result = await ctx.database.backup(partial, interrupted.signal)
     fs.renameSync(partial, target)
+    syncDirectory(path.dirname(target))
   } catch (error) {
-    fs.rmSync(partial, { force: true })
+    removeLeftovers()
     throw error
+  } finally {
+    process.off('SIGINT', interrupt)
+    process.off('SIGTERM', interrupt)
   }
-  ctx.out(`backup written to ${target} (${(fs.statSync(target).size / 1e6).toFixed(1)} MB)`)
+  ctx.out(
+    `backup written to ${target} (${(result.bytes / 1e6).toFixed(1)} MB in ` +
+      `${(result.ms / 1000).toFixed(1)} s, integrity ok)`,
+  )
+}
+
+/** Makes a rename in `dir` survive a power cut. */
+function syncDirectory(dir: string) {
+  const fd = fs.openSync(dir, 'r')
+  try {
+    fs.fsyncSync(fd)
+  } finally {
+    fs.closeSync(fd)
+  }
 }
 
 /**
@@ -368,17 +396,50 @@ const COMMANDS: Record<string, (args: string[], ctx: AdminContext) => Promise<vo
   ...STAFF_COMMANDS,
 }
 
+const HELP_FLAGS = new Set(['--help', '-h'])
+
+/**
+ * The command's own lines of the usage: its first line names it at the left margin of the
+ * list, and every line indented deeper than that belongs to it.
+ */
+export function usageOf(command: string): string | undefined {
+  const lines = USAGE.split('\n')
+  const start = lines.findIndex(
+    (line) => line.startsWith(`  ${command} `) || line === `  ${command}`,
+  )
+  if (start < 0) return undefined
+  let end = start + 1
+  while (end < lines.length && /^ {3,}\S/.test(lines[end]!)) end++
+  return `Usage: npm run admin -- ${command}\n\n${lines.slice(start, end).join('\n')}`
+}
+
+/**
+ * A known command asked for help (`--help` or `-h` anywhere after it): its usage, to be shown
+ * instead of running anything, whatever else the line holds.
+ */
+export function commandHelp(argv: string[]): string | undefined {
+  const [command, ...args] = argv
+  if (!command || !Object.hasOwn(COMMANDS, command)) return undefined
+  if (!args.some((arg) => HELP_FLAGS.has(arg))) return undefined
+  return usageOf(command) ?? USAGE
+}
+
 /** Runs one command; returns the exit code. */
 export async function runAdmin(argv: string[], ctx: AdminContext): Promise<number> {
   const [command, ...args] = argv
-  if (!command || command === 'help' || command === '--help') {
+  if (!command || command === 'help' || HELP_FLAGS.has(command)) {
     ctx.out(USAGE)
     return command ? 0 : 1
   }
-  const run = COMMANDS[command]
+  const run = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined
   if (!run) {
     ctx.err(`unknown command "${command}"\n\n${USAGE}`)
     return 1
+  }
+  const help = commandHelp(argv)
+  if (help !== undefined) {
+    ctx.out(help)
+    return 0
   }
   try {
     await run(args, ctx)

@@ -18,6 +18,7 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import type { DatabaseConfig, PostgresTimeouts } from '../config.js'
+import { copySqlite, type BackupResult } from './backup.js'
 import { migrationProvider } from './migrations.js'
 import type { DB } from './schema.js'
 
@@ -48,10 +49,11 @@ export interface Database {
   /** The connection pool's figures, for the metrics; SQLite has its one connection. */
   poolStats?(): PoolStats
   /**
-   * SQLite only: a consistent copy of the live database into `file` through SQLite's online
-   * backup, page by page, while the service goes on reading and writing.
+   * SQLite on a file only: a consistent copy of the live database into the new file `file`,
+   * checked and on disk when it resolves, while the service goes on reading and writing. A copy
+   * stopped by `signal` or failed may leave files at `file` for the caller to remove.
    */
-  backup?(file: string): Promise<void>
+  backup?(file: string, signal?: AbortSignal): Promise<BackupResult>
   close(): Promise<void>
 }
 
@@ -91,10 +93,24 @@ export async function openDatabase(
   config: DatabaseConfig,
   options: PostgresOptions = DEFAULT_POSTGRES_OPTIONS,
 ): Promise<Database> {
-  const database =
-    config.kind === 'sqlite' ? openSqlite(config.file) : await openPostgres(config, options)
+  if (config.kind === 'sqlite') return migrated(openSqlite(config.file))
+  // A migration is no request: on a large table one statement may well take longer than a
+  // request may wait, so it runs on a connection of its own with a time-out of its own.
+  const migrating = await openPostgres(config, {
+    ...options,
+    poolMax: 1,
+    timeouts: { ...options.timeouts, statementMs: MIGRATION_STATEMENT_MS },
+  })
+  await (await migrated(migrating, config.schema)).close()
+  return openPostgres(config, options)
+}
+
+/** How long one statement of a migration may take on PostgreSQL. */
+const MIGRATION_STATEMENT_MS = 10 * 60_000
+
+async function migrated(database: Database, schema?: string): Promise<Database> {
   try {
-    await migrate(database, config.kind === 'postgres' ? config.schema : undefined)
+    await migrate(database, schema)
   } catch (error) {
     await database.close().catch(() => {})
     throw error
@@ -179,9 +195,10 @@ function openSqlite(file: string): Database {
         ? undefined
         : (statements.prepare(text) as unknown as BetterSqlite3.Statement).all(parameters),
     poolStats: () => ({ total: 1, idle: native.inTransaction ? 0 : 1, waiting: 0, max: 1 }),
-    backup: async (target) => {
-      await native.backup(target)
-    },
+    // Through a connection of its own: the service's connection may be inside a transaction.
+    ...(file === ':memory:'
+      ? {}
+      : { backup: (target: string, signal?: AbortSignal) => copySqlite(file, target, signal) }),
     write: (fn) =>
       // The dialect has one connection behind a mutex: holding it keeps other queries out of
       // the transaction.
@@ -309,6 +326,16 @@ function resilientPool(pool: pg.Pool): PostgresPool {
       }
       return {
         query: ((...args: unknown[]) => {
+          // A connection that timed out may still have its statement under way on a stalled
+          // server, and anything sent after it would queue behind it: the rollback after the
+          // failure would hold the request for another client time-out or until the server
+          // came back. The connection is destroyed on release instead, which ends the
+          // transaction on the server as well.
+          if (broken) {
+            return /^\s*rollback\s*$/i.test(String(args[0]))
+              ? Promise.resolve({ command: 'ROLLBACK', rowCount: null, rows: [], fields: [] })
+              : Promise.reject(new DatabaseUnavailableError(new Error('connection given up')))
+          }
           const answer = (client.query as (...a: unknown[]) => unknown)(...args)
           return answer instanceof Promise
             ? answer.catch((error: unknown) => {

@@ -1,0 +1,55 @@
+import net from 'node:net'
+import type { Server } from 'node:http'
+
+/**
+ * How long a kept-alive connection must stay quiet during the drain before it is closed: a
+ * client that sends its next request the moment an answer arrives does so well within it, so
+ * that request is answered (503, `Connection: close`) instead of reset.
+ */
+const QUIET_MS = 25
+
+/**
+ * Connections of a draining HTTP server, from SIGTERM until the last has gone. The listener
+ * closes at once, so a client told to reconnect is refused rather than accepted and then closed
+ * under its request. A kept-alive connection is closed once it has no request under way and
+ * nothing arrived on it for QUIET_MS: closed the moment it is idle, a request already on its way
+ * to it would be reset. `onDrained` is called once no connection is left.
+ */
+export function drainConnections(server: Server, onDrained: () => void): void {
+  const seen = new Map<net.Socket, number>()
+  const connections = trackedConnections.get(server) ?? new Set()
+  for (const socket of connections) seen.set(socket, socket.bytesRead)
+  // The net server's own close: the HTTP server's would also close every idle connection now.
+  net.Server.prototype.close.call(server, () => {
+    clearInterval(sweeper)
+    onDrained()
+  })
+  const sweep = () => {
+    for (const socket of connections) {
+      const read = socket.bytesRead
+      if (seen.get(socket) === read && !underWay(socket)) socket.destroy()
+      else seen.set(socket, read)
+    }
+  }
+  const sweeper = setInterval(sweep, QUIET_MS)
+  sweeper.unref()
+}
+
+// Node's HTTP server marks the connection whose answer is being written (or waited for) with
+// its response until the answer is done; its own closeIdleConnections() looks at the same.
+const underWay = (socket: net.Socket) => {
+  const response = (socket as { _httpMessage?: { writableFinished?: boolean } })._httpMessage
+  return response !== undefined && response !== null && !response.writableFinished
+}
+
+const trackedConnections = new WeakMap<Server, Set<net.Socket>>()
+
+/** Keeps the server's open connections at hand for `drainConnections`. */
+export function trackConnections(server: Server): void {
+  const connections = new Set<net.Socket>()
+  trackedConnections.set(server, connections)
+  server.on('connection', (socket: net.Socket) => {
+    connections.add(socket)
+    socket.once('close', () => connections.delete(socket))
+  })
+}

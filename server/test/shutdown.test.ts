@@ -1,0 +1,127 @@
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+const SERVER_DIR = path.resolve(import.meta.dirname, '..')
+const PASSWORD = 'shutdown-test-password'
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
+
+interface Answer {
+  status: number
+  connection: string | undefined
+  body: string
+}
+
+function answerOf(request: http.ClientRequest): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    request.on('error', reject)
+    request.on('response', (response) => {
+      let body = ''
+      response.setEncoding('utf8')
+      response.on('data', (chunk) => (body += chunk))
+      response.on('end', () =>
+        resolve({ status: response.statusCode!, connection: response.headers.connection, body }),
+      )
+    })
+  })
+}
+
+// The service as `npm run server` runs it, SIGTERM and all.
+describe('SIGTERM with clients that keep their connections alive', () => {
+  let dir: string
+  let port: number
+  let child: ReturnType<typeof spawn>
+  let log = ''
+  let exited: Promise<number | null>
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shutdown-'))
+    port = await freePort()
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_DIR,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATABASE_URL: `sqlite:${path.join(dir, 'velmora.db')}`,
+        VELMORA_DEMO: '1',
+        VELMORA_DEMO_PASSWORD: PASSWORD,
+        VELMORA_WEB_DIR: path.join(dir, 'web'),
+        LOG_LEVEL: 'info',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    child.stdout!.on('data', (chunk) => (log += String(chunk)))
+    child.stderr!.on('data', (chunk) => (log += String(chunk)))
+    exited = new Promise((resolve) => child.once('exit', resolve))
+    for (let tries = 0; ; tries++) {
+      const ready = await fetch(`http://127.0.0.1:${port}/readyz`).catch(() => undefined)
+      if (ready?.ok) break
+      if (tries > 300 || child.exitCode !== null) throw new Error(`no start:\n${log}`)
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+  })
+  afterAll(() => {
+    if (child.exitCode === null) child.kill('SIGKILL')
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('closes idle connections, answers the request under way with Connection: close, refuses new ones', async () => {
+    const agent = new http.Agent({ keepAlive: true })
+    const idleAgent = new http.Agent({ keepAlive: true })
+    // A connection kept alive after its answer, idle when the signal comes.
+    const warmUp = http.get({ host: '127.0.0.1', port, path: '/livez', agent: idleAgent })
+    const idleSocket = new Promise<net.Socket>((resolve) => warmUp.on('socket', resolve))
+    expect((await answerOf(warmUp)).status).toBe(200)
+    const idle = await idleSocket
+    const idleClosed = new Promise<void>((resolve) => idle.once('close', () => resolve()))
+
+    // A sign-in whose body is still on its way when the signal comes.
+    const body = JSON.stringify({ username: 'demo-mobile', password: PASSWORD })
+    const signIn = http.request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/api/Authentication/AuthenticateClient',
+      agent,
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+    })
+    const signedIn = answerOf(signIn)
+    signIn.write(body.slice(0, 10))
+    await new Promise((resolve) => setTimeout(resolve, 200))
+
+    child.kill('SIGTERM')
+    await idleClosed
+    // The idle connection went while the sign-in is still waiting for the rest of its body.
+    expect(child.exitCode).toBeNull()
+    // A new connection is refused outright, so the client knows nothing was sent.
+    const refused = await new Promise<string>((resolve) => {
+      const probe = net.connect(port, '127.0.0.1', () => {
+        probe.destroy()
+        resolve('accepted')
+      })
+      probe.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? String(error)))
+    })
+    expect(refused).toBe('ECONNREFUSED')
+
+    signIn.end(body.slice(10))
+    const answer = await signedIn
+    expect(answer.status, answer.body).toBe(200)
+    expect(JSON.parse(answer.body)).toHaveProperty('accessToken')
+    expect(answer.connection).toBe('close')
+    expect(await exited).toBe(0)
+    expect(log).toContain('database closed')
+    agent.destroy()
+    idleAgent.destroy()
+  })
+})
