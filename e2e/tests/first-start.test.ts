@@ -10,9 +10,12 @@ for (const path of ['/', '/Home']) {
     const enter = page.getByRole('button', { name: 'Είσοδος' })
     await expect(enter).toBeVisible()
 
-    // The route's title "Σύνδεση" would only show in a header bar.
-    await expect(page.getByRole('heading')).toHaveCount(0)
-    await expect(page.getByText('Σύνδεση', { exact: true })).toHaveCount(0)
+    // The route's title "Σύνδεση" would only show in a header bar: there is none. The screen's
+    // one heading names it for assistive technology and takes no room on the screen.
+    const heading = page.getByRole('heading')
+    await expect(heading).toHaveText(['Σύνδεση'])
+    const drawn = await heading.boundingBox()
+    expect(drawn!.width * drawn!.height, 'the heading is out of sight').toBeLessThanOrEqual(1)
 
     // Never acknowledged the notice, so the terms must be accepted before signing in.
     const terms = page.getByRole('checkbox')

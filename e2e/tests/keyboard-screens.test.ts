@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 
 import { expectAccessible } from '../support/axe'
+import { expectFocusOnHeading } from '../support/focus'
 import { demoPassword, expect, signIn, test } from '../support/fixtures'
 import { iphone, phoneReports } from '../support/phone'
 import { GREEK_MONTHS, answered, browserClock, claims, dropDown } from '../support/screens'
@@ -141,6 +142,12 @@ test('the statistics and trips tabs with the keyboard alone', async ({ page }) =
     'aria-label',
     new RegExp(`^Χιλιόμετρα ανά μήνα: ΙΑΝΟΥΑΡΙΟΣ ${kilometersList[0]}, `),
   )
+  // The drawing inside is named by the same text as the chart's image.
+  const chart = page.getByTestId('kilometres-chart')
+  await expect(chart.locator('svg')).toHaveAttribute(
+    'aria-label',
+    (await chart.getAttribute('aria-label'))!,
+  )
   // Escape closes the year list without a choice.
   await page.keyboard.press('Enter')
   await expect(page.getByRole('option', { name: String(clock.year), exact: true })).toBeVisible()
@@ -157,9 +164,12 @@ test('the statistics and trips tabs with the keyboard alone', async ({ page }) =
     Year: clock.year,
     Page: 1,
   })
-  await tabTo(page, page.getByRole('tab', { name: 'Διαδρομές', exact: true }))
-  await page.keyboard.press('Enter')
+  // A tab activates with Space as well as with Enter.
+  const tripsTab = page.getByRole('tab', { name: 'Διαδρομές', exact: true })
+  await tabTo(page, tripsTab)
+  await page.keyboard.press('Space')
   expect((await current).status()).toBe(200)
+  await expect(tripsTab).toHaveAttribute('aria-selected', 'true')
 
   const inLastYear = answered(page, 'Report/Mobile/TripsPerMonthAndYear', {
     Month: clock.month,
@@ -187,9 +197,20 @@ test('the statistics and trips tabs with the keyboard alone', async ({ page }) =
   await pickWithKeyboard(page, GREEK_MONTHS[clock.month - 1], GREEK_MONTHS[month - 1])
   expect((await chosenFirst).status()).toBe(200)
   const query = `Report/Mobile/TripsPerMonthAndYear?Id=${contractId}&Month=${month}&Year=${clock.year - 1}&Items=5`
-  const first = await api<{ totalPages: number; items: { startDate: string }[] }>(`${query}&Page=1`)
+  const first = await api<{ totalPages: number; items: { startDate: string; endDate: string }[] }>(
+    `${query}&Page=1`,
+  )
   expect(first.totalPages, 'the chosen month has trips on several pages').toBeGreaterThan(2)
   await expect(page.getByText(first.items[0].startDate, { exact: true }).first()).toBeVisible()
+  // Start and end are told apart in words, and the row's name holds those words in their order.
+  const firstTrip = first.items[0]!
+  await expect(page.getByText(`Έναρξη: ${firstTrip.startDate}`).first()).toBeVisible()
+  await expect(page.getByText(`Λήξη: ${firstTrip.endDate}`).first()).toBeVisible()
+  await expect(
+    page.getByRole('button', {
+      name: `Λεπτομέρειες διαδρομής, Έναρξη: ${firstTrip.startDate} Λήξη: ${firstTrip.endDate} `,
+    }),
+  ).not.toHaveCount(0)
 
   const reloaded = answered(page, 'Report/Mobile/TripsPerMonthAndYear', { ...chosen, Page: 1 })
   await tabTo(page, page.getByRole('button', { name: 'Ανανέωση' }))
@@ -202,6 +223,7 @@ test('the statistics and trips tabs with the keyboard alone', async ({ page }) =
 
   const list = page.getByTestId('trips-list')
   await tabTo(page, list)
+  await expect(list).toHaveAccessibleName('Διαδρομές')
   for (const key of ['End', 'End']) {
     const loaded = Math.max(1, ...pagesAnswered)
     const next = await api<{ items: { startDate: string }[] }>(`${query}&Page=${loaded + 1}`)
@@ -240,11 +262,18 @@ test("the control panel of the phone's report with the keyboard alone", async ({
   await tabTo(page, page.getByRole('dialog').getByRole('button', { name: 'OK' }))
   await page.keyboard.press('Enter')
   await expect(page.getByRole('dialog')).toHaveCount(0)
+  // The warning opened by itself: closed, it leaves the focus on the screen's title, not lost.
+  await expectFocusOnHeading(page)
 
-  await tabTo(page, page.getByRole('button', { name: /^Δεν είναι έτοιμο για την καταγραφή/ }))
+  const glyph = page.getByRole('button', { name: /^Δεν είναι έτοιμο για την καταγραφή/ })
+  await tabTo(page, glyph, { back: true })
   await page.keyboard.press('Enter')
   await expect(page).toHaveURL(/\/control-panel$/)
   await expect(page.getByTestId('control-panel')).toBeVisible()
+  // The panel shows no title: its heading for assistive technology has the focus.
+  await expectFocusOnHeading(page, 'Πίνακας ελέγχου')
+  // The state of a condition reads in words too, not only in the glyph's colour.
+  await expect(page.getByText('Δεν ολοκληρώθηκε', { exact: true })).toBeVisible()
 
   // A card with nothing to do is still reached, and read with its state.
   await tabTo(page, page.getByLabel(/^Κατάσταση Bluetooth: Δεν ολοκληρώθηκε\./))
@@ -271,6 +300,8 @@ test("the control panel of the phone's report with the keyboard alone", async ({
   await tabTo(page, page.getByRole('button', { name: 'Πίσω', exact: true }), { back: true })
   await page.keyboard.press('Enter')
   await expect(page).not.toHaveURL(/\/control-panel$/)
+  // Back on the dashboard, the focus is again on the glyph that opened the panel.
+  await expectFocused(page, glyph)
   // The demo phone ready again for the journeys after this one.
   await phoneReports(page.request, { username: 'demo-mobile', password: demoPassword() }, iphone())
 })

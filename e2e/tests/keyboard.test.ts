@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test'
 
 import { settled, TEXTS } from '../support/app'
 import { expectAccessible } from '../support/axe'
+import { expectFocusOnHeading } from '../support/focus'
 import { contractAnswered, demoPassword, expect, test } from '../support/fixtures'
 
 const texts = TEXTS.gr
@@ -26,6 +27,20 @@ async function expectVisibleFocus(target: Locator, what: string) {
     return { outline, shadow: style.boxShadow === 'none' ? '' : style.boxShadow }
   })
   expect(ring.outline !== '' || ring.shadow !== '', `${what} shows where the focus is`).toBe(true)
+}
+
+/** Every sign-in the page sent, counted as they leave. */
+function signInsSent(page: Page) {
+  const sent: string[] = []
+  page.on('request', (request) => {
+    if (
+      request.method() === 'POST' &&
+      request.url().includes('/api/Authentication/AuthenticateClient')
+    ) {
+      sent.push(request.url())
+    }
+  })
+  return sent
 }
 
 test('with the keyboard alone: sign in, open the menu, log out', async ({ page }) => {
@@ -72,24 +87,101 @@ test('with the keyboard alone: sign in, open the menu, log out', async ({ page }
   await tabTo(page, termsLink, 'the terms link')
   await expectVisibleFocus(termsLink, 'the terms link')
 
-  // Back to the password field: Enter there signs in.
-  const shown = contractAnswered(page)
+  // The fields stand in one form, marked for password managers.
+  expect(
+    await username.evaluate(
+      (field, other) =>
+        field instanceof HTMLInputElement &&
+        field.form !== null &&
+        field.form === (other as HTMLInputElement | null)?.form,
+      await password.elementHandle(),
+    ),
+    'user name and password in one form',
+  ).toBe(true)
+  await expect(username).toHaveAttribute('autocomplete', 'username')
+  await expect(password).toHaveAttribute('autocomplete', 'current-password')
+
+  // A wrong password: Enter sends one sign-in, whose refusal is one alertdialog (no dialog
+  // around it) that holds the focus; closing it gives the focus back to the password field.
+  const sent = signInsSent(page)
   await tabTo(page, password, 'the password again', 'Shift+Tab')
+  await page.keyboard.press('ControlOrMeta+A')
+  await page.keyboard.type('not-the-password')
+  // While the answer is held back, the busy layer says so through a polite live region.
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route(
+    '**/api/Authentication/AuthenticateClient',
+    async (route) => {
+      await held
+      await route.continue()
+    },
+    { times: 1 },
+  )
+  await page.keyboard.press('Enter')
+  const busy = page.locator('[aria-live="polite"]').filter({ hasText: 'Φόρτωση…' })
+  await expect(busy).toHaveCount(1)
+  release()
+  const refusal = page.getByRole('alertdialog')
+  await expect(refusal).toBeVisible()
+  await expect(page.getByRole('dialog')).toHaveCount(0)
+  await expect(refusal).toHaveAccessibleName(/\S/)
+  await expect(refusal.getByRole('button', { name: 'OK' })).toBeFocused()
+  await expectAccessible(page, 'the sign-in refusal')
+  expect(sent, 'Enter in the password field signs in once').toHaveLength(1)
+  await page.keyboard.press('Enter')
+  await expect(refusal).toHaveCount(0)
+  await expect(password).toBeFocused()
+  await expect(busy).toHaveCount(0)
+
+  // Enter in the password field signs in, once.
+  await page.keyboard.press('ControlOrMeta+A')
+  await page.keyboard.type(demoPassword())
+  const shown = contractAnswered(page)
   await page.keyboard.press('Enter')
   expect((await shown).status()).toBe(200)
+  expect(sent, 'one more sign-in for one more Enter').toHaveLength(2)
+  // The new screen has the focus on its title (or first heading), not on the page's body.
+  await expectFocusOnHeading(page)
 
   const menu = page.getByRole('button', { name: texts.myAccount, exact: true })
   await expect(menu).toBeVisible()
   await tabTo(page, menu, 'the menu button')
   await expectVisibleFocus(menu, 'the menu button')
   await page.keyboard.press('Enter')
+  // One dialog, named, that opens on its first entry (not on its veil or its close glyph).
   await expect(page.getByRole('dialog', { name: texts.myAccount })).toBeVisible()
+  await expect(page.getByRole('dialog')).toHaveCount(1)
+  await expect(page.getByRole('button', { name: texts.obdEntry, exact: true })).toBeFocused()
   await settled(page)
   await expectAccessible(page, 'account menu, opened by keyboard')
+  // Tab and Shift+Tab cycle through the card's controls, never onto the veil behind it.
+  const stops: string[] = []
+  for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key)
+    stops.push(
+      await page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null
+        const inCard = element?.closest('[role="dialog"]') != null && element.role === 'button'
+        return inCard
+          ? element.getAttribute('aria-label')!
+          : `outside: ${element?.outerHTML.slice(0, 60)}`
+      }),
+    )
+  }
+  expect(stops.filter((stop) => stop.startsWith('outside'))).toEqual([])
+  // Escape closes it and gives the focus back to the glyph that opened it.
+  await page.keyboard.press('Escape')
+  await expect(page.getByRole('dialog')).toHaveCount(0)
+  await expect(menu).toBeFocused()
 
+  await page.keyboard.press('Enter')
+  await expect(page.getByRole('button', { name: texts.obdEntry, exact: true })).toBeFocused()
   const logout = page.getByRole('button', { name: texts.logout })
   await tabTo(page, logout, 'the logout entry')
   await expectVisibleFocus(logout, 'the logout entry')
   await page.keyboard.press('Enter')
   await expect(username).toBeVisible()
+  // The sign-in screen shows no title; its heading for assistive technology takes the focus.
+  await expectFocusOnHeading(page, texts.login)
 })

@@ -40,7 +40,8 @@ test.describe('a phone-sized window on a high-density screen', () => {
     )
     await acceptTerms(page)
     await page.getByRole('button', { name: texts.enter, exact: true }).click()
-    const dialog = await box(page.getByRole('alertdialog'), 'the alert')
+    // The alertdialog is the whole layer; its card is what keeps the margins.
+    const dialog = await box(page.getByRole('alertdialog').getByTestId('alert-card'), 'the alert')
     expect(dialog.x).toBeGreaterThanOrEqual(16)
     expect(dialog.x + dialog.width).toBeLessThanOrEqual(360 - 16)
     await expectAccessible(page, 'alert on a phone-sized window')

@@ -64,7 +64,7 @@ test('with the service stopped mid-journey the screens say an error occurred, an
     Year: clock.year,
     Page: 1,
   })
-  await page.getByLabel('Διαδρομές', { exact: true }).click()
+  await page.getByRole('tab', { name: 'Διαδρομές', exact: true }).click()
   expect((await firstPage).status()).toBe(200)
   await expect(page.getByTestId('trips-list').getByText(/ Km$/).first()).toBeVisible()
 
@@ -111,7 +111,7 @@ test('with the service stopped mid-journey the screens say an error occurred, an
     new RegExp(`^Χιλιόμετρα ανά μήνα: ΙΑΝΟΥΑΡΙΟΣ ${kilometersList[0]}, `),
   )
 
-  await page.getByLabel('Διαδρομές', { exact: true }).click()
+  await page.getByRole('tab', { name: 'Διαδρομές', exact: true }).click()
   const pastAgain = answered(page, 'Report/Mobile/TripsPerMonthAndYear', {
     Month: past.month,
     Year: past.year,
@@ -136,7 +136,7 @@ test('with the service stopped, a screen whose code is not yet loaded alerts and
   await page.goto('/')
   const quiet = quietWatch(page)
   await signIn(page, 'demo-obd')
-  await page.getByLabel('Διαδρομές', { exact: true }).click()
+  await page.getByRole('tab', { name: 'Διαδρομές', exact: true }).click()
   const firstTrip = page.getByRole('button', { name: /^Λεπτομέρειες διαδρομής, / }).first()
   await expect(firstTrip).toBeVisible()
 
@@ -163,7 +163,7 @@ test('with the service stopped, a screen whose code is not yet loaded alerts and
   await expect(page).toHaveURL(/\/obd-guide$/)
   await expect(page.getByLabel('Μάρκα')).toBeVisible()
   await page.getByRole('button', { name: 'Πίσω' }).click()
-  await page.getByLabel('Διαδρομές', { exact: true }).click()
+  await page.getByRole('tab', { name: 'Διαδρομές', exact: true }).click()
   await firstTrip.click()
   await expect(page).toHaveURL(/\/trips\/\d+$/)
   await expect(page).toHaveTitle('Velmora – Διαδρομή')

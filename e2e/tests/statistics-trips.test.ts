@@ -4,6 +4,11 @@ import { expectAccessible } from '../support/axe'
 import { expect, signIn, test } from '../support/fixtures'
 import { answered, choose, claims, dropDown, GREEK_MONTHS } from '../support/screens'
 
+// The chart's frame is the image; the drawing inside carries the same name, so the frame is
+// picked by its test id as well.
+const chartImage = (page: Page, options: { name: string }) =>
+  page.getByTestId('kilometres-chart').and(page.getByRole('img', options))
+
 type TripsPage = {
   pageIndex: number
   totalPages: number
@@ -102,7 +107,7 @@ test('the demo contract: kilometres per month, another year, both languages, and
   expect(thisYear).toHaveLength(12)
   await expect(dropDown(page, String(clock.year))).toBeVisible()
   await expect(
-    page.getByRole('img', { name: chartName('Χιλιόμετρα ανά μήνα', GREEK_MONTHS, thisYear) }),
+    chartImage(page, { name: chartName('Χιλιόμετρα ανά μήνα', GREEK_MONTHS, thisYear) }),
   ).toBeVisible()
   await expectBars(page, GREEK_SHORT, thisYear)
 
@@ -125,7 +130,7 @@ test('the demo contract: kilometres per month, another year, both languages, and
   await choose(page, String(clock.year), String(previous))
   const lastYear = await kilometresOf(await lastYearAnswer)
   await expect(
-    page.getByRole('img', { name: chartName('Χιλιόμετρα ανά μήνα', GREEK_MONTHS, lastYear) }),
+    chartImage(page, { name: chartName('Χιλιόμετρα ανά μήνα', GREEK_MONTHS, lastYear) }),
   ).toBeVisible()
   await expectBars(page, GREEK_SHORT, lastYear)
 
@@ -134,7 +139,7 @@ test('the demo contract: kilometres per month, another year, both languages, and
   await choose(page, 'gr', 'en')
   const lastYearAgain = await kilometresOf(await refetched)
   await expect(
-    page.getByRole('img', {
+    chartImage(page, {
       name: chartName('Kilometers per month', ENGLISH_MONTHS, lastYearAgain),
     }),
   ).toBeVisible()
@@ -156,7 +161,7 @@ test('the demo contract: kilometres per month, another year, both languages, and
   })
   const month = { Month: clock.month, Year: clock.year }
   const firstPage = answered(page, 'Report/Mobile/TripsPerMonthAndYear', { ...month, Page: 1 })
-  await page.getByLabel('Trips', { exact: true }).click()
+  await page.getByRole('tab', { name: 'Trips', exact: true }).click()
   const page1 = (await (await firstPage).json()) as TripsPage
   expect(page1.totalPages).toBeGreaterThan(1)
   await expect(dropDown(page, ENGLISH_MONTHS[clock.month - 1])).toBeVisible()

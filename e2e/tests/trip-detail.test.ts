@@ -54,8 +54,8 @@ test('a trip’s detail, its route and a dispute that the staff accept', async (
   )
   expect(await kilometres()).toBe(15)
 
-  await page.getByLabel('Διαδρομές', { exact: true }).click()
-  const row = page.getByRole('button', { name: /^Λεπτομέρειες διαδρομής, .*, 15 Km$/ })
+  await page.getByRole('tab', { name: 'Διαδρομές', exact: true }).click()
+  const row = page.getByRole('button', { name: /^Λεπτομέρειες διαδρομής, Έναρξη: .* 15 Km$/ })
   await row.click()
   await expect(page).toHaveURL(/\/trips\/\d+$/)
   await expect(page).toHaveTitle('Velmora – Διαδρομή')
@@ -95,7 +95,7 @@ test('a trip’s detail, its route and a dispute that the staff accept', async (
 
   await page.getByRole('button', { name: 'Πίσω' }).click()
   await expect(
-    page.getByRole('button', { name: /^Λεπτομέρειες διαδρομής, .*, 15 Km, Υπό εξέταση$/ }),
+    page.getByRole('button', { name: /^Λεπτομέρειες διαδρομής, Έναρξη: .* 15 Km Υπό εξέταση$/ }),
   ).toBeVisible()
 
   // The staff accept: the kilometres leave every figure at once.
@@ -108,7 +108,7 @@ test('a trip’s detail, its route and a dispute that the staff accept', async (
 
   await page.getByRole('button', { name: 'Ανανέωση' }).click()
   const decided = page.getByRole('button', {
-    name: /^Λεπτομέρειες διαδρομής, .*, 0 Km, Η αμφισβήτηση έγινε δεκτή$/,
+    name: /^Λεπτομέρειες διαδρομής, Έναρξη: .* 0 Km Η αμφισβήτηση έγινε δεκτή$/,
   })
   await expect(decided).toBeVisible()
   await decided.click()

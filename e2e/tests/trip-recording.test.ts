@@ -131,7 +131,7 @@ test('a replayed drive becomes one trip on the service and shows in the package 
   const firstPage = page.waitForResponse((response) =>
     response.url().includes('/api/Report/Mobile/TripsPerMonthAndYear'),
   )
-  await page.getByLabel('Διαδρομές', { exact: true }).click()
+  await page.getByRole('tab', { name: 'Διαδρομές', exact: true }).click()
   const shown = new URL((await firstPage).url()).searchParams
   if (shown.get('Year') !== local.year) await choose(page, shown.get('Year')!, local.year)
   if (Number(shown.get('Month')) !== Number(local.month)) {
@@ -150,5 +150,7 @@ test('a replayed drive becomes one trip on the service and shows in the package 
   }
   await row.scrollIntoViewIfNeeded()
   await expect(row).toBeVisible()
-  await expect(row.locator('xpath=../..')).toContainText(`${listed[0]!.kilometers} Km`)
+  // The row is the button that holds the start time.
+  const tripRow = page.getByRole('button').filter({ has: row })
+  await expect(tripRow).toContainText(`${listed[0]!.kilometers} Km`)
 })

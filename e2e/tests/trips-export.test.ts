@@ -46,7 +46,7 @@ test('the run-out line on Home in both languages, and the month’s trips downlo
   await expect(page.getByText(runOutLine(projection, 'en'), { exact: true })).toBeVisible()
   await expectAccessible(page, 'Home with the run-out line (English)')
 
-  await page.getByLabel('Trips', { exact: true }).click()
+  await page.getByRole('tab', { name: 'Trips', exact: true }).click()
   const clock = await page.evaluate(() => ({
     year: new Date().getFullYear(),
     month: new Date().getMonth() + 1,

@@ -13,7 +13,9 @@ import { settings } from '@/ui/settings'
 import { useRequestClient } from '@/session/useRequestClient'
 import { showAlert } from '@/ui/alerts'
 import { retryOutrightFailure } from '@/session/queryClient'
+import { Form } from '@/ui/Form'
 import { LinkText } from '@/ui/LinkText'
+import { ScreenHeading } from '@/ui/ScreenHeading'
 import { colors, fonts, LARGE_BOLD_SIZE, style } from '@/ui/theme'
 
 import { accountStyles, buttonColours, placeholderColour } from './accountStyles'
@@ -137,77 +139,80 @@ export function Login() {
 
   return (
     <KeyboardScreen contentStyle={styles.content}>
-      <Image
-        source={sharp(require('../../assets/zel.png'))}
-        style={styles.logo}
-        resizeMode="contain"
-        accessibilityIgnoresInvertColors
-      />
-      {usernameField}
-      {reminderMode ? (
-        <>
-          {button(t('login:sendCodeViaMail'), canSend, sendReminder)}
-          {button(t('login:cancel'), true, () => setReminderMode(false))}
-        </>
-      ) : (
-        <>
-          <PasswordField
-            value={password}
-            onChangeText={setPassword}
-            placeholder={t('login:password')}
-            accessibilityLabel={t('login:password')}
-            hidden={passwordHidden}
-            onToggleHidden={() => setPasswordHidden((hidden) => !hidden)}
-            onSubmitEditing={submit}
-            style={styles.gap}
-          />
-          <Pressable
-            onPress={() => setReminderMode(true)}
-            accessibilityRole="button"
-            accessibilityLabel={t('login:forgotPass')}
-            style={[styles.forgot, styles.gap]}
-          >
-            <Text style={[accountStyles.link, styles.linkText]}>{t('login:forgotPass')}</Text>
-          </Pressable>
-          <View style={[styles.termsRow, styles.gap]}>
-            <TermsBox
-              checked={termsLock || tick}
-              locked={termsLock}
-              onChange={setTick}
-              label={termsText}
+      <ScreenHeading text={t('mystack:login')} />
+      <Form onSubmit={submit}>
+        <Image
+          source={sharp(require('../../assets/zel.png'))}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+        />
+        {usernameField}
+        {reminderMode ? (
+          <>
+            {button(t('login:sendCodeViaMail'), canSend, sendReminder)}
+            {button(t('login:cancel'), true, () => setReminderMode(false))}
+          </>
+        ) : (
+          <>
+            <PasswordField
+              value={password}
+              onChangeText={setPassword}
+              placeholder={t('login:password')}
+              accessibilityLabel={t('login:password')}
+              hidden={passwordHidden}
+              onToggleHidden={() => setPasswordHidden((hidden) => !hidden)}
+              onSubmitEditing={submit}
+              style={styles.gap}
             />
-            <Text nativeID={TERMS_ID} style={[style.text, styles.terms]}>
-              {t('login:readAndAgree')}
-              <LinkText
-                url={settings.makerSiteUrl + 'velmora/terms-and-conditions'}
-                style={[styles.termsLink, styles.linkText]}
-              >
-                {t('login:terms')}
-              </LinkText>
-              {t('login:and')}
-              <LinkText
-                url={settings.makerSiteUrl + 'privacy-policy#velmora_greece'}
-                style={[styles.termsLink, styles.linkText]}
-              >
-                {t('login:privacyPolicy')}
-              </LinkText>
+            <Pressable
+              onPress={() => setReminderMode(true)}
+              accessibilityRole="button"
+              accessibilityLabel={t('login:forgotPass')}
+              style={[styles.forgot, styles.gap]}
+            >
+              <Text style={[accountStyles.link, styles.linkText]}>{t('login:forgotPass')}</Text>
+            </Pressable>
+            <View style={[styles.termsRow, styles.gap]}>
+              <TermsBox
+                checked={termsLock || tick}
+                locked={termsLock}
+                onChange={setTick}
+                label={termsText}
+              />
+              <Text nativeID={TERMS_ID} style={[style.text, styles.terms]}>
+                {t('login:readAndAgree')}
+                <LinkText
+                  url={settings.makerSiteUrl + 'velmora/terms-and-conditions'}
+                  style={[styles.termsLink, styles.linkText]}
+                >
+                  {t('login:terms')}
+                </LinkText>
+                {t('login:and')}
+                <LinkText
+                  url={settings.makerSiteUrl + 'privacy-policy#velmora_greece'}
+                  style={[styles.termsLink, styles.linkText]}
+                >
+                  {t('login:privacyPolicy')}
+                </LinkText>
+              </Text>
+            </View>
+            {button(t('login:enter'), canEnter, enterPressed, termsText)}
+            <Image
+              source={sharp(require('../../assets/velmora.png'))}
+              style={styles.smallLogo}
+              resizeMode="contain"
+              accessibilityIgnoresInvertColors
+            />
+            <Text style={[style.text, styles.productLink]}>
+              <LinkText url={settings.productSiteUrl}>{t('login:zelInsuranceWhatIs')}</LinkText>
             </Text>
-          </View>
-          {button(t('login:enter'), canEnter, enterPressed, termsText)}
-          <Image
-            source={sharp(require('../../assets/velmora.png'))}
-            style={styles.smallLogo}
-            resizeMode="contain"
-            accessibilityIgnoresInvertColors
-          />
-          <Text style={[style.text, styles.productLink]}>
-            <LinkText url={settings.productSiteUrl}>{t('login:zelInsuranceWhatIs')}</LinkText>
-          </Text>
-          <View style={styles.language}>
-            <LanguagePicker />
-          </View>
-        </>
-      )}
+            <View style={styles.language}>
+              <LanguagePicker />
+            </View>
+          </>
+        )}
+      </Form>
     </KeyboardScreen>
   )
 }

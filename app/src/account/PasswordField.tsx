@@ -69,7 +69,12 @@ export function PasswordField({
         hitSlop={10}
         style={styles.eye}
       >
-        <FontAwesome name={hidden ? 'eye-slash' : 'eye'} size={20} color={colors.black} />
+        <FontAwesome
+          name={hidden ? 'eye-slash' : 'eye'}
+          size={20}
+          color={colors.black}
+          aria-hidden
+        />
       </Pressable>
     </View>
   )

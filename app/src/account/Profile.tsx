@@ -10,6 +10,7 @@ import { useAuth } from '@/session/AuthContext'
 import { ENDPOINTS } from '@/session/endpoints'
 import { useRequestClient } from '@/session/useRequestClient'
 import { showAlert } from '@/ui/alerts'
+import { Form } from '@/ui/Form'
 import { LoadingIndicator } from '@/ui/LoadingIndicator'
 
 import { accountStyles, buttonColours, placeholderColour } from './accountStyles'
@@ -75,76 +76,78 @@ export function Profile() {
         accessibilityIgnoresInvertColors
       />
       <View>
-        {label(t('profile:username'))}
-        <TextInput
-          value={username}
-          editable={false}
-          placeholder={t('login:username')}
-          placeholderTextColor={placeholderColour}
-          accessibilityLabel={t('profile:username')}
-          style={[accountStyles.field, accountStyles.input, styles.readOnly]}
-        />
+        <Form onSubmit={submit}>
+          {label(t('profile:username'))}
+          <TextInput
+            value={username}
+            editable={false}
+            autoComplete="username"
+            placeholder={t('login:username')}
+            placeholderTextColor={placeholderColour}
+            accessibilityLabel={t('profile:username')}
+            style={[accountStyles.field, accountStyles.input, styles.readOnly]}
+          />
 
-        {label(t('profile:password'))}
-        <PasswordField
-          value={password}
-          onChangeText={setPassword}
-          placeholder={t('login:password')}
-          accessibilityLabel={t('profile:password')}
-          hidden={passwordHidden}
-          onToggleHidden={flip(setPasswordHidden)}
-          onSubmitEditing={submit}
-        />
+          {label(t('profile:password'))}
+          <PasswordField
+            value={password}
+            onChangeText={setPassword}
+            placeholder={t('login:password')}
+            accessibilityLabel={t('profile:password')}
+            hidden={passwordHidden}
+            onToggleHidden={flip(setPasswordHidden)}
+            onSubmitEditing={submit}
+          />
 
-        {label(t('profile:newUsername'))}
-        <TextInput
-          value={newUsername}
-          onChangeText={setNewUsername}
-          placeholder="Χρήστης"
-          placeholderTextColor={placeholderColour}
-          accessibilityLabel={t('profile:newUsername')}
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="username"
-          textContentType="username"
-          onSubmitEditing={submit}
-          style={[accountStyles.field, accountStyles.input]}
-        />
-        <Text style={accountStyles.note}>{t('profile:uCanChangeUser')}</Text>
+          {label(t('profile:newUsername'))}
+          <TextInput
+            value={newUsername}
+            onChangeText={setNewUsername}
+            placeholder="Χρήστης"
+            placeholderTextColor={placeholderColour}
+            accessibilityLabel={t('profile:newUsername')}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="username"
+            textContentType="username"
+            onSubmitEditing={submit}
+            style={[accountStyles.field, accountStyles.input]}
+          />
+          <Text style={accountStyles.note}>{t('profile:uCanChangeUser')}</Text>
 
-        {label(t('profile:newPassword'))}
-        <PasswordField
-          value={newPassword}
-          onChangeText={setNewPassword}
-          placeholder={t('profile:newPasswordPlaceHolder')}
-          accessibilityLabel={t('profile:newPassword')}
-          purpose="new"
-          hidden={newPasswordHidden}
-          onToggleHidden={flip(setNewPasswordHidden)}
-          onSubmitEditing={submit}
-        />
+          {label(t('profile:newPassword'))}
+          <PasswordField
+            value={newPassword}
+            onChangeText={setNewPassword}
+            placeholder={t('profile:newPasswordPlaceHolder')}
+            accessibilityLabel={t('profile:newPassword')}
+            purpose="new"
+            hidden={newPasswordHidden}
+            onToggleHidden={flip(setNewPasswordHidden)}
+            onSubmitEditing={submit}
+          />
 
-        {label(t('profile:confirmNewPassword'))}
-        <PasswordField
-          value={confirmPassword}
-          onChangeText={setConfirmPassword}
-          placeholder={t('profile:confirmNewPasswordPlaceHolder')}
-          accessibilityLabel={t('profile:confirmNewPassword')}
-          purpose="new"
-          hidden={confirmationHidden}
-          onToggleHidden={flip(setConfirmationHidden)}
-          onSubmitEditing={submit}
-        />
+          {label(t('profile:confirmNewPassword'))}
+          <PasswordField
+            value={confirmPassword}
+            onChangeText={setConfirmPassword}
+            placeholder={t('profile:confirmNewPasswordPlaceHolder')}
+            accessibilityLabel={t('profile:confirmNewPassword')}
+            purpose="new"
+            hidden={confirmationHidden}
+            onToggleHidden={flip(setConfirmationHidden)}
+            onSubmitEditing={submit}
+          />
 
-        <Pressable
-          onPress={submit}
-          accessibilityRole="button"
-          accessibilityLabel={t('profile:change')}
-          style={[accountStyles.button, { backgroundColor: buttonColours.enabled }]}
-        >
-          <Text style={accountStyles.buttonText}>{t('profile:change')}</Text>
-        </Pressable>
-
+          <Pressable
+            onPress={submit}
+            accessibilityRole="button"
+            accessibilityLabel={t('profile:change')}
+            style={[accountStyles.button, { backgroundColor: buttonColours.enabled }]}
+          >
+            <Text style={accountStyles.buttonText}>{t('profile:change')}</Text>
+          </Pressable>
+        </Form>
         <LoadingIndicator loading={change.isPending} label={t('mystack:loading')} />
       </View>
     </KeyboardScreen>

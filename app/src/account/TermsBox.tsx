@@ -54,7 +54,7 @@ export function TermsBox({ checked, locked, onChange, label }: Props) {
             : { borderColor: colors.blue, backgroundColor: checked ? colors.blue : shades.white },
         ]}
       >
-        {checked ? <Ionicons name="checkmark" size={16} color={shades.white} /> : null}
+        {checked ? <Ionicons name="checkmark" size={16} color={shades.white} aria-hidden /> : null}
       </View>
     </Pressable>
   )

@@ -1,7 +1,8 @@
-import { type ComponentProps, memo, useMemo } from 'react'
+import { type ComponentProps, memo, useMemo, useRef } from 'react'
 import { StyleSheet, View } from 'react-native'
 import { BarChart } from 'react-native-chart-kit'
 
+import { useDrawingName } from '@/ui/drawingName'
 import { colors, fonts } from '@/ui/theme'
 import { textScale } from '@/ui/textSize'
 
@@ -82,6 +83,8 @@ export const KilometresChart = memo(function KilometresChart({
   width,
   description,
 }: Props) {
+  const frame = useRef<View>(null)
+  useDrawingName(frame, description)
   // The chart's own texts would take the browser's serif face at a fixed size: they take the
   // app's face, at a size that follows the browser's text-size setting as every other text does.
   const sizes = textSizes(labels, values.map(barValueText), width)
@@ -95,6 +98,7 @@ export const KilometresChart = memo(function KilometresChart({
   )
   return (
     <View
+      ref={frame}
       testID="kilometres-chart"
       nativeID="kilometres-chart"
       style={{ paddingTop: sizes.top, paddingBottom: sizes.bottom, paddingRight: sizes.right }}

@@ -64,6 +64,7 @@ export const en: Translations = {
     usedUp: 'You have used up your kilometre package.',
   },
   controlPanel: {
+    panelName: 'Control panel',
     is: 'It is ',
     necessary: 'necessary ',
     controlPanelTitle: 'Make sure that ALL of the following actions are enabled',
@@ -255,6 +256,9 @@ export const en: Translations = {
     mark: 'Mark',
     model: 'Model',
     photo: 'Photo',
+    previousPhoto: 'Previous photo',
+    nextPhoto: 'Next photo',
+    photos: 'Installation photos',
   },
   monthShort: {
     jan: 'JAN',

@@ -62,6 +62,7 @@ export const gr = {
     usedUp: 'Έχετε εξαντλήσει το πακέτο χιλιομέτρων σας.',
   },
   controlPanel: {
+    panelName: 'Πίνακας ελέγχου',
     is: 'Είναι ',
     necessary: 'απαραίτητο ',
     controlPanelTitle: 'Βεβαιώσου πως ΟΛΕΣ οι παρακάτω ενέργειες είναι ενεργοποιημένες',
@@ -257,6 +258,9 @@ export const gr = {
     mark: 'Μάρκα',
     model: 'Μοντέλο',
     photo: 'Φωτογραφία',
+    previousPhoto: 'Προηγούμενη φωτογραφία',
+    nextPhoto: 'Επόμενη φωτογραφία',
+    photos: 'Φωτογραφίες εγκατάστασης',
   },
   monthShort: {
     jan: 'ΙΑΝ',

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native'
 import { Alert } from 'react-native'
+import type { ReactTestInstance } from 'react-test-renderer'
 import { Carousel } from 'react-native-reanimated-carousel'
 
 import { i18n } from '@/localisation/i18n'
@@ -74,7 +75,10 @@ function choose(label: string, itemLabel: string) {
 const shownPhotos = () =>
   carousel() ? (screen.UNSAFE_getByType(Carousel).props.data as string[]) : []
 const drawnPhotos = () =>
-  screen.queryAllByLabelText(/^Photo \d+\/\d+$/).map((image) => image.props.source.uri)
+  screen.queryAllByLabelText(/^Photo \d+\/\d+$/).map((frame) => pictureIn(frame).props.source.uri)
+// The frame is the image a reader meets, named once; the picture inside carries the address.
+const pictureIn = (frame: ReactTestInstance) =>
+  frame.findAll((node) => typeof node.props.source?.uri === 'string')[0]!
 const photoCalls = (calls: Call[]) => calls.filter((call) => call.url.startsWith(PHOTOS))
 const carousel = () => screen.queryByTestId('obd-carousel')
 const photoSpinner = () =>
@@ -151,7 +155,7 @@ describe('OBD guide', () => {
     expect(carousel()).toHaveStyle({ width, height: width - 20 })
     const frame = screen.getByTestId('photo-frame')
     expect(frame).toHaveStyle({ width: width - 80, borderRadius: 5, backgroundColor: '#175FFF' })
-    expect(screen.getByLabelText('Photo 1/2').props.resizeMode).toBe('contain')
+    expect(pictureIn(screen.getByLabelText('Photo 1/2')).props.resizeMode).toBe('contain')
   })
 
   it('drops the photos at once on another make, keeps the model and asks nothing more', async () => {

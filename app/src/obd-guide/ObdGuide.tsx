@@ -104,6 +104,11 @@ export function ObdGuide() {
             key={generation}
             photos={photoPlaces}
             describe={(index, count) => `${t('obdGuide:photo')} ${index + 1}/${count}`}
+            texts={{
+              photos: t('obdGuide:photos'),
+              previous: t('obdGuide:previousPhoto'),
+              next: t('obdGuide:nextPhoto'),
+            }}
           />
         ) : null}
         <LoadingIndicator loading={firstPhotoLoad} />

@@ -1,8 +1,9 @@
-import { useState } from 'react'
-import { ActivityIndicator, Dimensions, Platform, StyleSheet, View } from 'react-native'
+import Ionicons from '@expo/vector-icons/Ionicons'
+import { useRef, useState } from 'react'
+import { ActivityIndicator, Dimensions, Platform, Pressable, StyleSheet, View } from 'react-native'
 import { GestureHandlerRootView } from 'react-native-gesture-handler'
 import Animated, { interpolate, useAnimatedStyle, type SharedValue } from 'react-native-reanimated'
-import { Carousel } from 'react-native-reanimated-carousel'
+import { Carousel, type CarouselRef } from 'react-native-reanimated-carousel'
 
 import { COLUMN_MAX_WIDTH } from '@/ui/PhoneColumn'
 import { colors, shades } from '@/ui/theme'
@@ -29,35 +30,92 @@ const layout = {
 // How far the photo drifts inside its frame while its item slides, as a share of the frame.
 const DRIFT = 0.25
 
-type Props = { photos: string[]; describe: (index: number, count: number) => string }
+type Props = {
+  photos: string[]
+  describe: (index: number, count: number) => string
+  /** What the whole carousel and its two buttons are called (the caller's language). */
+  texts: { photos: string; previous: string; next: string }
+}
 
-export function PhotoCarousel({ photos, describe }: Props) {
+type Step = 'prev' | 'next'
+const ARROW_STEPS: Record<string, Step> = { ArrowLeft: 'prev', ArrowRight: 'next' }
+
+// A browser has no swipe for a mouse or keyboard user: buttons (and the arrow keys while the
+// focus is on them) move one photo at a time. The phones keep the swipe alone.
+const withButtons = Platform.OS === 'web'
+
+export function PhotoCarousel({ photos, describe, texts }: Props) {
+  const carousel = useRef<CarouselRef>(null)
+  const step = (to: Step) => carousel.current?.[to]()
+  const buttons = withButtons && photos.length > 1
+  const onKeyDown = (event: { key: string; preventDefault(): void }) => {
+    const to = ARROW_STEPS[event.key]
+    if (!to) return
+    event.preventDefault()
+    step(to)
+  }
   return (
-    <GestureHandlerRootView style={styles.root}>
-      <Carousel
-        testID="obd-carousel"
-        style={{ width: carouselGeometry.width, height: carouselGeometry.height }}
-        data={photos}
-        layout={layout}
-        snapMode="page"
-        keyExtractor={(_item, index) => String(index)}
-        onConfigurePanGesture={(gesture) => {
-          // A horizontal carousel inside a scrolling page: vertical swipes still scroll it.
-          gesture.activeOffsetX([-10, 10])
-        }}
-        renderItem={({ item, index, relativeProgress }) => (
-          <View style={styles.page}>
-            {item === '' ? null : (
-              <Photo
-                address={item}
-                label={describe(index, photos.length)}
-                relativeProgress={relativeProgress}
-              />
-            )}
-          </View>
-        )}
-      />
+    <GestureHandlerRootView
+      style={styles.root}
+      role="group"
+      aria-roledescription="carousel"
+      aria-label={texts.photos}
+      {...(buttons ? ({ onKeyDown } as object) : {})}
+    >
+      <View aria-live={buttons ? 'polite' : undefined}>
+        <Carousel
+          ref={carousel}
+          testID="obd-carousel"
+          style={{ width: carouselGeometry.width, height: carouselGeometry.height }}
+          data={photos}
+          layout={layout}
+          snapMode="page"
+          keyExtractor={(_item, index) => String(index)}
+          onConfigurePanGesture={(gesture) => {
+            // A horizontal carousel inside a scrolling page: vertical swipes still scroll it.
+            gesture.activeOffsetX([-10, 10])
+          }}
+          renderItem={({ item, index, relativeProgress }) => (
+            <View style={styles.page}>
+              {item === '' ? null : (
+                <Photo
+                  address={item}
+                  label={describe(index, photos.length)}
+                  relativeProgress={relativeProgress}
+                />
+              )}
+            </View>
+          )}
+        />
+      </View>
+      {buttons ? (
+        <View style={styles.buttons}>
+          <StepButton glyph="chevron-back" label={texts.previous} onPress={() => step('prev')} />
+          <StepButton glyph="chevron-forward" label={texts.next} onPress={() => step('next')} />
+        </View>
+      ) : null}
     </GestureHandlerRootView>
+  )
+}
+
+function StepButton({
+  glyph,
+  label,
+  onPress,
+}: {
+  glyph: 'chevron-back' | 'chevron-forward'
+  label: string
+  onPress: () => void
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={styles.step}
+    >
+      <Ionicons name={glyph} size={28} color={colors.blue} aria-hidden />
+    </Pressable>
   )
 }
 
@@ -83,13 +141,18 @@ function Photo({
     ],
   }))
   return (
-    <View testID="photo-frame" style={styles.frame}>
+    // The frame is the one image a reader meets; the picture inside would be a second one.
+    <View
+      testID="photo-frame"
+      style={styles.frame}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={label}
+    >
       <Animated.Image
         source={{ uri: address }}
         resizeMode="contain"
-        accessible
-        accessibilityRole="image"
-        accessibilityLabel={label}
+        aria-hidden
         onLoadEnd={() => setLoading(false)}
         style={[styles.photo, drift]}
       />
@@ -109,4 +172,14 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   photo: { width: '100%', height: '100%' },
+  buttons: { flexDirection: 'row', justifyContent: 'center', gap: 24, marginTop: 8 },
+  step: {
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: colors.blue,
+  },
 })

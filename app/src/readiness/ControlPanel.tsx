@@ -240,20 +240,32 @@ export function ControlPanelView({ readiness, os, interactive, lead, footer }: V
 
 function ItemCard({ item }: { item: Item }) {
   const { t } = useTranslation()
-  const label = !item.state
-    ? item.title
-    : `${item.title}: ${t(item.state.value === true ? 'controlPanel:stateYes' : 'controlPanel:stateNo')}`
+  // The state in words as well as by the glyph's colour and shape.
+  const stateText = item.state
+    ? t(item.state.value === true ? 'controlPanel:stateYes' : 'controlPanel:stateNo')
+    : undefined
+  const label = stateText === undefined ? item.title : `${item.title}: ${stateText}`
   return (
     <Pressable
       onPress={item.action}
-      accessibilityRole={item.action ? 'button' : undefined}
+      // A card with nothing to do is still one named thing, not a loose label.
+      role={item.action ? 'button' : 'group'}
+      // Holds the card's shown words in their order, so that speech input finds it by them.
       accessibilityLabel={`${label}. ${t('controlPanel:is')}${t('controlPanel:necessary')}${item.info}`}
       style={styles.card}
     >
       <View style={styles.cardTitleRow}>
-        <MaterialCommunityIcons name={item.glyph} size={26} color={item.colour} />
-        <Text style={styles.cardTitle}>{item.title}</Text>
+        <MaterialCommunityIcons name={item.glyph} size={26} color={item.colour} aria-hidden />
+        {/* Each text ends in a blank, so that the card's words read apart as its name has them. */}
+        <Text style={styles.cardTitle}>
+          <Text>{item.title}</Text>{' '}
+        </Text>
       </View>
+      {stateText !== undefined ? (
+        <Text style={styles.cardState}>
+          <Text>{stateText}</Text>{' '}
+        </Text>
+      ) : null}
       <Text style={style.text}>
         {t('controlPanel:is')}
         <Text style={styles.bold}>{t('controlPanel:necessary')}</Text>
@@ -285,5 +297,6 @@ const styles = StyleSheet.create({
   },
   cardTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   cardTitle: { ...style.text, fontFamily: fonts.bold, fontSize: fonts.md },
+  cardState: { ...style.text, fontFamily: fonts.bold },
   bold: { fontFamily: fonts.bold },
 })

@@ -22,6 +22,7 @@ export function ReadinessGlyphButton({ navigation, ready }: Props & { ready: boo
         name={ready ? 'check-circle' : 'alert'}
         size={26}
         color={ready ? colors.korvoGreen : colors.red}
+        aria-hidden
       />
     </Pressable>
   )

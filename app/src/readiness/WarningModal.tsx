@@ -57,7 +57,7 @@ export function WarningDialog({
         accessibilityLabel={WARNING_GLYPH_LABEL}
         onPress={() => navigation.navigate('ControlPanel')}
       >
-        <MaterialCommunityIcons name="alert" size={20} color={colors.red} />
+        <MaterialCommunityIcons name="alert" size={20} color={colors.red} aria-hidden />
       </Text>
       {` ${WARNING_BODY_AFTER_GLYPH}`}
     </NoticeDialog>

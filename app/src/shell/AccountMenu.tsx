@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
 import type { NavigationProp, ParamListBase } from '@react-navigation/native'
-import { useState } from 'react'
+import { useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
@@ -9,7 +9,10 @@ import { useAuth } from '@/session/AuthContext'
 import { useReducedMotion } from '@/ui/reducedMotion'
 
 import { openRoute } from './navigation'
+import { focusElement } from '@/ui/focus'
 import { colors, fonts, shades, style } from '@/ui/theme'
+
+const inBrowser = Platform.OS === 'web'
 
 // The menu's veil is black at half opacity, darker than the theme's scrim.
 const VEIL = '#00000080'
@@ -21,6 +24,8 @@ export function AccountMenu({ navigation }: Props) {
   const { deviceType, logout } = useAuth()
   const [visible, setVisible] = useState(false)
   const insets = useSafeAreaInsets()
+  // The menu opens on its first entry, not on the veil or the close glyph.
+  const firstEntry = useRef<View>(null)
   // The card slides in, unless the user asked for less motion: then it simply appears.
   const reducedMotion = useReducedMotion()
 
@@ -32,9 +37,10 @@ export function AccountMenu({ navigation }: Props) {
     action()
   }
 
-  const entry = (label: string, action: () => void) => (
+  const entry = (label: string, action: () => void, first = false) => (
     <Pressable
       key={label}
+      ref={first ? firstEntry : undefined}
       onPress={choose(action)}
       accessibilityRole="button"
       accessibilityLabel={label}
@@ -54,21 +60,27 @@ export function AccountMenu({ navigation }: Props) {
         hitSlop={8}
         style={styles.glyph}
       >
-        <Ionicons name="menu-outline" size={28} color={colors.black} />
+        <Ionicons name="menu-outline" size={28} color={colors.black} aria-hidden />
       </Pressable>
       <Modal
         animationType={reducedMotion ? 'none' : 'slide'}
         transparent
         visible={visible}
         onRequestClose={close}
+        onShow={() => focusElement(firstEntry.current)}
+        // The browser's modal layer is itself a dialog: it carries the name, and the card is no
+        // second dialog inside it.
+        aria-label={inBrowser ? t('modalMenu:myAccount') : undefined}
       >
         <View style={styles.fill}>
           <Pressable
             style={[StyleSheet.absoluteFill, styles.veil]}
             onPress={close}
-            // Screen readers close through the close glyph; the veil is for touch only.
+            // Screen readers close through the close glyph; the veil is for touch only. In the
+            // browser it takes no focus at all: a tab index of -1 would still let the modal
+            // layer's focus guard land on it while it cycles through the menu.
             accessible={false}
-            tabIndex={-1}
+            {...(inBrowser ? ({ tabIndex: null } as object) : { tabIndex: -1 })}
             importantForAccessibility="no"
             testID="account-menu-veil"
           />
@@ -84,8 +96,8 @@ export function AccountMenu({ navigation }: Props) {
             <View
               style={styles.card}
               accessibilityViewIsModal
-              role="dialog"
-              aria-label={t('modalMenu:myAccount')}
+              role={inBrowser ? undefined : 'dialog'}
+              aria-label={inBrowser ? undefined : t('modalMenu:myAccount')}
             >
               <Pressable
                 onPress={toggle}
@@ -94,7 +106,7 @@ export function AccountMenu({ navigation }: Props) {
                 hitSlop={8}
                 style={styles.close}
               >
-                <Ionicons name="close-circle-outline" size={28} color={colors.black} />
+                <Ionicons name="close-circle-outline" size={28} color={colors.black} aria-hidden />
               </Pressable>
               <ScrollView bounces={false} contentContainerStyle={styles.cardContent}>
                 {deviceType === 'obd' ? (
@@ -102,8 +114,10 @@ export function AccountMenu({ navigation }: Props) {
                     <Text style={styles.heading} accessibilityRole="header">
                       {t('modalMenu:instructionsObd')}
                     </Text>
-                    {entry(t('modalMenu:installationGuide'), () =>
-                      openRoute(navigation, 'ObdGuide'),
+                    {entry(
+                      t('modalMenu:installationGuide'),
+                      () => openRoute(navigation, 'ObdGuide'),
+                      true,
                     )}
                     <View style={styles.rule} />
                   </>
@@ -111,7 +125,11 @@ export function AccountMenu({ navigation }: Props) {
                 <Text style={styles.heading} accessibilityRole="header">
                   {t('modalMenu:myAccount')}
                 </Text>
-                {entry(t('modalMenu:changeAccess'), () => openRoute(navigation, 'Profile'))}
+                {entry(
+                  t('modalMenu:changeAccess'),
+                  () => openRoute(navigation, 'Profile'),
+                  deviceType !== 'obd',
+                )}
                 {entry(t('modalMenu:logout'), () => logout())}
                 {entry(t('modalMenu:deleteGdpr'), () => openRoute(navigation, 'StartDeletion'))}
               </ScrollView>

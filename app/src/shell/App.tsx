@@ -25,6 +25,7 @@ import type { RootStackParamList, RouteName } from '@/shell/navigation'
 import { createQueryClient } from '@/session/queryClient'
 import { TripTrackerHost } from '@/tracker/TripTrackerHost'
 import { PhoneStatusReporting } from '@/shell/PhoneStatusReporting'
+import { ScreenFocus } from '@/shell/ScreenFocus'
 import { fontSources, waitForFonts } from '@/ui/fontSources'
 
 // An address may not drop the user into the middle of the account deletion: the later steps
@@ -119,6 +120,7 @@ export function App() {
             <PhoneStatusReporting />
             <IdlePrefetch />
           </AppProviders>
+          <ScreenFocus />
         </NavigationContainer>
         <AlertHost />
       </SafeAreaProvider>

@@ -145,4 +145,19 @@ describe('LoadingIndicator', () => {
     expect(isHiddenFromAccessibility(spinner())).toBe(false)
     expect(screen.getByLabelText('Loading…')).toBeOnTheScreen()
   })
+
+  it('says "busy" through a polite live region that is there before and after', () => {
+    const liveRegion = () =>
+      screen.UNSAFE_getAllByType(Text).filter((text) => text.props['aria-live'] === 'polite')
+    const { rerender } = render(<LoadingIndicator loading={false} label="Loading…" />)
+    // Present while idle, empty: a reader notices the text that appears in it later.
+    const said = () => liveRegion()[0]!.props.children
+    expect(liveRegion()).toHaveLength(1)
+    expect(said()).toBe('')
+    rerender(<LoadingIndicator loading label="Loading…" />)
+    expect(said()).toBe('Loading…')
+    expect(liveRegion()[0]!.props.accessibilityLiveRegion).toBe('polite')
+    rerender(<LoadingIndicator loading={false} label="Loading…" />)
+    expect(said()).toBe('')
+  })
 })

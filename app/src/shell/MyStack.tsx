@@ -22,6 +22,7 @@ import {
   LazyTripDetail,
 } from '@/shell/lazyScreens'
 import { LoadingIndicator } from '@/ui/LoadingIndicator'
+import { ScreenHeading } from '@/ui/ScreenHeading'
 import { MyTabs } from '@/shell/MyTabs'
 import type { RootStackParamList, RouteName } from '@/shell/navigation'
 
@@ -75,6 +76,14 @@ export function backControlOptions(back: string, goBack: () => void): NativeStac
     : { headerBackTitle: back, headerBackButtonDisplayMode: 'minimal' }
 }
 
+/**
+ * A screen whose header shows no title still has a name for assistive technology: the browser
+ * gives a new screen's heading the focus.
+ */
+const untitled = (name: string): NativeStackNavigationOptions => ({
+  headerTitle: () => <ScreenHeading text={name} />,
+})
+
 export function MyStack() {
   const { t } = useTranslation()
   const { loading, ContractId, deviceType, deactivatedAccount } = useAuth()
@@ -92,7 +101,12 @@ export function MyStack() {
 
   const screens = {
     ControlPanel: (
-      <Stack.Screen key="ControlPanel" name="ControlPanel" component={LazyControlPanel} />
+      <Stack.Screen
+        key="ControlPanel"
+        name="ControlPanel"
+        component={LazyControlPanel}
+        options={untitled(t('controlPanel:panelName'))}
+      />
     ),
     Home: (
       <Stack.Screen
@@ -102,7 +116,14 @@ export function MyStack() {
         options={({ navigation }) => homeHeaderOptions(navigation)}
       />
     ),
-    Profile: <Stack.Screen key="Profile" name="Profile" component={LazyProfile} />,
+    Profile: (
+      <Stack.Screen
+        key="Profile"
+        name="Profile"
+        component={LazyProfile}
+        options={untitled(t('modalMenu:changeAccess'))}
+      />
+    ),
     StartDeletion: deletionStep('StartDeletion', LazyStartDeletion),
     AreYouSure: deletionStep('AreYouSure', LazyAreYouSure),
     EmailConfirmation: deletionStep('EmailConfirmation', LazyEmailConfirmation),

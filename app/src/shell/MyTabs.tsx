@@ -1,8 +1,12 @@
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs'
+import {
+  createBottomTabNavigator,
+  type BottomTabBarButtonProps,
+} from '@react-navigation/bottom-tabs'
+import { PlatformPressable } from '@react-navigation/elements'
 import { useQuery } from '@tanstack/react-query'
 import { useTranslation } from 'react-i18next'
 import type { NavigationProp, ParamListBase } from '@react-navigation/native'
-import { Image, type ImageSourcePropType } from 'react-native'
+import { Image, Platform, type ImageSourcePropType } from 'react-native'
 
 import { sharp } from '@/ui/artwork'
 
@@ -41,6 +45,20 @@ function HomePage({ navigation }: { navigation: NavigationProp<ParamListBase> })
   )
 }
 
+/**
+ * In the browser a tab is a link, which Enter follows but Space does not; a tab activates with
+ * either key, as every other button does.
+ */
+function TabButton(props: BottomTabBarButtonProps) {
+  const onKeyDown = (event: { key: string; repeat?: boolean; preventDefault(): void }) => {
+    if (event.key !== ' ') return
+    // Space would otherwise scroll the page.
+    event.preventDefault()
+    if (!event.repeat) props.onPress?.(event as never)
+  }
+  return <PlatformPressable {...props} {...({ onKeyDown } as object)} />
+}
+
 const HomeTab = inertWhenHidden(HomePage)
 const StatisticsTab = inertWhenHidden(LazyStatisticsTabs)
 const TripsTab = inertWhenHidden(LazyOnlineTrips)
@@ -63,6 +81,7 @@ export function MyTabs() {
         headerTintColor: colors.black,
         headerTitleStyle: { fontFamily: fonts.bold, color: colors.black },
         tabBarShowLabel: false,
+        ...(Platform.OS === 'web' ? { tabBarButton: TabButton } : {}),
       }}
     >
       <Tab.Screen

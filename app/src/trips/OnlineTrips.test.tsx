@@ -333,11 +333,18 @@ describe('trips of a month', () => {
     expect(await screen.findByText(distance)).toBeTruthy()
     expect(screen.getByText('5/3/2024 08:10')).toBeTruthy()
     expect(screen.getByText('5/3/2024 08:40')).toBeTruthy()
-    expect(screen.getByTestId('glyph map-marker-distance')).toHaveStyle({ color: glyphColour })
-    expect(screen.getAllByTestId('glyph power-outline').map((g) => g.props.style.color)).toEqual([
-      colors.green,
-      colors.red,
-    ])
+    // Start and end told apart in words, not only by the glyphs' green and red.
+    expect(screen.getByText('Start: 5/3/2024 08:10')).toBeTruthy()
+    expect(screen.getByText('End: 5/3/2024 08:40')).toBeTruthy()
+    const hidden = { includeHiddenElements: true }
+    expect(screen.getByTestId('glyph map-marker-distance', hidden)).toHaveStyle({
+      color: glyphColour,
+    })
+    expect(
+      screen.getAllByTestId('glyph power-outline', hidden).map((g) => g.props.style.color),
+    ).toEqual([colors.green, colors.red])
+    // The glyphs are drawn for the eye only: a screen reader hears the words.
+    expect(screen.queryByTestId('glyph power-outline')).toBeNull()
   })
 
   it('offers a refresh button in a browser only, which reloads like a pull', async () => {

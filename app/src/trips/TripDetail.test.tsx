@@ -91,7 +91,9 @@ async function openTripsTab() {
 
 async function openDetail() {
   const view = await openTripsTab()
-  fireEvent.press(await screen.findByRole('button', { name: /^Trip details, 14\/03\/2024 08:00/ }))
+  fireEvent.press(
+    await screen.findByRole('button', { name: /^Trip details, Start: 14\/03\/2024 08:00/ }),
+  )
   await screen.findByText('Recorded by:')
   return view
 }
@@ -170,7 +172,7 @@ describe('trip detail', () => {
     await waitFor(() =>
       expect(
         screen.getByRole('button', {
-          name: /^Trip details, 14\/03\/2024 08:00, 12 Km, Under review$/,
+          name: /^Trip details, Start: 14\/03\/2024 08:00, End: [^,]+, 12 Km, Under review$/,
         }),
       ).toBeTruthy(),
     )
@@ -256,7 +258,9 @@ describe('trip detail', () => {
     backend(() => answer(200, { ...phoneTrip, source: 'obd' }))
     await openTripsTab()
     fireEvent.press(
-      await screen.findByRole('button', { name: /^Λεπτομέρειες διαδρομής, 14\/03\/2024 08:00/ }),
+      await screen.findByRole('button', {
+        name: /^Λεπτομέρειες διαδρομής, Έναρξη: 14\/03\/2024 08:00/,
+      }),
     )
     for (const text of [
       await screen.findByText('Καταγραφή:'),

@@ -2,8 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons'
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
 import { memo } from 'react'
 import { useTranslation } from 'react-i18next'
-import { Pressable, StyleSheet, Text, View } from 'react-native'
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native'
 
+import { SpokenText } from '@/ui/SpokenText'
 import { colors, style } from '@/ui/theme'
 
 import { disputeStateKey } from './disputeTexts'
@@ -24,6 +25,7 @@ export function distanceText(trip: Pick<Trip, 'kilometers' | 'meters'>): string 
 }
 
 const GLYPH_SIZE = 18
+const namedByContent = Platform.OS === 'web'
 
 /** One trip: its start, its end and its distance, each behind its glyph; a press opens it. */
 export const TripRow = memo(function TripRow({
@@ -36,30 +38,46 @@ export const TripRow = memo(function TripRow({
   const { t } = useTranslation()
   const distance = `${distanceText(trip)} Km`
   const state = trip.disputeState && t(disputeStateKey[trip.disputeState])
+  const start = `${t('tripDetail:start')} `
+  const end = `${t('tripDetail:end')} `
+  const label = [t('tripDetail:open'), start + trip.startDate, end + trip.endDate, distance, state]
+    .filter(Boolean)
+    .join(', ')
   return (
     <Pressable
       style={styles.row}
       onPress={() => onOpen(trip.id)}
       accessibilityRole="button"
-      accessibilityLabel={[t('tripDetail:open'), trip.startDate, distance, state]
-        .filter(Boolean)
-        .join(', ')}
+      // The browser names the row by its words (a label cannot hold the glyphs drawn in it, and
+      // so fails Label in Name): the same words, in the same order, as the phones' label.
+      accessibilityLabel={namedByContent ? undefined : label}
     >
+      <SpokenText text={`${t('tripDetail:open')}, `} />
+      {/* The colours of the glyphs alone would not tell the start from the end: words do. */}
       <View style={styles.line}>
-        <Ionicons name="power-outline" size={GLYPH_SIZE} color={colors.green} />
-        <Text style={[style.text, styles.text]}>{trip.startDate}</Text>
+        <Ionicons name="power-outline" size={GLYPH_SIZE} color={colors.green} aria-hidden />
+        <Text style={[style.text, styles.text]}>
+          {start}
+          <Text>{trip.startDate}</Text>
+        </Text>
       </View>
       <View style={styles.line}>
-        <Ionicons name="power-outline" size={GLYPH_SIZE} color={colors.red} />
-        <Text style={[style.text, styles.text]}>{trip.endDate}</Text>
+        <Ionicons name="power-outline" size={GLYPH_SIZE} color={colors.red} aria-hidden />
+        <Text style={[style.text, styles.text]}>
+          {end}
+          <Text>{trip.endDate}</Text>
+        </Text>
       </View>
       <View style={styles.line}>
         <MaterialCommunityIcons
           name="map-marker-distance"
           size={GLYPH_SIZE}
           color={trip.isActive === '0' ? colors.deepRed : colors.black}
+          aria-hidden
         />
-        <Text style={[style.text, styles.text]}>{distance}</Text>
+        <Text style={[style.text, styles.text]}>
+          <Text>{distance}</Text>
+        </Text>
       </View>
       {state ? <Text style={[style.text, styles.state]}>{state}</Text> : null}
     </Pressable>

@@ -144,8 +144,11 @@ export function TripsView({
         maxToRenderPerBatch={10}
         windowSize={11}
         removeClippedSubviews={Platform.OS === 'android'}
-        // Keyboard scrolling in a browser needs the list to take the focus.
+        // Keyboard scrolling in a browser needs the list to take the focus; what takes the focus
+        // says what it is.
         focusable={Platform.OS === 'web'}
+        role="region"
+        aria-label={t('home:trips')}
         style={styles.list}
       />
     </View>

@@ -1,5 +1,8 @@
 import { useSyncExternalStore } from 'react'
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native'
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native'
+
+import { useAlertDialogRole } from '@/ui/alertDialogRole'
+import { useFocusReturn } from '@/ui/focusReturn'
 
 import { alertFeed, type AlertButton, type AlertFeed, type PendingAlert } from '@/ui/alerts'
 import { colors, fonts, shades, style } from '@/ui/theme'
@@ -9,6 +12,8 @@ import { colors, fonts, shades, style } from '@/ui/theme'
 export function AlertHost({ feed = alertFeed }: { feed?: AlertFeed }) {
   const pending = useSyncExternalStore(feed.subscribe, feed.current, feed.current)
   const alert = pending[0]
+  // Queued alerts follow one another; the focus goes back once the last has closed.
+  useFocusReturn(alert !== undefined)
   if (!alert) return null
   return <AlertDialog alert={alert} feed={feed} />
 }
@@ -25,14 +30,27 @@ function AlertDialog({ alert, feed }: { alert: PendingAlert; feed: AlertFeed }) 
       (alert.buttons.length === 1 ? alert.buttons[0] : undefined)
     if (cancel) press(cancel)
   }
+  const layer = useAlertDialogRole()
+  const name = alert.title || alert.message
+  // In the browser the modal layer itself is a dialog: it becomes the alert's one alertdialog,
+  // named by the text, and the card inside is no second dialog.
+  const inBrowser = Platform.OS === 'web'
   return (
-    <Modal transparent animationType="none" visible onRequestClose={escape}>
+    <Modal
+      ref={layer}
+      transparent
+      animationType="none"
+      visible
+      onRequestClose={escape}
+      aria-label={inBrowser ? name : undefined}
+    >
       <View style={styles.backdrop}>
         <View
-          accessible
-          role="alertdialog"
-          aria-modal
-          aria-label={alert.title || alert.message}
+          accessible={!inBrowser}
+          role={inBrowser ? undefined : 'alertdialog'}
+          aria-modal={inBrowser ? undefined : true}
+          aria-label={inBrowser ? undefined : name}
+          testID="alert-card"
           style={styles.dialog}
         >
           {alert.title ? <Text style={[style.text, styles.title]}>{alert.title}</Text> : null}

@@ -1,4 +1,6 @@
-import { ActivityIndicator, StyleSheet, View } from 'react-native'
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native'
+
+import { visuallyHidden } from '@/ui/visuallyHidden'
 
 // Fixed by the design of the overlay itself rather than the theme: the veil is a translucent
 // #F5FCFF and the spinner uses the named colour "blue", not the theme's blue.
@@ -29,6 +31,13 @@ export function LoadingIndicator({ loading, label }: Props) {
         accessibilityLabel={loading ? label : undefined}
         aria-hidden={!loading}
       />
+      {/* Always present, so that a reader notices its text change: "loading" while busy, then
+          nothing. A polite region waits for the reader to finish what it is saying. */}
+      {label !== undefined ? (
+        <Text aria-live="polite" accessibilityLiveRegion="polite" style={visuallyHidden}>
+          {loading ? label : ''}
+        </Text>
+      ) : null}
     </View>
   )
 }

@@ -83,7 +83,7 @@ export function Picker<T>({
         style={styles.value}
       >
         <Text style={[style.text, styles.large]}>{String(selected)}</Text>
-        <AntDesign name="caret-down" size={15} color={colors.black} />
+        <AntDesign name="caret-down" size={15} color={colors.black} aria-hidden />
       </Pressable>
       <Modal visible={open} transparent animationType="none" onRequestClose={() => setOpen(false)}>
         <Pressable

@@ -1,0 +1,2 @@
+/** Phones' system alerts give the reader back its place by themselves. */
+export function useFocusReturn(_open: boolean): void {}
