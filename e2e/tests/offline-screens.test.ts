@@ -199,7 +199,7 @@ test('offline, the control panel alerts and returns to the dashboard; online aga
     shown: async () => {
       await expect(page).toHaveURL(/\/control-panel$/)
       await expect(page.getByTestId('control-panel')).toBeVisible()
-      await expect(page).toHaveTitle('Velmora – Πίνακας Ελέγχου')
+      await expect(page).toHaveTitle('Velmora – Πίνακας ελέγχου')
     },
   })
 })

@@ -10,7 +10,7 @@ const TITLES = {
     '/statistics/package-usage': 'Χρήση Πακέτου',
     '/delete-account': 'Διαγραφή λογαριασμού',
     '/profile': 'Αλλαγή στοιχείων πρόσβασης',
-    '/control-panel': 'Πίνακας Ελέγχου',
+    '/control-panel': 'Πίνακας ελέγχου',
   },
   en: {
     '/': 'Home',
@@ -19,7 +19,7 @@ const TITLES = {
     '/statistics/package-usage': 'Package Usage',
     '/delete-account': 'Delete account',
     '/profile': 'Change of Access Details',
-    '/control-panel': 'Control Panel',
+    '/control-panel': 'Control panel',
   },
 }
 

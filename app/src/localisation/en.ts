@@ -28,7 +28,6 @@ export const en: Translations = {
     language: 'Language',
     screenNotLoaded: 'The screen could not be loaded. Check your connection.',
     tryAgain: 'Try again',
-    controlPanel: 'Control Panel',
   },
   profile: {
     fail: 'Request failed',

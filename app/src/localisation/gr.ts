@@ -26,7 +26,6 @@ export const gr = {
     language: 'Γλώσσα',
     screenNotLoaded: 'Η οθόνη δεν φορτώθηκε. Ελέγξτε τη σύνδεσή σας.',
     tryAgain: 'Δοκιμάστε ξανά',
-    controlPanel: 'Πίνακας Ελέγχου',
   },
   profile: {
     fail: 'Λάθος καταχώρηση',

@@ -17,7 +17,7 @@ const SCREEN_TEXT: Record<string, string> = {
   DeletionCompleted: 'modalMenu:deleteGdpr',
   ObdGuide: 'mystack:guide',
   TripDetail: 'tripDetail:title',
-  ControlPanel: 'mystack:controlPanel',
+  ControlPanel: 'controlPanel:panelName',
 }
 
 export const APP_TITLE = 'Velmora'
