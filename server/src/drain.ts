@@ -27,12 +27,21 @@ export function drainConnections(server: Server, onDrained: () => void): void {
   const sweep = () => {
     for (const socket of connections) {
       const read = socket.bytesRead
-      if (seen.get(socket) === read && !underWay(socket)) socket.destroy()
+      if (seen.get(socket) === read && !underWay(socket)) closeQuietly(socket)
       else seen.set(socket, read)
     }
   }
   const sweeper = setInterval(sweep, QUIET_MS)
   sweeper.unref()
+}
+
+// A FIN, not a reset: a request the client had already sent is then refused as a closed
+// connection, which clients take as a reason to retry, rather than reset. A destroy with unread
+// bytes in the socket would send RST. The destroy afterwards frees a peer that never answers the FIN.
+const closeQuietly = (socket: net.Socket) => {
+  if (socket.writableEnded) return
+  socket.end()
+  setTimeout(() => socket.destroy(), 1000).unref()
 }
 
 // Node's HTTP server marks the connection whose answer is being written (or waited for) with
