@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
+import { Writable } from 'node:stream'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { runAdmin } from '../src/admin/commands.js'
 import { buildApp, type AppOverrides } from '../src/app.js'
@@ -159,4 +160,16 @@ export function staffTool(t: TestApp) {
     })
   }
   return { admin, out, err }
+}
+
+/** A log stream for `makeTestApp`'s logger and the lines written to it, one JSON line each. */
+export function logLines(): { lines: string[]; stream: Writable } {
+  const lines: string[] = []
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(...String(chunk).split('\n').filter(Boolean))
+      done()
+    },
+  })
+  return { lines, stream }
 }

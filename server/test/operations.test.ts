@@ -3,7 +3,6 @@ import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
-import { Writable } from 'node:stream'
 import { gzipSync, brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -12,7 +11,7 @@ import { runAdmin } from '../src/admin/commands.js'
 import { openDatabase, type Database } from '../src/db/database.js'
 import { buildMetricsServer } from '../src/plugins/metrics.js'
 import { DEMO_CONTRACTS } from '../src/db/seed.js'
-import { ENGINE, makeTestApp, type TestApp } from './helper.js'
+import { ENGINE, logLines, makeTestApp, type TestApp } from './helper.js'
 
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js'
 const BUNDLE_TEXT = `console.log(${JSON.stringify('velmora '.repeat(400))})`
@@ -110,13 +109,7 @@ describe(`compressed web app (${ENGINE})`, () => {
 
 describe(`request log (${ENGINE})`, () => {
   it('writes one line per request with what an operator needs, and no secret', async () => {
-    const lines: string[] = []
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(...String(chunk).split('\n').filter(Boolean))
-        done()
-      },
-    })
+    const { lines, stream } = logLines()
     const logged = await makeTestApp({}, { logger: { stream } })
     try {
       const pair = await logged.signIn()
@@ -157,13 +150,7 @@ describe(`request log (${ENGINE})`, () => {
   })
 
   it("tags a route's own line with its request's id, and keeps the redaction on it", async () => {
-    const lines: string[] = []
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(...String(chunk).split('\n').filter(Boolean))
-        done()
-      },
-    })
+    const { lines, stream } = logLines()
     const logged = await makeTestApp({}, { logger: { stream } })
     try {
       const pair = await logged.signIn()
