@@ -37,6 +37,15 @@ async function openFromMenu(page: Page, entry: string) {
     await tabTo(page, target)
   }
   await page.keyboard.press('Enter')
+  // The choice takes the menu away with it: a menu still sliding out would keep its focus guard
+  // (pulling the focus back from the new screen) and take presses meant for that screen.
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  )
+  expect(
+    await page.locator('[aria-modal="true"]').count(),
+    'the menu is gone with the choice',
+  ).toBe(0)
   return menu
 }
 

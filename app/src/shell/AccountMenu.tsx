@@ -28,11 +28,19 @@ export function AccountMenu({ navigation }: Props) {
   const firstEntry = useRef<View>(null)
   // The card slides in, unless the user asked for less motion: then it simply appears.
   const reducedMotion = useReducedMotion()
+  // In the browser a chosen entry takes the menu away at once. While the modal layer slides out
+  // it still holds its focus guard, which pulls the focus back from the next screen, and its
+  // entries still take the pointer over that screen: a press there lands in the leaving menu.
+  const [leaveAtOnce, setLeaveAtOnce] = useState(false)
 
-  const toggle = () => setVisible((shown) => !shown)
+  const toggle = () => {
+    setLeaveAtOnce(false)
+    setVisible((shown) => !shown)
+  }
   const close = () => setVisible(false)
   // Close first, then act, so a sign-out never leaves a menu over the next screen.
   const choose = (action: () => void) => () => {
+    if (inBrowser) setLeaveAtOnce(true)
     close()
     action()
   }
@@ -63,7 +71,7 @@ export function AccountMenu({ navigation }: Props) {
         <Ionicons name="menu-outline" size={28} color={colors.black} aria-hidden />
       </Pressable>
       <Modal
-        animationType={reducedMotion ? 'none' : 'slide'}
+        animationType={reducedMotion || leaveAtOnce ? 'none' : 'slide'}
         transparent
         visible={visible}
         onRequestClose={close}
