@@ -152,7 +152,7 @@ for (const language of ['gr', 'en'] as const) {
 
       // The video of the phone's own make and OS version, not the browser's.
       await page.getByRole('button', { name: texts.permissionsVideo }).click()
-      const video = page.getByRole('dialog').locator('video')
+      const video = page.getByRole('dialog', { name: texts.permissionsVideo }).locator('video')
       await expect(video).toHaveAttribute(
         'src',
         /\/instructions\/videos\/samsung_android14_permissions_instructions\.mp4$/,
@@ -169,7 +169,8 @@ for (const language of ['gr', 'en'] as const) {
       // Three days on in the browser: the report it is shown is from before then.
       await page.clock.setFixedTime(Date.now() + 3 * DAY)
       await signInOnTheWeb(page, who)
-      const warning = page.getByRole('dialog')
+      // Named by the notice's title, which speaks Greek in either language.
+      const warning = page.getByRole('dialog', { name: 'Σημαντική ειδοποίηση' })
       await expect(warning).toContainText(TEXTS.gr.warning)
       await expectAccessible(
         page,

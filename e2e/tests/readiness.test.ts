@@ -66,7 +66,8 @@ test("the panel shows the phone's report, loads only when opened, and plays the 
 
   // The permissions video from the instructions site plays in a dialog that only OK closes.
   await page.getByRole('button', { name: 'Οδηγίες Αδειών' }).click()
-  const dialog = page.getByRole('dialog')
+  // Named by its title.
+  const dialog = page.getByRole('dialog', { name: 'Οδηγίες Αδειών' })
   await expect(dialog).toContainText('Οδηγίες Αδειών')
   const video = dialog.locator('video')
   await expect(video).toHaveAttribute(

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react'
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native'
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { colors, fonts, shades, style } from '@/ui/theme'
 
@@ -9,10 +9,19 @@ type Props = { visible: boolean; button: string; onPress: () => void; children: 
 
 const stay = () => {}
 
+// The browser's modal layer is the dialog: it takes its name from the notice's title.
+const DIALOG_NAME = Platform.OS === 'web' ? NOTICE_TITLE.replace(/:\s*$/, '') : undefined
+
 /** A modal notice that only its own button closes: no tap outside, no back button. */
 export function NoticeDialog({ visible, button, onPress, children }: Props) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={stay}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={stay}
+      aria-label={DIALOG_NAME}
+    >
       <View style={styles.scrim}>
         <View style={styles.card} accessibilityViewIsModal>
           <Text style={styles.body}>

@@ -1,4 +1,4 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native'
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { colors, fonts, shades, style } from '@/ui/theme'
 
@@ -20,7 +20,14 @@ const stay = () => {}
  */
 export function VideoModal({ open, onClose, address, fallbackAddress, title }: Props) {
   return (
-    <Modal visible={open} transparent animationType="fade" onRequestClose={stay}>
+    <Modal
+      visible={open}
+      transparent
+      animationType="fade"
+      onRequestClose={stay}
+      // The browser's modal layer is the dialog: named by the video's title.
+      aria-label={Platform.OS === 'web' ? title : undefined}
+    >
       <View style={styles.scrim}>
         {open ? (
           <View style={styles.card} accessibilityViewIsModal>
