@@ -26,12 +26,25 @@ const apiGet = async (request: APIRequestContext, token: string, path: string) =
   return answer.json()
 }
 
+/** Two frames of the page: what an event handler set in motion has been drawn. */
+const nextFrames = (page: Page) =>
+  page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  )
+
 async function openFromMenu(page: Page, entry: string) {
   const menu = page.getByRole('button', { name: 'Ο λογαριασμός μου', exact: true })
   await tabTo(page, menu)
   await page.keyboard.press('Enter')
-  // The menu opens on its first entry (an obd policy's: the guide).
-  await expect(page.getByRole('button', { name: 'Εγκατάσταση OBD', exact: true })).toBeFocused()
+  // The menu opens on its first entry (an obd policy's: the guide), at once: while it slides in,
+  // Tab must not walk the page behind it.
+  await nextFrames(page)
+  expect(
+    await page
+      .getByRole('button', { name: 'Εγκατάσταση OBD', exact: true })
+      .evaluate((element) => element === document.activeElement),
+    'the first entry has the focus as the menu opens',
+  ).toBe(true)
   const target = page.getByRole('button', { name: entry, exact: true })
   if (!(await target.evaluate((element) => element === document.activeElement))) {
     await tabTo(page, target)
@@ -39,9 +52,7 @@ async function openFromMenu(page: Page, entry: string) {
   await page.keyboard.press('Enter')
   // The choice takes the menu away with it: a menu still sliding out would keep its focus guard
   // (pulling the focus back from the new screen) and take presses meant for that screen.
-  await page.evaluate(
-    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-  )
+  await nextFrames(page)
   expect(
     await page.locator('[aria-modal="true"]').count(),
     'the menu is gone with the choice',

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
 import type { NavigationProp, ParamListBase } from '@react-navigation/native'
-import { useRef, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
@@ -32,6 +32,12 @@ export function AccountMenu({ navigation }: Props) {
   // it still holds its focus guard, which pulls the focus back from the next screen, and its
   // entries still take the pointer over that screen: a press there lands in the leaving menu.
   const [leaveAtOnce, setLeaveAtOnce] = useState(false)
+
+  // In the browser the menu takes the focus as it opens. Its modal layer guards the focus only
+  // once it has slid in: until then Tab would walk the page behind it.
+  useEffect(() => {
+    if (inBrowser && visible) focusElement(firstEntry.current)
+  }, [visible])
 
   const toggle = () => {
     setLeaveAtOnce(false)
@@ -75,7 +81,8 @@ export function AccountMenu({ navigation }: Props) {
         transparent
         visible={visible}
         onRequestClose={close}
-        onShow={() => focusElement(firstEntry.current)}
+        // On the phones once it is shown; a later move in the browser would undo the user's Tab.
+        onShow={inBrowser ? undefined : () => focusElement(firstEntry.current)}
         // The browser's modal layer is itself a dialog: it carries the name, and the card is no
         // second dialog inside it.
         aria-label={inBrowser ? t('modalMenu:myAccount') : undefined}
