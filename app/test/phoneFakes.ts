@@ -1,5 +1,6 @@
 // Fakes of the phone libraries that trip recording stands on: react-native-permissions,
-// expo-location (with expo-task-manager's task table) and react-native-ble-manager. One phone
+// expo-location (with expo-task-manager's task table), react-native-ble-manager and
+// expo-battery's battery-optimisation check. One phone
 // object holds the state they share (platform and OS version, app in front or not, grants, the
 // Bluetooth adapter), so a refusal in one shows in the others as it does on a device. Each rule
 // names the documented behaviour or library source line it copies. Nothing here is kinder than
@@ -102,6 +103,8 @@ function createPhone() {
     bleListeners: new Set<(peripheral: Peripheral) => void>(),
     stateListeners: new Set<(event: { state: string }) => void>(),
     jsWakes: 0,
+    /** Whether the user took the app off Android's battery optimisation (new apps are on it). */
+    batteryExempt: false,
   }
   const isAndroid = () => state.platform.os === 'android'
   const api = () => (state.platform.os === 'android' ? state.platform.api : 0)
@@ -195,6 +198,7 @@ function createPhone() {
       state.prompts = []
       phone.relaunch = undefined
       state.settingsOpened = 0
+      state.batteryExempt = false
       state.locationStarts = 0
       state.geofenceStarts = 0
       state.locationDeliveries = 0
@@ -519,9 +523,31 @@ function createPhone() {
     },
   }
 
-  return { phone, permissionsModule, locationModule, taskManagerModule, bleManagerModule }
+  const batteryModule = {
+    __esModule: true,
+    isBatteryOptimizationEnabledAsync: jest.fn(async () =>
+      // BatteryModule.kt: `isIgnoringBatteryOptimizations(packageName) == false`; iOS has no
+      // native function for it and Battery.ts answers false there.
+      isAndroid() ? !state.batteryExempt : false,
+    ),
+  }
+
+  return {
+    phone,
+    permissionsModule,
+    locationModule,
+    taskManagerModule,
+    bleManagerModule,
+    batteryModule,
+  }
 }
 
 const fakes = createPhone()
-export const { phone, permissionsModule, locationModule, taskManagerModule, bleManagerModule } =
-  fakes
+export const {
+  phone,
+  permissionsModule,
+  locationModule,
+  taskManagerModule,
+  bleManagerModule,
+  batteryModule,
+} = fakes

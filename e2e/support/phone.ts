@@ -15,13 +15,17 @@ const conditions = (overrides: Record<string, boolean | null> = {}) => ({
 
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString()
 
-/** A Samsung on Android 14, ready, with a few of the recorder's decisions. */
+/**
+ * A Samsung on Android 14, ready (battery optimisation, outside the verdict, still on for the
+ * app), with a few of the recorder's decisions.
+ */
 export const readyAndroid = () => ({
   verdict: true,
   conditions: conditions(),
   platform: 'android',
   osVersion: '14',
   manufacturer: 'samsung',
+  batteryOptimisation: true,
   appVersion: '1.4.0',
   tracker: { running: true, mode: 'idle' },
   lastBeaconAt: ago(3_600_000),
@@ -44,6 +48,7 @@ export const iphone = (overrides: Record<string, boolean | null> = {}) => {
     platform: 'ios',
     osVersion: '17.2',
     manufacturer: 'Apple',
+    batteryOptimisation: null,
     decisions: [],
   }
 }

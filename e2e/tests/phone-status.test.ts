@@ -37,6 +37,15 @@ const TEXTS = {
     dropped: 'Η διαδρομή δεν κρατήθηκε: ήταν μικρότερη από 300 m ή από 60 δευτερόλεπτα.',
     warning: 'Φαίνεται ότι δεν έχεις ολοκληρώσει κάποια ενέργεια.',
     permissionsVideo: 'Οδηγίες Αδειών',
+    battery: {
+      title: 'Βελτιστοποίηση μπαταρίας',
+      advice:
+        'Συνιστάται να απενεργοποιήσεις τη βελτιστοποίηση μπαταρίας για την εφαρμογή, ώστε το τηλέφωνο να μη σταματά την καταγραφή των διαδρομών σου.',
+      on: 'Τώρα: ενεργή για την εφαρμογή.',
+      samsung:
+        'Samsung: Ρυθμίσεις > Μπαταρία > Όρια χρήσης στο παρασκήνιο > Εφαρμογές που δεν τίθενται ποτέ σε αναστολή, και πρόσθεσε την εφαρμογή.',
+      open: 'Ρυθμίσεις μπαταρίας',
+    },
   },
   en: {
     ready: 'Ready for trip recording: control panel',
@@ -60,6 +69,15 @@ const TEXTS = {
     // The setup warning keeps its fixed Greek texts in English too.
     warning: 'Φαίνεται ότι δεν έχεις ολοκληρώσει κάποια ενέργεια.',
     permissionsVideo: 'Permissions Instructions',
+    battery: {
+      title: 'Battery optimisation',
+      advice:
+        'It is recommended to turn battery optimisation off for the app, so that the phone does not stop the recording of your trips.',
+      on: 'Now: on for the app.',
+      samsung:
+        'Samsung: Settings > Battery > Background usage limits > Never sleeping apps, and add the app.',
+      open: 'Battery settings',
+    },
   },
 } as const
 
@@ -142,6 +160,13 @@ for (const language of ['gr', 'en'] as const) {
       await expect(card(page, texts.location, texts.done)).toBeVisible()
       await expect(card(page, texts.bluetoothState, texts.done)).toBeVisible()
       await expect(panel.getByText(texts.motion)).toHaveCount(0)
+      // The phone reported battery optimisation on: the advice with its state and the make's
+      // hint, without the way to settings the browser cannot open.
+      for (const line of [texts.battery.title, texts.battery.advice, texts.battery.on]) {
+        await expect(panel.getByText(line, { exact: true })).toBeVisible()
+      }
+      await expect(panel.getByText(texts.battery.samsung, { exact: true })).toBeVisible()
+      await expect(panel.getByRole('button', { name: texts.battery.open })).toHaveCount(0)
       // Newest first, in plain words.
       const refused = panel.getByText(texts.refused)
       const started = panel.getByText(texts.started)
@@ -187,6 +212,7 @@ for (const language of ['gr', 'en'] as const) {
       await expect(panel.getByRole('heading')).toHaveText([...texts.headings.ios])
       await expect(card(page, texts.motion, texts.done)).toBeVisible()
       await expect(card(page, texts.bluetoothState, texts.notDone)).toBeVisible()
+      await expect(panel.getByText(texts.battery.title)).toHaveCount(0)
       await expectAccessible(page, `the panel with a stale report (${language})`, PANEL)
       await page.getByRole('button', { name: texts.permissionsVideo }).click()
       await expect(page.getByRole('dialog').locator('video')).toHaveAttribute(

@@ -118,6 +118,25 @@ describe(`POST and GET /api/Device/Status (${ENGINE})`, () => {
     })
   })
 
+  it('keeps the battery optimisation state and answers it back; a report from an older app without it is still taken', async () => {
+    await addPolicyholder('ds-battery', 'mobile')
+    const latest = async () =>
+      (await t.api('GET', 'Device/Status', await tokenOf('ds-battery'))).json().report
+    expect(
+      (await postAt(NOW - DAY, 'ds-battery', report({ batteryOptimisation: true }))).statusCode,
+    ).toBe(200)
+    expect(await latest()).toEqual({
+      ...report({ batteryOptimisation: true }),
+      receivedAt: new Date(NOW - DAY).toISOString(),
+    })
+    const older = report()
+    expect(older).not.toHaveProperty('batteryOptimisation')
+    expect((await postAt(NOW, 'ds-battery', older)).statusCode).toBe(200)
+    expect(await latest()).toEqual({ ...older, receivedAt: new Date(NOW).toISOString() })
+    await postAt(NOW, 'ds-battery', report({ platform: 'ios', batteryOptimisation: null }))
+    expect(await latest()).toMatchObject({ platform: 'ios', batteryOptimisation: null })
+  })
+
   it("answers for the token's contract only: another policyholder sees and changes nothing of it", async () => {
     await addPolicyholder('ds-alice', 'mobile')
     await addPolicyholder('ds-bob', 'mobile')
@@ -162,6 +181,7 @@ describe(`POST and GET /api/Device/Status (${ENGINE})`, () => {
     ['21 decisions', { decisions: tooMany }],
     ['a decision of an unknown kind', { decisions: [{ ...tooMany[0], kind: 'guessed' }] }],
     ['a reason with a line break', { decisions: [{ ...tooMany[0], reason: 'a\nb' }] }],
+    ['battery optimisation as text', { batteryOptimisation: 'on' }],
   ])('answers 400 in the error shape for %s and stores nothing', async (_name, overrides) => {
     const contractId = await addPolicyholder(`ds-bad-${_name.replace(/\W+/g, '-')}`, 'mobile')
     const token = await tokenOf(`ds-bad-${_name.replace(/\W+/g, '-')}`)
@@ -210,6 +230,9 @@ describe(`POST and GET /api/Device/Status (${ENGINE})`, () => {
     expect(Object.keys(path.post.responses)).toEqual(
       expect.arrayContaining(['200', '400', '401', '403', '413']),
     )
+    const body = path.post.requestBody.content['application/json'].schema
+    expect(body.properties.batteryOptimisation.type).toEqual(['boolean', 'null'])
+    expect(body.required).not.toContain('batteryOptimisation')
   })
 
   it('goes with the account when the policyholder deletes it', async () => {
@@ -263,7 +286,11 @@ describe(`list-silent and the metrics (${ENGINE})`, () => {
       await fixture(
         'p-not-ready',
         NOW - DAY,
-        { verdict: false, conditions: { ...report().conditions, bluetoothEnabled: false } },
+        {
+          verdict: false,
+          conditions: { ...report().conditions, bluetoothEnabled: false },
+          batteryOptimisation: true,
+        },
         '2026-06-14 18:30:00',
       )
       await fixture('p-undecided', NOW - DAY, { verdict: null }, '2026-06-14 18:30:00')
@@ -305,6 +332,11 @@ describe(`list-silent and the metrics (${ENGINE})`, () => {
     const notReady = out.find((line) => line.startsWith('DS-p-not-ready\t'))!
     expect(notReady).toContain('2026-06-14 12:00:00')
     expect(notReady).toContain('bluetoothEnabled=no')
+    expect(notReady).toContain('batteryOptimisation=yes')
+    // A report from an app version before the battery state: not known.
+    expect(out.find((line) => line.startsWith('DS-p-no-trips\t'))).toContain(
+      'batteryOptimisation=?',
+    )
     expect(notReady).toContain('"samsung"')
     expect(out.at(-1)).toMatch(/^\d+ policy\(ies\)/)
   })
@@ -334,6 +366,10 @@ describe(`list-silent and the metrics (${ENGINE})`, () => {
       (p: { contractId: string }) => p.contractId === 'DS-p-never',
     )
     expect(never.report).toBeNull()
+    const notReady = document.policies.find(
+      (p: { contractId: string }) => p.contractId === 'DS-p-not-ready',
+    )
+    expect(notReady.report.batteryOptimisation).toBe(true)
   })
 
   it.each([['0'], ['-1'], ['three'], ['2.5']])('refuses --days %s', async (days) => {

@@ -20,19 +20,18 @@ export const batteryHintKey = (manufacturer: string | undefined): string =>
   HINTS[(manufacturer ?? '').toLowerCase()] ?? 'controlPanel:batteryHintOther'
 
 /**
- * Advice under the Android settings: battery optimisation off for the app. It does not count in
- * the readiness verdict; its state is read again whenever the app comes to the front.
+ * This phone's battery optimisation for the app, read again whenever the app comes to the front:
+ * undefined until read (and off Android), null when the phone cannot tell.
  */
-export function BatteryAdvice({ manufacturer }: { manufacturer: string | undefined }) {
-  const { t } = useTranslation()
-  const [enabled, setEnabled] = useState<boolean | undefined>(undefined)
+export function useBatteryOptimisation(): boolean | null | undefined {
+  const [enabled, setEnabled] = useState<boolean | null | undefined>(undefined)
 
   useEffect(() => {
     if (Platform.OS !== 'android') return
     let current = true
     const read = () => {
       void batteryOptimisation.enabled().then((value) => {
-        if (current) setEnabled(value)
+        if (current) setEnabled(value ?? null)
       })
     }
     read()
@@ -45,12 +44,29 @@ export function BatteryAdvice({ manufacturer }: { manufacturer: string | undefin
     }
   }, [])
 
-  if (Platform.OS !== 'android') return null
+  return enabled
+}
+
+/**
+ * Advice under the Android settings: battery optimisation off for the app. It does not count in
+ * the readiness verdict. `enabled` is this phone's state, or in the browser the reporting phone's;
+ * the way to the battery settings only where they are this phone's own.
+ */
+export function BatteryAdvice({
+  manufacturer,
+  enabled,
+  interactive,
+}: {
+  manufacturer: string | undefined
+  enabled: boolean | null | undefined
+  interactive: boolean
+}) {
+  const { t } = useTranslation()
   return (
     <View style={styles.card}>
       <Text style={styles.title}>{t('controlPanel:batteryTitle')}</Text>
       <Text style={style.text}>{t('controlPanel:batteryAdvice')}</Text>
-      {enabled !== undefined ? (
+      {typeof enabled === 'boolean' ? (
         <Text style={[style.text, enabled ? styles.on : styles.off]}>
           {t(enabled ? 'controlPanel:batteryOn' : 'controlPanel:batteryOff')}
         </Text>
@@ -58,13 +74,15 @@ export function BatteryAdvice({ manufacturer }: { manufacturer: string | undefin
       {enabled !== false ? (
         <>
           <Text style={style.text}>{t(batteryHintKey(manufacturer))}</Text>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => void batteryOptimisation.openSettings()}
-            style={styles.button}
-          >
-            <Text style={styles.buttonText}>{t('controlPanel:batteryOpen')}</Text>
-          </Pressable>
+          {interactive ? (
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => void batteryOptimisation.openSettings()}
+              style={styles.button}
+            >
+              <Text style={styles.buttonText}>{t('controlPanel:batteryOpen')}</Text>
+            </Pressable>
+          ) : null}
         </>
       ) : null}
     </View>

@@ -8,7 +8,7 @@ import { showAlert } from '@/ui/alerts'
 import { debugLog } from '@/ui/debugLog'
 import { colors, fonts, shades, style } from '@/ui/theme'
 
-import { BatteryAdvice } from './BatteryAdvice'
+import { BatteryAdvice, useBatteryOptimisation } from './BatteryAdvice'
 import { useControlPanel, type ControlPanelState } from './ControlPanelContext'
 import { RecentDecisions, useLocalDecisions } from './RecentDecisions'
 import { videoAddresses } from './videoAddresses'
@@ -57,11 +57,13 @@ const stateGlyph = (state: boolean | undefined): Pick<Item, 'glyph' | 'colour'> 
 export function ControlPanel() {
   const readiness = useControlPanel()
   const decisions = useLocalDecisions()
+  const batteryOptimisation = useBatteryOptimisation()
   return (
     <ControlPanelView
       readiness={readiness}
       os={Platform.OS}
       interactive
+      batteryOptimisation={batteryOptimisation}
       footer={<RecentDecisions decisions={decisions} />}
     />
   )
@@ -73,11 +75,20 @@ type ViewProps = {
   os: string
   /** Whether the cards lead to the settings; the browser cannot open the phone's. */
   interactive: boolean
+  /** Android's battery optimisation for the app: undefined until known, null if unreadable. */
+  batteryOptimisation?: boolean | null
   lead?: ReactNode
   footer?: ReactNode
 }
 
-export function ControlPanelView({ readiness, os, interactive, lead, footer }: ViewProps) {
+export function ControlPanelView({
+  readiness,
+  os,
+  interactive,
+  batteryOptimisation,
+  lead,
+  footer,
+}: ViewProps) {
   const { t } = useTranslation()
   const [permissionsVideoOpen, setPermissionsVideoOpen] = useState(false)
   const [settingsVideoOpen, setSettingsVideoOpen] = useState(false)
@@ -215,7 +226,16 @@ export function ControlPanelView({ readiness, os, interactive, lead, footer }: V
         )}
         renderItem={({ item }) => <ItemCard item={item} />}
         renderSectionFooter={({ section }) =>
-          section.key === 'settings' ? <BatteryAdvice manufacturer={manufacturer} /> : null
+          // On the phone the advice stands even while its state is unknown; a report without
+          // the state has nothing to show.
+          section.key === 'settings' &&
+          (interactive || typeof batteryOptimisation === 'boolean') ? (
+            <BatteryAdvice
+              manufacturer={manufacturer}
+              enabled={batteryOptimisation}
+              interactive={interactive}
+            />
+          ) : null
         }
       />
       <VideoModal

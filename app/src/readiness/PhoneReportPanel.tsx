@@ -38,6 +38,7 @@ export function PhoneReportPanel() {
       readiness={data.readiness}
       os={data.platform}
       interactive={false}
+      batteryOptimisation={data.batteryOptimisation}
       lead={<ReportLead report={data} />}
       footer={<RecentDecisions decisions={data.decisions} />}
     />

@@ -13,6 +13,7 @@ const report = {
   platform: 'android',
   osVersion: '14',
   manufacturer: 'samsung',
+  batteryOptimisation: true,
   appVersion: '1.4.0',
   tracker: { running: true, mode: 'idle' },
   lastBeaconAt: null,
@@ -26,6 +27,7 @@ describe("the phone's report as the browser reads it", () => {
     expect(readPhoneReport({ report })).toEqual({
       receivedAt: Date.parse('2026-05-12T07:00:00.000Z'),
       platform: 'android',
+      batteryOptimisation: true,
       appVersion: '1.4.0',
       decisions: report.decisions,
       readiness: {
@@ -51,6 +53,15 @@ describe("the phone's report as the browser reads it", () => {
     ['a list for a report', { report: [report] }],
   ])('reads %s as no report, without failing', (_name, data) => {
     expect(readPhoneReport(data)).toBeNull()
+  })
+
+  it.each([
+    ['a report from an app version before it', 'android', undefined],
+    ['an iPhone, which has no battery optimisation', 'ios', true],
+    ['a malformed state', 'android', 'on'],
+  ])('gives no battery optimisation for %s', (_name, platform, batteryOptimisation) => {
+    const read = readPhoneReport({ report: { ...report, platform, batteryOptimisation } })
+    expect(read?.batteryOptimisation).toBeNull()
   })
 
   it('keeps only well-formed decisions and judges a report without a verdict by the rule', () => {

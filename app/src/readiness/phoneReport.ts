@@ -18,6 +18,8 @@ export interface PhoneReport {
   receivedAt: number
   platform: 'android' | 'ios'
   readiness: ControlPanelState
+  /** Android's battery optimisation for the app as the phone found it; null: not reported. */
+  batteryOptimisation: boolean | null
   appVersion: string
   decisions: Decision[]
 }
@@ -55,6 +57,9 @@ export function readPhoneReport(data: unknown): PhoneReport | null {
       manufacturer: text(report.manufacturer),
       systemVersion: text(report.osVersion),
     },
+    // Reports from app versions before it carry no such field.
+    batteryOptimisation:
+      platform === 'android' ? (tristate(report.batteryOptimisation) ?? null) : null,
     appVersion: text(report.appVersion) ?? '',
     decisions: readDecisionList(report.decisions),
   }

@@ -146,6 +146,7 @@ describe("the phone's readiness report", () => {
       platform: 'android',
       osVersion: '14',
       manufacturer: 'samsung',
+      batteryOptimisation: null,
       appVersion: '1.4.0',
       tracker: { running: true, mode: 'idle' },
       lastBeaconAt: new Date(START - 120_000).toISOString(),
@@ -178,6 +179,24 @@ describe("the phone's readiness report", () => {
     await makeReporter().tick()
     expect(service.reports()).toHaveLength(3)
     expect(service.reports()[2]!.report.verdict).toBe(true)
+  })
+
+  it('is sent again when battery optimisation is switched on or off, not while it is unread', async () => {
+    const service = statusService()
+    const battery = () => service.reports().map((call) => call.report.batteryOptimisation)
+    await makeReporter().onReadiness({ ...ready, batteryOptimisation: true })
+    // The app started again: not read yet, then read as before; nothing new to tell.
+    const reporter = makeReporter()
+    await reporter.onReadiness(ready)
+    await reporter.onReadiness({ ...ready, batteryOptimisation: true })
+    expect(battery()).toEqual([true])
+    await reporter.onReadiness({ ...ready, batteryOptimisation: false })
+    // Unreadable is no news; the daily report says it.
+    await reporter.onReadiness({ ...ready, batteryOptimisation: null })
+    expect(battery()).toEqual([true, false])
+    clock += 24 * HOUR
+    await reporter.tick()
+    expect(battery()).toEqual([true, false, null])
   })
 
   it('refreshes an expired token once, through the gate a screen request shares', async () => {

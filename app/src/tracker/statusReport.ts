@@ -36,6 +36,11 @@ export interface ReadinessSnapshot {
   locationEnabled: Tristate
   manufacturer: string | undefined
   systemVersion: string | undefined
+  /**
+   * Android's battery optimisation for the app (advice, outside the verdict): undefined while
+   * not read yet, null when the phone cannot tell.
+   */
+  batteryOptimisation?: boolean | null
 }
 
 export interface PhoneStatusReport {
@@ -52,6 +57,8 @@ export interface PhoneStatusReport {
   platform: 'android' | 'ios'
   osVersion: string
   manufacturer: string | null
+  /** Android: whether the system's battery optimisation is on for the app; iOS has none. */
+  batteryOptimisation: boolean | null
   appVersion: string
   tracker: { running: boolean; mode: 'idle' | 'trip' | null }
   lastBeaconAt: string | null
@@ -77,6 +84,8 @@ interface ReporterState {
   /** The verdict of the last report the service took, and whether it named the make. */
   sentVerdict?: boolean | null
   sentMake?: boolean
+  /** The battery optimisation of the last report the service took. */
+  sentBattery?: boolean | null
   lastSentAt?: number
   readiness?: Omit<ReadinessSnapshot, 'verdict'> & { verdict: boolean | null }
   attempts: number
@@ -103,6 +112,9 @@ export interface StatusReporter {
 }
 
 const orNull = (value: boolean | string | undefined) => (value === undefined ? null : value)
+
+const batteryOf = (readiness: Pick<ReadinessSnapshot, 'batteryOptimisation'>, platform: string) =>
+  platform === 'android' ? (readiness.batteryOptimisation ?? null) : null
 
 export function createStatusReporter(deps: StatusReporterDeps): StatusReporter {
   const now = deps.now ?? Date.now
@@ -146,6 +158,7 @@ export function createStatusReporter(deps: StatusReporterDeps): StatusReporter {
       // Cut to what the service takes: a make it would refuse must not stop every report.
       osVersion: (readiness.systemVersion || '?').slice(0, 32),
       manufacturer: readiness.manufacturer?.slice(0, 64) || null,
+      batteryOptimisation: batteryOf(readiness, deps.platform),
       appVersion: (deps.appVersion || '?').slice(0, 32),
       tracker: tracker.tracker,
       lastBeaconAt: tracker.lastBeaconAt,
@@ -159,6 +172,7 @@ export function createStatusReporter(deps: StatusReporterDeps): StatusReporter {
           ...state,
           sentVerdict: body.verdict,
           sentMake: body.manufacturer !== null,
+          sentBattery: body.batteryOptimisation,
           lastSentAt: now(),
           attempts: 0,
           notBefore: 0,
@@ -196,14 +210,27 @@ export function createStatusReporter(deps: StatusReporterDeps): StatusReporter {
     onReadiness: (snapshot) =>
       inTurn(async () => {
         const { state, contractId } = await current()
-        const readiness = { ...snapshot, verdict: orNull(snapshot.verdict) as boolean | null }
+        const readiness = {
+          ...snapshot,
+          verdict: orNull(snapshot.verdict) as boolean | null,
+          // Not read yet (the app just came up): what the phone last knew still holds.
+          batteryOptimisation:
+            snapshot.batteryOptimisation === undefined
+              ? state.readiness?.batteryOptimisation
+              : snapshot.batteryOptimisation,
+        }
         let next: ReporterState = { ...state, readiness }
         // An unset verdict is no verdict yet: the monitor is still asking (the daily report
         // still goes through tick, whatever the monitor knows by then).
         const decided = snapshot.verdict !== undefined
         // The make arrives after the first answers; the web view picks its videos by it.
         const makeNow = state.sentMake === false && !!snapshot.manufacturer
-        const changed = decided && (readiness.verdict !== state.sentVerdict || makeNow)
+        // Battery optimisation switched on or off since the last report; an unreadable state
+        // is no news.
+        const battery = batteryOf(readiness, deps.platform)
+        const batteryNow = battery !== null && battery !== state.sentBattery
+        const changed =
+          decided && (readiness.verdict !== state.sentVerdict || makeNow || batteryNow)
         if (contractId && decided && (changed || due(state))) {
           next = await report(next, contractId)
         }

@@ -16,8 +16,11 @@ const yesNo = (value: boolean | null | undefined) =>
 function line(row: PhoneRow, timeZone: string): string {
   const report = row.report
   const local = (at: number) => localStamp(localParts(at, timeZone))
+  // Battery optimisation is advice outside the verdict, and Android's alone.
+  const battery =
+    report?.platform === 'android' ? { batteryOptimisation: report.batteryOptimisation } : {}
   const conditions = report
-    ? Object.entries(report.conditions)
+    ? Object.entries({ ...report.conditions, ...battery })
         .map(([name, value]) => `${name}=${yesNo(value)}`)
         .join(' ')
     : ''

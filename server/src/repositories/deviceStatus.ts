@@ -19,6 +19,8 @@ export interface DeviceStatusReport {
   platform: string
   osVersion: string
   manufacturer: string | null
+  /** Absent from the reports of app versions before it. */
+  batteryOptimisation?: boolean | null
   appVersion: string
   tracker: { running: boolean; mode: string | null }
   lastBeaconAt: string | null

@@ -48,6 +48,13 @@ export const deviceStatusReportSchema = {
     platform: { type: 'string', enum: ['android', 'ios'] },
     osVersion: shortText(32),
     manufacturer: { type: ['string', 'null'], minLength: 1, maxLength: 64 },
+    // Not required: app versions before it send reports without it.
+    batteryOptimisation: {
+      ...tristate,
+      description:
+        "Android: the system's battery optimisation is on for the app (advice, outside the " +
+        'verdict); null on iOS or when the phone cannot tell; absent from older app versions',
+    },
     appVersion: shortText(32),
     tracker: {
       type: 'object',
