@@ -134,6 +134,11 @@ export const RULES = {
   /** The drawn route keeps a filtered position every so many metres, and at most so many. */
   routeSpacingM: 25,
   routeMaxPoints: 2000,
+  /** The parked place: a fix at rest beside the beacon at least this accurate, metres. */
+  parkedAccuracyM: 25,
+  /** How far from it the first fix of a trip may lie, plus a town's pace since the beacon came. */
+  parkedReachM: 300,
+  parkedPaceMps: 14,
 } as const
 
 /** The policy's beacon: an Eddystone-UID namespace and instance, and on Android its MAC address. */
@@ -275,6 +280,13 @@ export interface RecorderState {
   anchor?: Point | null
   /** While idle: a coarse fix that showed the phone away from there with the beacon present. */
   departed?: Point | null
+  /**
+   * Where the car stands: the last accurate fix at rest with the beacon present, kept however
+   * long the car stood. Absent on states saved by older versions.
+   */
+  parked?: Point | null
+  /** When the beacon last turned up after 3 minutes unseen. Absent on older states. */
+  beaconSince?: number | null
   clock?: Clock
 }
 
@@ -342,6 +354,8 @@ export function reviveState(saved: unknown): RecorderState | undefined {
   const revived = state as RecorderState
   revived.version = 2
   revived.clock ??= {}
+  // An older state knows no arrival of the beacon: its last sighting is the earliest sure one.
+  if (revived.beaconSince === undefined) revived.beaconSince = revived.lastBeaconAt ?? null
   return revived
 }
 
@@ -714,8 +728,9 @@ function tryStart(state: RecorderState, now: number, env: RecorderEnv): void {
   }
   if (first < 0) return
   const mover = recent[first]!
-  const origin = rest ?? mover
-  const from = origin === mover ? first : recent.indexOf(origin)
+  const parked = rest ? undefined : parkedOrigin(state, mover)
+  const origin = rest ?? parked ?? mover
+  const from = origin === parked ? first - 1 : origin === mover ? first : recent.indexOf(origin)
   // The car left its resting place some time before the first fix away from it: as long before
   // as its distance takes at half its speed then (it was pulling away), or at a town's pace
   // when that fix reports no speed.
@@ -729,6 +744,21 @@ function tryStart(state: RecorderState, now: number, env: RecorderEnv): void {
     startAt = Math.max(origin.at, away.at - (distance(origin, away) / pace) * 1000)
   }
   begin(state, env, now, startAt, origin, origin !== mover, recent.slice(from + 1))
+}
+
+/**
+ * After a long stand no fix at rest is left among the recent ones: the trip leaves from where the
+ * car was parked, if the first fix lies where the car can have got since. The beacon cannot have
+ * come to the car before it turned up, so the car moved at most a town's pace since then, beyond
+ * the reach of the platform's wake-up (the parked place's geofence and the first precise fixes).
+ */
+function parkedOrigin(state: RecorderState, mover: Point): Point | undefined {
+  const parked = state.parked
+  const since = state.beaconSince
+  if (!parked || since == null || parked.at > mover.at) return undefined
+  if (parked.accuracy > RULES.parkedAccuracyM) return undefined
+  const reach = RULES.parkedReachM + (RULES.parkedPaceMps * Math.max(0, mover.at - since)) / 1000
+  return distance(parked, mover) <= reach ? parked : undefined
 }
 
 /** A start told by a coarse fix away from where the phone rested with the beacon. */
@@ -802,6 +832,8 @@ function finish(state: RecorderState, end: Mark, env: RecorderEnv): FinishedTrip
   state.recent = []
   if (!trip) return undefined
   const endAt = Math.max(end.at, trip.startAt)
+  // A trip dropped before it counted a metre leaves the car where it was parked.
+  if (end.meters >= RULES.startMoveM) state.parked = null
   if (end.meters < RULES.minTripM || endAt - trip.startAt < RULES.minTripMs) return undefined
   const offset = env.zoneOffsetMinutes ?? phoneOffset
   const start = wallOf(state, trip.startAt)
@@ -900,6 +932,7 @@ export function advance(
       // A trip that ran out of beacon ends before a new sighting can extend it.
       done(checkEnd(state, now, env))
       const arrived = state.lastBeaconAt === null || at - state.lastBeaconAt > RULES.beaconPresentMs
+      if (arrived) state.beaconSince = at
       if (arrived && !state.trip) state.armedUntil = at + RULES.armMs
       state.lastBeaconAt = Math.max(state.lastBeaconAt ?? at, at)
       if (state.trip) {
@@ -921,7 +954,12 @@ export function advance(
           .filter((p) => now - p.at <= RULES.idleKeepMs)
           .sort((a, b) => a.at - b.at)
           .slice(-RULES.idleKeepFixes)
-        if ((point.speed ?? 0) < RULES.movingSpeedMps && !state.departed) state.anchor = point
+        if ((point.speed ?? 0) < RULES.movingSpeedMps && !state.departed) {
+          state.anchor = point
+          const beaconPresent =
+            state.lastBeaconAt !== null && now - state.lastBeaconAt <= RULES.beaconPresentMs
+          if (beaconPresent && point.accuracy <= RULES.parkedAccuracyM) state.parked = point
+        }
       }
       break
     }
