@@ -205,7 +205,9 @@ describe('a drive after a long stand beside the beacon', () => {
       ...drive,
       events: drive.events
         .filter((row) => row[0] >= awayS)
-        .map((row) => (row[1] === 'f' ? [row[0], 'f', row[2] + shift, row[3], row[4], row[5]] : row)),
+        .map((row) =>
+          row[1] === 'f' ? [row[0], 'f', row[2] + shift, row[3], row[4], row[5]] : row,
+        ),
     })
     return [...stand, ...drove, ...thenClock(drive)]
   }

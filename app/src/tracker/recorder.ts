@@ -6,7 +6,8 @@ import { getPreciseDistance } from 'geolib'
  * finished trips. It imports nothing of the platform and reads no clock of its own: every event
  * carries its time, so a recorded drive replays exactly. Its whole state is plain JSON, written
  * away by the caller after events and handed back after a restart; a state saved by the first
- * version (`version: 1`) still revives, a trip in progress included.
+ * version (`version: 1`) still revives, a trip in progress included, and so does one saved
+ * before the parked place was kept (it counts nothing from there until the next stand).
  *
  * Interface: `initialState`, `advance`, `reviveState`, `wantsPreciseFixes` and `finishNow`, as
  * before. New and optional: `elapsed` on every event (ms on a clock that never jumps within a
@@ -75,6 +76,18 @@ import { getPreciseDistance } from 'geolib'
  *   away), or at 8 m/s where it reports none (coarse fixes while the driver sat in the car);
  *   never before that last fix at rest. Fixes of the last 10 minutes while idle are kept for
  *   this (at most 90).
+ * - The parked place. After a longer stand no fix at rest is among those kept: the trip then
+ *   leaves from where the car was parked, the last fix at rest with an accuracy of 25 m or
+ *   better taken while the beacon was present, kept however long the car stood (while parked
+ *   no precise fixes run, so the first fix of the trip comes only past the parked place's
+ *   geofence). Only where that first fix lies within 300 m of it (the geofence and the leg
+ *   until precise fixes come), plus 14 m/s since the beacon last turned up after 3 minutes
+ *   unseen: the car cannot have left with the beacon before that, so a car driven off while
+ *   the phone was elsewhere counts nothing from its old place. The leg is the straight line
+ *   (the speeds' distance from the start time above is the same, and the road factor caps it
+ *   as for gaps, unmarked), and the trip starts as from any last fix at rest. A kept trip, or
+ *   a dropped one that counted 40 m or more, moved the car: the parked place is forgotten
+ *   until the next fix at rest beside the beacon.
  * - End. Whichever comes first: the beacon not counted for 3 minutes, or no movement for 5
  *   minutes. The trip ends when the car last moved, with the distance up to then. When the
  *   beacon is gone and the last movement was slower than driving and followed a rest of at
