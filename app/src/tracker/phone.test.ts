@@ -436,14 +436,16 @@ describe('recording on the phone', () => {
   // Leaving the 150 m circle around the parked car turns precise fixes on: on iOS that is what
   // wakes the tracker (the beacon is reported once per scan in the background, so the parked
   // car's beacon is soon no longer present), on Android it comes before the coarse fixes show
-  // the move. The first metres until then are not counted.
+  // the move. The metres until then are the straight line from where the car was parked.
   it.each([
-    ['Android 14', ANDROID_14],
-    ['iOS 17', IOS_17],
+    ['Android 14', 60, ANDROID_14],
+    ['Android 14', 180, ANDROID_14],
+    ['iOS 17', 60, IOS_17],
+    ['iOS 17', 180, IOS_17],
   ])(
-    '%s: after an hour parked beside the beacon the next drive is recorded',
-    async (_name, platform) => {
-      const parkedAt = drive.startAt - 3_600_000
+    '%s: after %i minutes parked beside the beacon the next drive is recorded in full',
+    async (_name, minutes, platform) => {
+      const parkedAt = drive.startAt - minutes * 60_000
       const [, , latitude, longitude] = drive.events[0] as [
         number,
         'f',
@@ -456,7 +458,7 @@ describe('recording on the phone', () => {
       const here = osFix(parkedAt, latitude, longitude, 5, 0)
       const tracker = await pocketPhone(platform, parkedAt, here)
       expect(phone.geofence(PARKED_GEOFENCE_TASK)).toHaveLength(1)
-      for (let s = 0; s < 3600; s += 6) {
+      for (let s = 0; s < minutes * 60; s += 6) {
         phone.setNow(parkedAt + s * 1000)
         await phone.location(osFix(phone.state.now, latitude, longitude, 5, 0))
         phone.advertise(beaconAdvert(-60))
@@ -465,7 +467,11 @@ describe('recording on the phone', () => {
       await play(tracker, drive.events, drive.startAt)
       const trips = await tripsAfterParking(tracker)
       expect(trips).toHaveLength(1)
-      expect(trips[0]!.meters).toBeGreaterThan(drive.routeMeters - 300)
+      expect(trips[0]!.meters).toBeLessThanOrEqual(drive.routeMeters)
+      expect(trips[0]!.meters).toBeGreaterThan(drive.routeMeters * 0.99)
+      // The car pulls away at the fixture's 60th second.
+      const movedOff = drive.startAt + 60_000
+      expect(Math.abs(Date.parse(trips[0]!.startTime) - movedOff)).toBeLessThanOrEqual(30_000)
     },
   )
 

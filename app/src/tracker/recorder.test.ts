@@ -1,3 +1,5 @@
+import { getPreciseDistance } from 'geolib'
+
 import cleanDrive from './fixtures/cleanDrive.json'
 import flappingBeacon from './fixtures/flappingBeacon.json'
 import noisyDrive from './fixtures/noisyDrive.json'
@@ -162,6 +164,104 @@ describe('the app killed half-way', () => {
     expect(reviveState({ version: 2 })).toBeUndefined()
     expect(reviveState('{}')).toBeUndefined()
     expect(reviveState(null)).toBeUndefined()
+  })
+})
+
+describe('a drive after a long stand beside the beacon', () => {
+  const drive = cleanDrive as Drive
+  type FixRow = [number, 'f', number, number, number, number]
+  const fixRows = drive.events.filter((row): row is FixRow => row[1] === 'f')
+  const place = (row: FixRow) => ({ latitude: row[2], longitude: row[3] })
+  const parkedPlace = place(fixRows[0]!)
+  // Precise fixes come only once the phone has left the parked place's 150 m circle: the road
+  // driven up to the first of them, from the fixture's clean fixes.
+  const away = fixRows.findIndex((row) => getPreciseDistance(parkedPlace, place(row)) > 150)
+  const headM = fixRows
+    .slice(1, away + 1)
+    .reduce((sum, row, i) => sum + getPreciseDistance(place(fixRows[i]!), place(row)), 0)
+  const awayS = fixRows[away]![0]
+  const movedOffS = fixRows.find((row) => row[5] > 0)![0]
+
+  /**
+   * The car parked `minutes` before the fixture's start: the beacon turns up, two minutes of
+   * precise fixes at rest, then (Android) a sighting a minute or (iOS, or the phone elsewhere)
+   * none; the drive seen from the first fix past the geofence, moved `northM` if given.
+   */
+  function afterStand(minutes: number, sightings: boolean, northM = 0): RecorderEvent[] {
+    const parkedAt = drive.startAt - minutes * 60_000
+    const stand: RecorderEvent[] = [
+      { kind: 'beacon', sighting: { at: parkedAt, ...DEMO_BEACON, rssi: -60 } },
+      ...Array.from({ length: 60 }, (_, i): RecorderEvent => ({
+        kind: 'fix',
+        fix: { at: parkedAt + (i + 1) * 2000, ...parkedPlace, accuracy: 6, speed: 0 },
+      })),
+    ]
+    const standEnd = drive.startAt + awayS * 1000
+    for (let at = parkedAt + 60_000; sightings && at < standEnd; at += 60_000) {
+      stand.push({ kind: 'beacon', sighting: { at, ...DEMO_BEACON, rssi: -60 } })
+    }
+    const shift = northM / 111_000
+    const drove = eventsOf({
+      ...drive,
+      events: drive.events
+        .filter((row) => row[0] >= awayS)
+        .map((row) =>
+          row[1] === 'f' ? [row[0], 'f', row[2] + shift, row[3], row[4], row[5]] : row,
+        ),
+    })
+    return [...stand, ...drove, ...thenClock(drive)]
+  }
+
+  it.each([
+    ['Android, sightings all along', 60, true],
+    ['Android, sightings all along', 8 * 60, true],
+    ['iOS, the beacon heard again only after the first fix', 60, false],
+    ['iOS, the beacon heard again only after the first fix', 8 * 60, false],
+  ])('%s, parked %i min: the whole road from the parked place counts', (_n, minutes, seen) => {
+    const { trips } = replay(afterStand(minutes, seen))
+    expect(trips).toHaveLength(1)
+    // Today's loss is the whole head of the drive; the straight line from the parked place
+    // brings the trip within 1 % of the route, never beyond it.
+    expect(headM).toBeGreaterThan(150)
+    expect(trips[0]!.meters).toBeLessThanOrEqual(drive.routeMeters * 1.005)
+    within(trips[0]!.meters, drive.routeMeters, 0.01)
+    // The car pulled away at the fixture's 60th second, 09:31:00 in Athens.
+    const start = Date.parse(trips[0]!.startTime)
+    expect(Math.abs(start - (drive.startAt + movedOffS * 1000))).toBeLessThanOrEqual(30_000)
+  })
+
+  it('counts nothing from the parked place when the car turns up kilometres away', () => {
+    // The phone was elsewhere while someone else drove the car 5 km off: the beacon turns up
+    // with the drive, far beyond the pace since then.
+    const { trips } = replay(afterStand(60, false, 5000))
+    expect(trips).toHaveLength(1)
+    // The drive as seen from its first fix, without the head: not a metre of the 5 km.
+    expect(trips[0]!.meters).toBeLessThanOrEqual(drive.routeMeters - headM)
+    expect(trips[0]!.meters).toBeGreaterThan(drive.routeMeters * 0.9)
+  })
+
+  it('revives a state saved before the parked place was kept, and counts as before', () => {
+    const events = afterStand(60, true)
+    const standEnd = drive.startAt + awayS * 1000
+    const timeOf = (event: RecorderEvent) =>
+      event.kind === 'fix' ? event.fix.at : event.kind === 'beacon' ? event.sighting.at : event.at
+    const recorderEnv = env()
+    const before = replay(
+      events.filter((event) => timeOf(event) < standEnd),
+      recorderEnv,
+    )
+    const saved = JSON.parse(JSON.stringify(before.state)) as Record<string, unknown>
+    delete saved.parked
+    delete saved.beaconSince
+    const revived = reviveState(saved)
+    expect(revived).toBeDefined()
+    const { trips } = replay(
+      events.filter((event) => timeOf(event) >= standEnd),
+      recorderEnv,
+      revived,
+    )
+    expect(trips).toHaveLength(1)
+    within(trips[0]!.meters, drive.routeMeters - headM, 0.01)
   })
 })
 

@@ -6,7 +6,8 @@ import { getPreciseDistance } from 'geolib'
  * finished trips. It imports nothing of the platform and reads no clock of its own: every event
  * carries its time, so a recorded drive replays exactly. Its whole state is plain JSON, written
  * away by the caller after events and handed back after a restart; a state saved by the first
- * version (`version: 1`) still revives, a trip in progress included.
+ * version (`version: 1`) still revives, a trip in progress included, and so does one saved
+ * before the parked place was kept (it counts nothing from there until the next stand).
  *
  * Interface: `initialState`, `advance`, `reviveState`, `wantsPreciseFixes` and `finishNow`, as
  * before. New and optional: `elapsed` on every event (ms on a clock that never jumps within a
@@ -75,6 +76,18 @@ import { getPreciseDistance } from 'geolib'
  *   away), or at 8 m/s where it reports none (coarse fixes while the driver sat in the car);
  *   never before that last fix at rest. Fixes of the last 10 minutes while idle are kept for
  *   this (at most 90).
+ * - The parked place. After a longer stand no fix at rest is among those kept: the trip then
+ *   leaves from where the car was parked, the last fix at rest with an accuracy of 25 m or
+ *   better taken while the beacon was present, kept however long the car stood (while parked
+ *   no precise fixes run, so the first fix of the trip comes only past the parked place's
+ *   geofence). Only where that first fix lies within 300 m of it (the geofence and the leg
+ *   until precise fixes come), plus 14 m/s since the beacon last turned up after 3 minutes
+ *   unseen: the car cannot have left with the beacon before that, so a car driven off while
+ *   the phone was elsewhere counts nothing from its old place. The leg is the straight line
+ *   (the speeds' distance from the start time above is the same, and the road factor caps it
+ *   as for gaps, unmarked), and the trip starts as from any last fix at rest. A kept trip, or
+ *   a dropped one that counted 40 m or more, moved the car: the parked place is forgotten
+ *   until the next fix at rest beside the beacon.
  * - End. Whichever comes first: the beacon not counted for 3 minutes, or no movement for 5
  *   minutes. The trip ends when the car last moved, with the distance up to then. When the
  *   beacon is gone and the last movement was slower than driving and followed a rest of at
@@ -134,6 +147,11 @@ export const RULES = {
   /** The drawn route keeps a filtered position every so many metres, and at most so many. */
   routeSpacingM: 25,
   routeMaxPoints: 2000,
+  /** The parked place: a fix at rest beside the beacon at least this accurate, metres. */
+  parkedAccuracyM: 25,
+  /** How far from it the first fix of a trip may lie, plus a town's pace since the beacon came. */
+  parkedReachM: 300,
+  parkedPaceMps: 14,
 } as const
 
 /** The policy's beacon: an Eddystone-UID namespace and instance, and on Android its MAC address. */
@@ -275,6 +293,13 @@ export interface RecorderState {
   anchor?: Point | null
   /** While idle: a coarse fix that showed the phone away from there with the beacon present. */
   departed?: Point | null
+  /**
+   * Where the car stands: the last accurate fix at rest with the beacon present, kept however
+   * long the car stood. Absent on states saved by older versions.
+   */
+  parked?: Point | null
+  /** When the beacon last turned up after 3 minutes unseen. Absent on older states. */
+  beaconSince?: number | null
   clock?: Clock
 }
 
@@ -342,6 +367,8 @@ export function reviveState(saved: unknown): RecorderState | undefined {
   const revived = state as RecorderState
   revived.version = 2
   revived.clock ??= {}
+  // An older state knows no arrival of the beacon: its last sighting is the earliest sure one.
+  if (revived.beaconSince === undefined) revived.beaconSince = revived.lastBeaconAt ?? null
   return revived
 }
 
@@ -714,8 +741,9 @@ function tryStart(state: RecorderState, now: number, env: RecorderEnv): void {
   }
   if (first < 0) return
   const mover = recent[first]!
-  const origin = rest ?? mover
-  const from = origin === mover ? first : recent.indexOf(origin)
+  const parked = rest ? undefined : parkedOrigin(state, mover)
+  const origin = rest ?? parked ?? mover
+  const from = origin === parked ? first - 1 : origin === mover ? first : recent.indexOf(origin)
   // The car left its resting place some time before the first fix away from it: as long before
   // as its distance takes at half its speed then (it was pulling away), or at a town's pace
   // when that fix reports no speed.
@@ -729,6 +757,21 @@ function tryStart(state: RecorderState, now: number, env: RecorderEnv): void {
     startAt = Math.max(origin.at, away.at - (distance(origin, away) / pace) * 1000)
   }
   begin(state, env, now, startAt, origin, origin !== mover, recent.slice(from + 1))
+}
+
+/**
+ * After a long stand no fix at rest is left among the recent ones: the trip leaves from where the
+ * car was parked, if the first fix lies where the car can have got since. The beacon cannot have
+ * come to the car before it turned up, so the car moved at most a town's pace since then, beyond
+ * the reach of the platform's wake-up (the parked place's geofence and the first precise fixes).
+ */
+function parkedOrigin(state: RecorderState, mover: Point): Point | undefined {
+  const parked = state.parked
+  const since = state.beaconSince
+  if (!parked || since == null || parked.at > mover.at) return undefined
+  if (parked.accuracy > RULES.parkedAccuracyM) return undefined
+  const reach = RULES.parkedReachM + (RULES.parkedPaceMps * Math.max(0, mover.at - since)) / 1000
+  return distance(parked, mover) <= reach ? parked : undefined
 }
 
 /** A start told by a coarse fix away from where the phone rested with the beacon. */
@@ -802,6 +845,8 @@ function finish(state: RecorderState, end: Mark, env: RecorderEnv): FinishedTrip
   state.recent = []
   if (!trip) return undefined
   const endAt = Math.max(end.at, trip.startAt)
+  // A trip dropped before it counted a metre leaves the car where it was parked.
+  if (end.meters >= RULES.startMoveM) state.parked = null
   if (end.meters < RULES.minTripM || endAt - trip.startAt < RULES.minTripMs) return undefined
   const offset = env.zoneOffsetMinutes ?? phoneOffset
   const start = wallOf(state, trip.startAt)
@@ -900,6 +945,7 @@ export function advance(
       // A trip that ran out of beacon ends before a new sighting can extend it.
       done(checkEnd(state, now, env))
       const arrived = state.lastBeaconAt === null || at - state.lastBeaconAt > RULES.beaconPresentMs
+      if (arrived) state.beaconSince = at
       if (arrived && !state.trip) state.armedUntil = at + RULES.armMs
       state.lastBeaconAt = Math.max(state.lastBeaconAt ?? at, at)
       if (state.trip) {
@@ -921,7 +967,12 @@ export function advance(
           .filter((p) => now - p.at <= RULES.idleKeepMs)
           .sort((a, b) => a.at - b.at)
           .slice(-RULES.idleKeepFixes)
-        if ((point.speed ?? 0) < RULES.movingSpeedMps && !state.departed) state.anchor = point
+        if ((point.speed ?? 0) < RULES.movingSpeedMps && !state.departed) {
+          state.anchor = point
+          const beaconPresent =
+            state.lastBeaconAt !== null && now - state.lastBeaconAt <= RULES.beaconPresentMs
+          if (beaconPresent && point.accuracy <= RULES.parkedAccuracyM) state.parked = point
+        }
       }
       break
     }
