@@ -1,22 +1,12 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test'
+import type { APIRequestContext, Page } from '@playwright/test'
 
 import { expectAccessible } from '../support/axe'
-import { expectFocusOnHeading } from '../support/focus'
+import { expectFocusOnHeading, tabTo } from '../support/focus'
 import { demoPassword, expect, signIn, test } from '../support/fixtures'
 
 // The account menu's screens with the keyboard alone: Tab and Shift+Tab to move, Enter and the
 // arrow keys to act. Each new screen must hand the focus to its title, each closed layer give it
 // back to what opened it.
-
-/** Presses Tab (or Shift+Tab) until `target` has the focus. */
-async function tabTo(page: Page, target: Locator, { back = false, max = 40 } = {}) {
-  const handle = await target.elementHandle()
-  for (let step = 0; step < max; step++) {
-    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab')
-    if (await page.evaluate((element) => element === document.activeElement, handle)) return
-  }
-  throw new Error(`${String(target)} never took the focus within ${max} presses`)
-}
 
 const apiGet = async (request: APIRequestContext, token: string, path: string) => {
   const answer = await request.get(`/api/${path}`, {

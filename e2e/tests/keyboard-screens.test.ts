@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 
 import { expectAccessible } from '../support/axe'
-import { expectFocusOnHeading } from '../support/focus'
+import { expectFocusOnHeading, tabTo as tabToTarget } from '../support/focus'
 import { demoPassword, expect, signIn, test } from '../support/fixtures'
 import { iphone, phoneReports } from '../support/phone'
 import { GREEK_MONTHS, answered, browserClock, claims, dropDown } from '../support/screens'
@@ -51,18 +51,16 @@ const focusStop = (page: Page) =>
  * Presses Tab (or Shift+Tab) until `target` has the focus, checking on the way that every stop
  * shows where the focus is.
  */
-async function tabTo(page: Page, target: Locator, { back = false, max = 40 } = {}) {
-  const handle = await target.elementHandle()
-  for (let step = 0; step < max; step++) {
-    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab')
-    const stop = await focusStop(page)
-    if (stop.onBody) continue
-    expect(stop.visibleFocus, `a visible focus ring on "${stop.name}"`).toBe(true)
-    expect(stop.shown, `"${stop.name}" is on screen when it has the focus`).toBe(true)
-    if (await page.evaluate((element) => element === document.activeElement, handle)) return
-  }
-  throw new Error(`${String(target)} never took the focus within ${max} presses`)
-}
+const tabTo = (page: Page, target: Locator, options: { back?: boolean } = {}) =>
+  tabToTarget(page, target, {
+    ...options,
+    onStop: async () => {
+      const stop = await focusStop(page)
+      if (stop.onBody) return
+      expect(stop.visibleFocus, `a visible focus ring on "${stop.name}"`).toBe(true)
+      expect(stop.shown, `"${stop.name}" is on screen when it has the focus`).toBe(true)
+    },
+  })
 
 async function expectFocused(page: Page, target: Locator) {
   await expect(target).toBeFocused()

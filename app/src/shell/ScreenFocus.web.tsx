@@ -2,18 +2,14 @@ import { NavigationContainerRefContext, type NavigationState } from '@react-navi
 import { useContext, useEffect } from 'react'
 
 import { focusElement } from '@/ui/focus'
+import { isShown } from '@/ui/shownElement'
 
 // A lazily loaded screen draws its heading only once its code is in; the home title only once
 // the contract has been read.
 const HEADING_WAIT_MS = 5000
 
-const shown = (element: Element) =>
-  element.isConnected &&
-  (element as HTMLElement).checkVisibility?.() !== false &&
-  element.closest('[inert], [aria-hidden="true"]') === null
-
 const openDialog = () =>
-  [...document.querySelectorAll('[aria-modal="true"]')].some((dialog) => shown(dialog))
+  [...document.querySelectorAll('[aria-modal="true"]')].some((dialog) => isShown(dialog))
 
 /** The first heading with text of the shown screen (screens below it and other tabs are hidden). */
 function screenHeading(): HTMLElement | undefined {
@@ -22,7 +18,7 @@ function screenHeading(): HTMLElement | undefined {
     (heading) =>
       (heading.textContent ?? '').trim() !== '' &&
       heading.closest('[aria-modal="true"]') === null &&
-      shown(heading),
+      isShown(heading),
   )
 }
 
@@ -57,9 +53,9 @@ export function ScreenFocus() {
         pending = undefined
         const active = document.activeElement
         // The user (or a dialog that opened) has already moved the focus somewhere shown.
-        if (active !== startedWith && active && active !== document.body && shown(active)) return
+        if (active !== startedWith && active && active !== document.body && isShown(active)) return
         if (openDialog()) return
-        if (back && shown(back)) return focusElement(back)
+        if (back && isShown(back)) return focusElement(back)
         const heading = screenHeading()
         if (heading) return focusElement(heading)
         if (Date.now() < deadline) pending = requestAnimationFrame(attempt)
@@ -82,7 +78,7 @@ export function ScreenFocus() {
         // A change of screen already decides where the focus goes.
         if (pending !== undefined) return
         const active = document.activeElement
-        if ((active === null || active === document.body) && !shown(left)) focusScreen(undefined)
+        if ((active === null || active === document.body) && !isShown(left)) focusScreen(undefined)
       }, 0)
     }
 

@@ -1,5 +1,7 @@
 import { useEffect } from 'react'
 
+import { isShown } from './shownElement'
+
 // What last had the focus: a field blurs as Enter submits it, before the answer's alert opens.
 let lastFocused: HTMLElement | null = null
 if (typeof document !== 'undefined') {
@@ -7,11 +9,6 @@ if (typeof document !== 'undefined') {
     lastFocused = event.target as HTMLElement
   })
 }
-
-const shown = (element: HTMLElement) =>
-  element.isConnected &&
-  element.checkVisibility?.() !== false &&
-  element.closest('[inert], [aria-hidden="true"]') === null
 
 /**
  * While `open`, remembers what had the focus when the layer opened (or, when the focus was on
@@ -26,7 +23,7 @@ export function useFocusReturn(open: boolean): void {
       // After the modal layer's own clean-up, which puts the focus back where it found it.
       setTimeout(() => {
         const now = document.activeElement
-        if (opener && shown(opener) && (now === null || now === document.body)) opener.focus()
+        if (opener && isShown(opener) && (now === null || now === document.body)) opener.focus()
       }, 0)
     }
   }, [open])
