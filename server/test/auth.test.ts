@@ -6,7 +6,7 @@ import { DEMO_CONTRACTS } from '../src/db/seed.js'
 import { parseHashParams } from '../src/auth/passwords.js'
 import { sha256 } from '../src/auth/secrets.js'
 import { sql } from 'kysely'
-import { endAllSessions, rotateRefreshToken } from '../src/auth/sessions.js'
+import { endAllSessions, rotateRefreshToken } from '../src/repositories/sessions.js'
 import {
   DEMO_PASSWORD,
   ENGINE,

@@ -3,12 +3,12 @@ import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { hashPassword } from '../auth/passwords.js'
 import { randomToken } from '../auth/secrets.js'
-import { endAllSessions } from '../auth/sessions.js'
 import { isValidIsoDate, localParts, localStamp, todayIso } from '../dates.js'
 import type { Database } from '../db/database.js'
 import { MIN_PASSWORD_LENGTH } from '../repositories/users.js'
 import { createPolicyRepository } from '../repositories/policies.js'
-import { queueThresholdMails } from '../repositories/thresholdMails.js'
+import { createDeletionRepository } from '../repositories/deletions.js'
+import { createTripRepository } from '../repositories/trips.js'
 import { checkPolicy, POLICY_FIELDS } from './policyFields.js'
 import { STAFF_COMMANDS, STAFF_USAGE } from './staff.js'
 import { listDisputes, resolveDispute } from './disputes.js'
@@ -115,18 +115,13 @@ async function createUser(args: string[], ctx: AdminContext) {
   const policies = createPolicyRepository(ctx.database)
   const contract = policy.contract
   await ctx.database.write(async (trx) => {
-    const taken = await trx
-      .selectFrom('users')
-      .select('id')
-      .where('username_key', '=', policy.username.toLowerCase())
-      .executeTakeFirst()
-    if (taken) throw new UsageError(`the user name "${policy.username}" is taken`)
-    const existing = await trx
-      .selectFrom('contracts')
-      .select('id')
-      .where('id', '=', contract.id)
-      .executeTakeFirst()
-    if (existing) throw new UsageError(`the contract "${contract.id}" exists already`)
+    const taken = await policies.taken([policy.username.toLowerCase()], [contract.id], trx)
+    if (taken.usernames.size > 0) {
+      throw new UsageError(`the user name "${policy.username}" is taken`)
+    }
+    if (taken.contracts.size > 0) {
+      throw new UsageError(`the contract "${contract.id}" exists already`)
+    }
     if (contract.device_type === 'obd' && contract.device_id) {
       const [carrier] = await policies.carriersOf([contract.device_id], trx)
       if (carrier) {
@@ -217,24 +212,14 @@ async function importTrips(args: string[], ctx: AdminContext) {
   }
   if (rows.length === 0) throw new UsageError('the file holds no trips')
 
-  await ctx.database.write(async (trx) => {
-    const contract = await trx
-      .selectFrom('contracts')
-      .innerJoin('users', 'users.id', 'contracts.user_id')
-      .select(['contracts.id', 'users.state'])
-      .where('contracts.id', '=', v['contract-id']!)
-      .executeTakeFirst()
-    if (!contract) throw new UsageError(`no contract "${v['contract-id']}"`)
-    if (contract.state !== 'active') throw new UsageError('that account has been deleted')
-    for (let i = 0; i < rows.length; i += 1000) {
-      await trx
-        .insertInto('trips')
-        .values(rows.slice(i, i + 1000).map((row) => ({ ...row, contract_id: contract.id })))
-        .execute()
-    }
-    // The service mails the thresholds these trips crossed on its next round.
-    await queueThresholdMails(trx, [contract.id], ctx.now(), ctx.timeZone)
+  const outcome = await createTripRepository(ctx.database).import({
+    contractId: v['contract-id']!,
+    rows,
+    now: ctx.now(),
+    timeZone: ctx.timeZone,
   })
+  if (outcome === 'noContract') throw new UsageError(`no contract "${v['contract-id']}"`)
+  if (outcome === 'deleted') throw new UsageError('that account has been deleted')
   ctx.out(`imported ${rows.length} trips into ${v['contract-id']}`)
 }
 
@@ -242,42 +227,20 @@ async function resetPassword(args: string[], ctx: AdminContext) {
   const v = parse(args, { username: str, password: str })
   required(v, ['username'])
   const password = await choosePassword(v.password)
-  await ctx.database.write(async (trx) => {
-    const user = await trx
-      .selectFrom('users')
-      .select(['id'])
-      .where('username_key', '=', v.username!.trim().toLowerCase())
-      .where('state', '=', 'active')
-      .executeTakeFirst()
-    if (!user) throw new UsageError(`no active user "${v.username}"`)
-    await trx
-      .updateTable('users')
-      .set({ password_hash: password.hash })
-      .where('id', '=', user.id)
-      .execute()
-    await endAllSessions(trx, user.id, ctx.now())
-  })
+  const key = v.username!.trim().toLowerCase()
+  const replaced = await createPolicyRepository(ctx.database).replacePassword(
+    key,
+    password.hash,
+    ctx.now(),
+  )
+  if (!replaced) throw new UsageError(`no active user "${v.username}"`)
   showGenerated(password, ctx)
   ctx.out(`password of ${v.username!.trim()} replaced; every session ended`)
 }
 
 async function listContracts(args: string[], ctx: AdminContext) {
   parse(args, {})
-  const rows = await ctx.database.db
-    .selectFrom('contracts')
-    .innerJoin('users', 'users.id', 'contracts.user_id')
-    .select([
-      'contracts.id',
-      'users.username',
-      'users.state',
-      'users.deactivated_at',
-      'contracts.device_type',
-      'contracts.contract_start',
-      'contracts.period_end',
-      'contracts.package_km',
-    ])
-    .orderBy('contracts.id')
-    .execute()
+  const rows = await createPolicyRepository(ctx.database).listContracts()
   ctx.out(['contract', 'user', 'state', 'device', 'start', 'period end', 'km'].join('\t'))
   for (const row of rows) {
     ctx.out(
@@ -363,13 +326,7 @@ export function quoted(text: string): string {
 
 async function listDeletions(args: string[], ctx: AdminContext) {
   const v = parse(args, { 'contract-id': str })
-  let query = ctx.database.db
-    .selectFrom('deletion_requests')
-    .select(['requested_at', 'contract_id', 'reason'])
-    .orderBy('requested_at')
-    .orderBy('id')
-  if (v['contract-id'] !== undefined) query = query.where('contract_id', '=', v['contract-id'])
-  const rows = await query.execute()
+  const rows = await createDeletionRepository(ctx.database).list(v['contract-id'])
   ctx.out(['requested', 'contract', 'reason'].join('\t'))
   for (const row of rows) {
     ctx.out(

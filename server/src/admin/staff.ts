@@ -1,4 +1,4 @@
-import { endAllSessions } from '../auth/sessions.js'
+import { endAllSessions } from '../repositories/sessions.js'
 import { createPolicyRepository, type PolicyRef } from '../repositories/policies.js'
 import type { Database } from '../db/database.js'
 import type { AdminContext } from './commands.js'

@@ -1,8 +1,8 @@
 // Users and their sessions: the account a sign-in names, the start of a session (only while
 // the password checked is still the user's), the refresh of one, and the change of access
 // details, which ends every session.
-import type { SessionDeps } from '../auth/sessions.js'
-import { endAllSessions, rotateRefreshToken, startSession } from '../auth/sessions.js'
+import type { SessionDeps } from './sessions.js'
+import { endAllSessions, rotateRefreshToken, startSession } from './sessions.js'
 import { TEXTS } from '../errors.js'
 
 export const MIN_PASSWORD_LENGTH = 8

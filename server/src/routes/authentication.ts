@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from '../auth/passwords.js'
-import type { TokenPair } from '../auth/sessions.js'
+import type { TokenPair } from '../repositories/sessions.js'
 import type { AppDeps } from '../deps.js'
 import { accountDeleted, badCredentials, unauthorized, errorResponses } from '../errors.js'
 import { usernameKey } from '../repositories/users.js'

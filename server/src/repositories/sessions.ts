@@ -2,9 +2,10 @@ import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database } from '../db/database.js'
+import { precompiled, type Param } from '../db/precompiled.js'
 import type { ContractsTable, DB } from '../db/schema.js'
-import type { AccessClaims, AccessTokenIssuer } from './accessTokens.js'
-import { hmac, randomToken, sha256 } from './secrets.js'
+import type { AccessClaims, AccessTokenIssuer } from '../auth/accessTokens.js'
+import { hmac, randomToken, sha256 } from '../auth/secrets.js'
 
 export interface TokenPair {
   accessToken: string
@@ -47,6 +48,32 @@ function buildClaims(
   if (contract.instance_id) claims.InstanceId = contract.instance_id
   if (contract.namespace_id) claims.NameSpaceId = contract.namespace_id
   return claims
+}
+
+/** The user's row as far as a request's session is concerned. */
+export interface SessionRow {
+  state: string
+  session_id: string
+  username: string
+}
+
+/**
+ * The guard's read, run on every protected request that does not fold it into its own
+ * statement: compiled once, so a request pays only for SQLite's answer.
+ */
+export function createSessionReads(database: Database) {
+  const userSession = precompiled(database, (param: Param<'userId'>) =>
+    database.db
+      .selectFrom('users')
+      .select(['state', 'session_id', 'username'])
+      .where('id', '=', param<number>('userId')),
+  )
+  return {
+    async userSession(userId: number): Promise<SessionRow | undefined> {
+      const [row] = await userSession({ userId })
+      return row
+    },
+  }
 }
 
 /**
