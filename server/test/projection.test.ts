@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { projectPackage, type ProjectionInput } from '../src/projection.js'
+import { projectPackage, type ProjectionInput } from '../src/domain/projection.js'
 import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from './helper.js'
 import { addTestPolicy } from './policies.js'
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { createMemoryMailer, type Mailer } from '../src/mail.js'
-import { deliverThresholdMails } from '../src/thresholdMail.js'
+import { deliverThresholdMails } from '../src/plugins/thresholdMails.js'
 import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from './helper.js'
 import { addTestPolicy } from './policies.js'
 

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util'
-import { localParts, localStamp } from '../dates.js'
+import { localParts, localStamp } from '../domain/dates.js'
 import {
   createDeviceStatusRepository,
   SILENT_AFTER_DAYS,

@@ -4,7 +4,8 @@ import { randomUUID } from 'node:crypto'
 import type { Insertable, Kysely } from 'kysely'
 import { hashPassword } from '../auth/passwords.js'
 import type { Config } from '../config.js'
-import { addDays, isoDate, localParts, localStamp, todayIso } from '../dates.js'
+import { addDays, isoDate, localParts, localStamp, todayIso } from '../domain/dates.js'
+import { currentPeriod } from '../domain/policyPeriod.js'
 import { analyze, type Database } from './database.js'
 import type { ContractsTable, DB, TripsTable } from './schema.js'
 
@@ -21,23 +22,6 @@ export function prng(seed: number): () => number {
 }
 
 const pad = (value: number) => String(value).padStart(2, '0')
-
-/** The yearly insurance period (from the contract start's anniversaries) that holds `today`. */
-export function currentPeriod(
-  contractStart: string,
-  today: string,
-): { start: string; end: string } {
-  const [, month, day] = contractStart.split('-')
-  let year = Number(today.slice(0, 4))
-  let start = `${year}-${month}-${day}`
-  if (start > today) {
-    year -= 1
-    start = `${year}-${month}-${day}`
-  }
-  if (start < contractStart) start = contractStart
-  const end = addDays(`${year + 1}-${month}-${day}`, -1)
-  return { start, end }
-}
 
 export interface NewPolicyholder {
   username: string

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto'
 import { UNUSABLE_HASH } from '../auth/passwords.js'
 import { endAllSessions } from './sessions.js'
 import type { Database } from '../db/database.js'
-import { ERASED_USERNAME_PREFIX } from './users.js'
+import { ERASED_USERNAME_PREFIX } from '../domain/userNames.js'
 
 export function createDeletionRepository(database: Database) {
   return {

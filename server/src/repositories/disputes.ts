@@ -1,6 +1,6 @@
-import { instantOfLocal } from '../dates.js'
 import type { Database } from '../db/database.js'
 import type { DisputeReason, DisputeState } from '../db/schema.js'
+import { tripEnd } from '../domain/tripRules.js'
 
 export type { DisputeReason, DisputeState }
 
@@ -46,12 +46,6 @@ export type ResolveOutcome =
   | { kind: 'alreadyDecided'; state: DisputeState }
 
 const num = (value: number | string | null) => (value === null ? null : Number(value))
-
-/** When the trip ended: imported trips know only their local times. */
-export const tripEnd = (
-  trip: { ended_at: number | string | null; end_local: string },
-  timeZone: string,
-) => (trip.ended_at !== null ? Number(trip.ended_at) : instantOfLocal(trip.end_local, timeZone))
 
 export function createDisputeRepository(database: Database) {
   const { db } = database

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
-import { localParts, localStamp } from '../dates.js'
+import { localParts, localStamp } from '../domain/dates.js'
 import { queueThresholdMails } from './thresholdMails.js'
-import { checkTrip, type RefusalReason } from '../tripRules.js'
+import { checkTrip, type RefusalReason } from '../domain/tripRules.js'
 import type { Database } from '../db/database.js'
 import type { DB } from '../db/schema.js'
 

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { formatDateTime, instantOfLocal, localParts, localStamp, toKm } from '../dates.js'
+import { formatDateTime, instantOfLocal, localParts, localStamp, toKm } from '../domain/dates.js'
 import type { AppDeps } from '../deps.js'
 import { apiError, errorResponses } from '../errors.js'
-import { routeForDrawing } from '../routeShape.js'
-import { tripEnd, type DisputeReason, type TripDetailRow } from '../repositories/disputes.js'
+import { routeForDrawing } from '../domain/routeShape.js'
+import type { DisputeReason, TripDetailRow } from '../repositories/disputes.js'
+import { tripEnd } from '../domain/tripRules.js'
 
 export const DISPUTE_REASONS = ['passenger', 'otherTransport', 'wrongDistance', 'other'] as const
 export const MAX_DISPUTE_TEXT = 160

@@ -2,6 +2,8 @@
 // the phone's uploads and the OBD provider's: a trip that breaks one is answered as refused with
 // the rule's reason and never stored.
 
+import { instantOfLocal } from './dates.js'
+
 /** Trips per request, from the phone and from the OBD provider alike. */
 export const MAX_TRIPS_PER_BATCH = 100
 /** No single drive lasts longer; a longer one is two recordings run together. */
@@ -78,3 +80,9 @@ export function checkTrip(
   if (trip.meters / (duration / 1000) > MAX_AVERAGE_SPEED_MPS) return 'tooFast'
   return undefined
 }
+
+/** When the trip ended: imported trips know only their local times. */
+export const tripEnd = (
+  trip: { ended_at: number | string | null; end_local: string },
+  timeZone: string,
+) => (trip.ended_at !== null ? Number(trip.ended_at) : instantOfLocal(trip.end_local, timeZone))

@@ -1,23 +1,43 @@
+// The texts of the mails the service sends: the password reminder's one-time code and the
+// package thresholds. Greek first; the threshold mail follows the language the app last used.
 import { formatDate } from './dates.js'
-import type { Database } from './db/database.js'
-import type { MailMessage, Mailer } from './mail.js'
-import { createThresholdMailRepository, type DueMail } from './repositories/thresholdMails.js'
 
-// Mails at 80, 90 and 100 % of the package, queued by the trip writes (see
-// repositories/thresholdMails.ts) and sent from here after their commit, through the
-// service's mail path (plugins/thresholdMails.ts runs it at start and every POLL_MS).
+/** The password reminder's mail with its one-time code, valid for `minutes`. */
+export function reminderMail(code: string, minutes: number): { subject: string; text: string } {
+  const text = [
+    'Γεια σας,',
+    '',
+    `Ο κωδικός μιας χρήσης για τον λογαριασμό σας Velmora είναι: ${code}`,
+    '',
+    `Ισχύει για ${minutes} λεπτά και για μία σύνδεση. Συνδεθείτε με αυτόν στη θέση του κωδικού πρόσβασης και ορίστε αμέσως νέο κωδικό από την «Αλλαγή στοιχείων πρόσβασης».`,
+    'Ο τρέχων κωδικός σας δεν έχει αλλάξει. Αν δεν ζητήσατε εσείς τον κωδικό, αγνοήστε αυτό το μήνυμα.',
+    '',
+    `Your Velmora one-time code is ${code}. It is valid for ${minutes} minutes and one sign-in. If you did not ask for it, ignore this message.`,
+  ].join('\n')
+  return { subject: 'Velmora: κωδικός μιας χρήσης / one-time code', text }
+}
 
-export const POLL_MS = 15_000
-const BATCH = 50
-/** A failed send is tried again after 1, 2, 4 ... minutes, at most an hour apart. */
-const retryDelayMs = (attempts: number) => Math.min(60 * 60_000, 60_000 * 2 ** (attempts - 1))
+/** What a queued threshold mail says of the package. */
+export interface ThresholdFacts {
+  threshold: number
+  runOutDate: string | null
+  spareKm: number | null
+}
+
+export interface MailRecipient {
+  email: string
+  firstName: string
+  language: string
+  packageKm: number
+}
 
 const number = (value: number) => String(Math.round(value * 10) / 10)
 
-export function thresholdMessage(
-  mail: DueMail,
-  recipient: NonNullable<DueMail['recipient']>,
-): MailMessage {
+/** The package threshold mail, in the policyholder's language. */
+export function thresholdMail(
+  mail: ThresholdFacts,
+  recipient: MailRecipient,
+): { to: string; subject: string; text: string } {
   const en = recipient.language === 'en'
   const share = `${mail.threshold}%`
   const limit = number(recipient.packageKm)
@@ -58,36 +78,5 @@ export function thresholdMessage(
       ? `Velmora: ${share} of your kilometre package used`
       : `Velmora: χρησιμοποιήσατε το ${share} του πακέτου χιλιομέτρων`,
     text: lines.join('\n'),
-  }
-}
-
-/** Sends what is due; answers how many went out. Safe to run in several processes at once. */
-export async function deliverThresholdMails(deps: {
-  database: Database
-  mailer: Mailer
-  now: () => number
-  onError?: (error: unknown) => void
-}): Promise<number> {
-  const mails = createThresholdMailRepository(deps.database)
-  let sent = 0
-  for (;;) {
-    const due = await mails.claimDue(deps.now(), BATCH)
-    if (due.length === 0) return sent
-    for (const mail of due) {
-      if (!mail.recipient) {
-        await mails.markDropped(mail)
-        continue
-      }
-      try {
-        await deps.mailer.send(thresholdMessage(mail, mail.recipient))
-      } catch (error) {
-        deps.onError?.(error)
-        await mails.retryAt(mail, deps.now() + retryDelayMs(mail.attempts))
-        continue
-      }
-      await mails.markSent(mail, deps.now())
-      sent += 1
-    }
-    if (due.length < BATCH) return sent
   }
 }

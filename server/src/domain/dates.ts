@@ -119,3 +119,5 @@ export function instantOfLocal(stamp: string, timeZone: string): number {
   }
   return guess
 }
+
+export const MONTHS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12] as const
