@@ -5,8 +5,8 @@ import {
   SILENT_AFTER_DAYS,
   type PhoneRow,
 } from '../repositories/deviceStatus.js'
-import type { AdminContext } from './commands.js'
-import { quoted, UsageError } from './commands.js'
+import type { AdminContext } from './context.js'
+import { quoted, UsageError } from './context.js'
 
 const yesNo = (value: boolean | null | undefined) =>
   value === true ? 'yes' : value === false ? 'no' : '?'

@@ -1,8 +1,8 @@
 import { endAllSessions } from '../repositories/sessions.js'
 import { createPolicyRepository, type PolicyRef } from '../repositories/policies.js'
 import type { Database } from '../db/database.js'
-import type { AdminContext } from './commands.js'
-import { parse, UsageError } from './commands.js'
+import type { AdminContext } from './context.js'
+import { parse, UsageError } from './context.js'
 import { importContracts } from './importContracts.js'
 import { OBD_UNIT_PATTERN } from './policyFields.js'
 
