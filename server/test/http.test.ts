@@ -49,6 +49,17 @@ describe(`error answers (${ENGINE})`, () => {
     expect(isErrorBody(answer.json())).toBe(true)
   })
 
+  it.each([
+    ['GET', '/api'],
+    ['GET', '/api/'],
+    ['POST', '/api/Nothing/Deeper/Still'],
+    ['DELETE', '/api/Nothing?Id=1'],
+  ] as const)('answers %s %s with the API 404 text', async (method, url) => {
+    const answer = await t.inject({ method, url })
+    expect(answer.statusCode).toBe(404)
+    expect(answer.json()).toEqual({ Route: ['Η διεύθυνση δεν βρέθηκε.'] })
+  })
+
   it('never answers 5xx or an unshaped error to any body on the body-taking endpoints', async () => {
     const endpoints = [
       ['POST', 'Authentication/AuthenticateClient'],
