@@ -6,14 +6,8 @@
  * Run: npx tsx scripts/fault-pg.ts (from server/).
  */
 import { DEMO_CONTRACTS } from '../src/db/seed.js'
-import {
-  PASSWORD,
-  freePort,
-  isErrorBody,
-  sleep,
-  startService,
-  throwawayPostgres,
-} from './fault-lib.js'
+import { PASSWORD, freePort, sleep, startService, throwawayPostgres } from './fault-lib.js'
+import { isErrorBody } from '../test/fixtures/requests.js'
 
 const CONNECT_TIMEOUT_MS = 1_000
 const STATEMENT_TIMEOUT_MS = 1_500

@@ -16,13 +16,13 @@ import { DEMO_CONTRACTS } from '../src/db/seed.js'
 import {
   PASSWORD,
   freePort,
-  isErrorBody,
   listening,
   signIn,
   sleep,
   startService,
   type ServiceOptions,
 } from './fault-lib.js'
+import { isErrorBody } from '../test/fixtures/requests.js'
 
 const commands: Record<string, ServiceOptions['command']> = {
   node: 'node',

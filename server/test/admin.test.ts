@@ -2,34 +2,23 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runAdmin } from '../src/admin/commands.js'
-import { ENGINE, makeTestApp, type TestApp } from './helper.js'
+import { ENGINE, makeTestApp, staffTool, type StaffTool, type TestApp } from './helper.js'
 
 let t: TestApp
 let dir: string
-const out: string[] = []
-const err: string[] = []
+let admin: StaffTool['admin']
+let out: string[]
+let err: string[]
 
 beforeAll(async () => {
   t = await makeTestApp()
+  ;({ admin, out, err } = staffTool(t))
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-admin-'))
 })
 afterAll(async () => {
   await t.close()
   fs.rmSync(dir, { recursive: true, force: true })
 })
-
-function admin(...argv: string[]) {
-  out.length = 0
-  err.length = 0
-  return runAdmin(argv, {
-    database: t.app.database,
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    now: () => t.clock.now,
-    timeZone: 'Europe/Athens',
-  })
-}
 
 const newUser = [
   'create-user',

@@ -7,14 +7,8 @@ import { parseHashParams } from '../src/auth/passwords.js'
 import { sha256 } from '../src/auth/secrets.js'
 import { sql } from 'kysely'
 import { endAllSessions, rotateRefreshToken } from '../src/repositories/sessions.js'
-import {
-  DEMO_PASSWORD,
-  ENGINE,
-  decodeClaims,
-  isErrorBody,
-  makeTestApp,
-  type TestApp,
-} from './helper.js'
+import { isErrorBody } from './fixtures/requests.js'
+import { DEMO_PASSWORD, ENGINE, decodeClaims, makeTestApp, type TestApp } from './helper.js'
 
 let t: TestApp
 beforeAll(async () => {

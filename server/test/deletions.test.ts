@@ -1,8 +1,7 @@
 import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { runAdmin } from '../src/admin/commands.js'
 import { DEMO_CONTRACTS } from '../src/db/seed.js'
-import { ENGINE, makeTestApp, type TestApp } from './helper.js'
+import { ENGINE, makeTestApp, staffTool, type TestApp } from './helper.js'
 
 let t: TestApp
 const lines: string[] = []
@@ -36,18 +35,7 @@ async function requestDeletion(
   })
 }
 
-async function admin(...argv: string[]) {
-  const out: string[] = []
-  const err: string[] = []
-  const code = await runAdmin(argv, {
-    database: t.app.database,
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    now: () => t.clock.now,
-    timeZone: 'Europe/Athens',
-  })
-  return { code, out, err }
-}
+const admin = (...argv: string[]) => staffTool(t).run(...argv)
 
 describe(`deletion reasons (${ENGINE})`, () => {
   it('are stored for the insurer but never written to the log, however the address is spelt', async () => {

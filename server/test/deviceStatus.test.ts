@@ -3,37 +3,14 @@ import { runAdmin } from '../src/admin/commands.js'
 import { hashPassword } from '../src/auth/passwords.js'
 import { insertPolicyholder } from '../src/db/seed.js'
 import { createDeviceStatusRepository } from '../src/repositories/deviceStatus.js'
-import { DEMO_PASSWORD, ENGINE, isErrorBody, makeTestApp, type TestApp } from './helper.js'
+import { deviceReport, isErrorBody } from './fixtures/requests.js'
+import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from './helper.js'
 
 // 15 June 2026, 12:00 in Athens (+03:00).
 const NOW = Date.parse('2026-06-15T09:00:00Z')
 const DAY = 86_400_000
 
-const report = (overrides: Record<string, unknown> = {}) => ({
-  verdict: true,
-  conditions: {
-    locationPermission: true,
-    bluetoothPermission: true,
-    notificationPermission: true,
-    motionActivityPermission: null,
-    bluetoothEnabled: true,
-    locationEnabled: true,
-  },
-  platform: 'android',
-  osVersion: '14',
-  manufacturer: 'samsung',
-  appVersion: '1.4.0',
-  tracker: { running: true, mode: 'idle' },
-  lastBeaconAt: '2026-06-15T08:40:00.000Z',
-  lastTripAt: '2026-06-14T17:20:00.000Z',
-  decisions: [
-    { at: '2026-06-14T17:02:00.000Z', kind: 'started', reason: 'beaconAndMovement', tripId: 'a1' },
-    { at: '2026-06-14T17:20:00.000Z', kind: 'ended', reason: 'beaconLost', tripId: 'a1' },
-    { at: '2026-06-14T19:00:00.000Z', kind: 'dropped', reason: 'tooShort' },
-    { at: '2026-06-14T19:05:00.000Z', kind: 'refused', reason: 'overlap', tripId: 'b2' },
-  ],
-  ...overrides,
-})
+const report = deviceReport
 
 let t: TestApp
 let passwordHash: string

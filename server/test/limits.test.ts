@@ -3,7 +3,8 @@ import type { InjectOptions } from 'fastify'
 import { buildApp } from '../src/app.js'
 import type { Database } from '../src/db/database.js'
 import { createMemoryMailer } from '../src/mail.js'
-import { DEMO_PASSWORD, ENGINE, isErrorBody, makeTestApp, type TestApp } from './helper.js'
+import { isErrorBody } from './fixtures/requests.js'
+import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from './helper.js'
 
 // Real limits (factor 1); waits of the sign-in slowdown are recorded instead of slept.
 let t: TestApp

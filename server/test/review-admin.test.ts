@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runAdmin } from '../src/admin/commands.js'
-import { ENGINE, makeTestApp, type TestApp } from './helper.js'
+import { ENGINE, makeTestApp, staffTool, type TestApp } from './helper.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -9,15 +8,7 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 async function admin(...argv: string[]) {
-  const out: string[] = []
-  const err: string[] = []
-  const code = await runAdmin(argv, {
-    database: t.app.database,
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    now: () => t.clock.now,
-    timeZone: 'Europe/Athens',
-  })
+  const { code, out, err } = await staffTool(t).run(...argv)
   return { code, out: out.join('\n'), err: err.join('\n') }
 }
 

@@ -2,9 +2,14 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runAdmin } from '../src/admin/commands.js'
-import { signObdBody } from '../src/routes/obdIngest.js'
-import { ENGINE, makeTestApp, type TestApp } from './helper.js'
+import {
+  ENGINE,
+  makeTestApp,
+  postObdTrips,
+  staffTool,
+  type StaffTool,
+  type TestApp,
+} from './helper.js'
 
 const NOW = Date.parse('2026-06-15T09:00:00Z')
 const SECRET = 'obd-provider-shared-secret-0123456789abcdef'
@@ -12,11 +17,13 @@ const WRONG_CREDENTIALS = { Credentials: ['Λανθασμένο όνομα χρ�
 
 let t: TestApp
 let dir: string
-const out: string[] = []
-const err: string[] = []
+let admin: StaffTool['admin']
+let out: string[]
+let err: string[]
 
 beforeAll(async () => {
   t = await makeTestApp({ VELMORA_OBD_HMAC_SECRET: SECRET })
+  ;({ admin, out, err } = staffTool(t))
   t.clock.now = NOW
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-staff-'))
 })
@@ -24,18 +31,6 @@ afterAll(async () => {
   await t.close()
   fs.rmSync(dir, { recursive: true, force: true })
 })
-
-function admin(...argv: string[]) {
-  out.length = 0
-  err.length = 0
-  return runAdmin(argv, {
-    database: t.app.database,
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    now: () => t.clock.now,
-    timeZone: 'Europe/Athens',
-  })
-}
 
 const obdPolicy = (username: string, contractId: string, unit?: string) => [
   'create-user',
@@ -62,17 +57,7 @@ async function providerTrip(unit: string, meters = 12_300) {
       },
     ],
   })
-  const timestamp = String(Math.floor(t.clock.now / 1000))
-  const answer = await t.inject({
-    method: 'POST',
-    url: '/api/ingest/obd/trips',
-    headers: {
-      'content-type': 'application/json',
-      'x-velmora-timestamp': timestamp,
-      'x-velmora-signature': signObdBody(SECRET, timestamp, payload),
-    },
-    payload,
-  })
+  const answer = await postObdTrips(t, SECRET, payload)
   expect(answer.statusCode).toBe(200)
   const [result] = answer.json().results
   return result.reason ?? result.status

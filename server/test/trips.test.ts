@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/auth/passwords.js'
 import { insertPolicyholder } from '../src/db/seed.js'
 import { signObdBody } from '../src/routes/obdIngest.js'
-import { DEMO_PASSWORD, isErrorBody, makeTestApp, type TestApp } from './helper.js'
+import { isErrorBody } from './fixtures/requests.js'
+import { DEMO_PASSWORD, makeTestApp, obdSignature, postObdTrips, type TestApp } from './helper.js'
 
 // Summer time in Athens (+03:00) for the clock; the contract starts in winter time (+02:00).
 const NOW = Date.parse('2026-06-15T09:00:00Z')
@@ -357,20 +358,8 @@ describe('POST /api/ingest/obd/trips', () => {
     endTime: end,
     meters,
   })
-  const send = (body: unknown, options: { timestamp?: number; signature?: string } = {}) => {
-    const payload = JSON.stringify(body)
-    const timestamp = String(options.timestamp ?? Math.floor(t.clock.now / 1000))
-    return t.inject({
-      method: 'POST',
-      url: '/api/ingest/obd/trips',
-      headers: {
-        'content-type': 'application/json',
-        'x-velmora-timestamp': timestamp,
-        'x-velmora-signature': options.signature ?? signObdBody(SECRET, timestamp, payload),
-      },
-      payload,
-    })
-  }
+  const send = (body: unknown, options: { timestamp?: number; signature?: string } = {}) =>
+    postObdTrips(t, SECRET, JSON.stringify(body), options)
 
   beforeAll(async () => {
     t = await makeTestApp({ VELMORA_OBD_HMAC_SECRET: SECRET })
@@ -446,16 +435,8 @@ describe('POST /api/ingest/obd/trips', () => {
         obdTrip('prov-5', 'UNIT-1001', '2026-06-14T16:00:00Z', '2026-06-14T16:20:00Z', 1_000),
       ],
     })
-    const timestamp = String(Math.floor(t.clock.now / 1000))
-    const answer = await t.inject({
-      method: 'POST',
-      url: '/api/ingest/obd/trips',
-      headers: {
-        'content-type': 'application/json',
-        'x-velmora-timestamp': timestamp,
-        'x-velmora-signature': signObdBody(SECRET, timestamp, signed),
-      },
-      payload: signed.replace('1000', '900000'),
+    const answer = await postObdTrips(t, SECRET, signed, {
+      sent: signed.replace('1000', '900000'),
     })
     expect(answer.statusCode).toBe(401)
   })
@@ -464,17 +445,7 @@ describe('POST /api/ingest/obd/trips', () => {
     ['a body that is not JSON', '{"trips": ['],
     ['a body poisoning the prototype', '{"trips": [], "__proto__": {"admin": true}}'],
   ])('answers 400 to %s, even when signed', async (_name, payload) => {
-    const timestamp = String(Math.floor(t.clock.now / 1000))
-    const answer = await t.inject({
-      method: 'POST',
-      url: '/api/ingest/obd/trips',
-      headers: {
-        'content-type': 'application/json',
-        'x-velmora-timestamp': timestamp,
-        'x-velmora-signature': signObdBody(SECRET, timestamp, payload),
-      },
-      payload,
-    })
+    const answer = await postObdTrips(t, SECRET, payload)
     expect(answer.statusCode).toBe(400)
     expect(isErrorBody(answer.json())).toBe(true)
   })
@@ -550,10 +521,7 @@ describe('any body', () => {
           headers: {
             'content-type': 'application/json',
             ...(obd
-              ? {
-                  'x-velmora-timestamp': timestamp,
-                  'x-velmora-signature': signObdBody(SECRET, timestamp, payload),
-                }
+              ? obdSignature(SECRET, timestamp, payload)
               : { authorization: `Bearer ${token}` }),
           },
           payload,
