@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../src/app.js'
-import { createMemoryMailer, type Mailer } from '../src/mail.js'
-import { deliverThresholdMails } from '../src/plugins/thresholdMails.js'
-import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from './helper.js'
-import { addTestPolicy } from './policies.js'
+import { buildApp } from '../../src/app.js'
+import { createMemoryMailer, type Mailer } from '../../src/mail.js'
+import { deliverThresholdMails } from '../../src/plugins/thresholdMails.js'
+import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from '../helper.js'
+import { addTestPolicy } from '../fixtures/policies.js'
 
 const NOW = Date.parse('2026-06-15T09:00:00Z')
 

@@ -9,7 +9,7 @@ import {
   staffTool,
   type StaffTool,
   type TestApp,
-} from './helper.js'
+} from '../helper.js'
 
 const NOW = Date.parse('2026-06-15T09:00:00Z')
 const SECRET = 'obd-provider-shared-secret-0123456789abcdef'

@@ -1,11 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_CONTRACTS } from '../src/db/seed.js'
-import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from './helper.js'
-import { addTestPolicy } from './policies.js'
+import { DEMO_CONTRACTS } from '../../src/db/seed.js'
+import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from '../helper.js'
+import { addTestPolicy } from '../fixtures/policies.js'
 
-const FIXTURE = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'trips-2026-06.csv'))
+const FIXTURE = fs.readFileSync(
+  path.join(import.meta.dirname, '..', 'fixtures', 'trips-2026-06.csv'),
+)
 
 describe(`GET /api/Trips/export (${ENGINE})`, () => {
   let t: TestApp

@@ -7,11 +7,11 @@ import { gzipSync, brotliCompressSync, brotliDecompressSync, gunzipSync } from '
 import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { runAdmin } from '../src/admin/commands.js'
-import { openDatabase, type Database } from '../src/db/database.js'
-import { buildMetricsServer } from '../src/plugins/metrics.js'
-import { DEMO_CONTRACTS } from '../src/db/seed.js'
-import { ENGINE, logLines, makeTestApp, type TestApp } from './helper.js'
+import { runAdmin } from '../../src/admin/commands.js'
+import { openDatabase, type Database } from '../../src/db/database.js'
+import { buildMetricsServer } from '../../src/plugins/metrics.js'
+import { DEMO_CONTRACTS } from '../../src/db/seed.js'
+import { ENGINE, logLines, makeTestApp, type TestApp } from '../helper.js'
 
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js'
 const BUNDLE_TEXT = `console.log(${JSON.stringify('velmora '.repeat(400))})`
@@ -177,7 +177,7 @@ describe(`request log (${ENGINE})`, () => {
     try {
       const script = path.join(dir, 'exit.mts')
       const logFile = path.join(dir, 'out.log')
-      const logging = path.resolve(__dirname, '../src/plugins/requestLog.ts')
+      const logging = path.resolve(__dirname, '../../src/plugins/requestLog.ts')
       fs.writeFileSync(
         script,
         [
@@ -189,7 +189,7 @@ describe(`request log (${ENGINE})`, () => {
         ].join('\n'),
       )
       execFileSync(process.execPath, ['--import', 'tsx', script], {
-        cwd: path.resolve(__dirname, '..'),
+        cwd: path.resolve(__dirname, '../..'),
       })
       const written = fs.readFileSync(logFile, 'utf8').trim().split('\n')
       expect(written).toHaveLength(5000)

@@ -1,18 +1,18 @@
 // The repositories called directly on the engine under test (SQLite, or PostgreSQL in the
 // server-pg suite), without HTTP, over a small fixture whose figures are worked out by hand.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createAccessTokenIssuer } from '../src/auth/accessTokens.js'
-import type { Config } from '../src/config.js'
-import type { Database } from '../src/db/database.js'
-import { insertPolicyholder } from '../src/db/seed.js'
-import { createContractRepository } from '../src/repositories/contracts.js'
-import { createDeletionRepository } from '../src/repositories/deletions.js'
-import { createDisputeRepository } from '../src/repositories/disputes.js'
-import { createObdGuideRepository } from '../src/repositories/obdGuide.js'
-import { createResetCodeRepository } from '../src/repositories/resetCodes.js'
-import { createTripRepository } from '../src/repositories/trips.js'
-import { createUserRepository } from '../src/repositories/users.js'
-import { makeTestDatabase } from './helper.js'
+import { createAccessTokenIssuer } from '../../src/auth/accessTokens.js'
+import type { Config } from '../../src/config.js'
+import type { Database } from '../../src/db/database.js'
+import { insertPolicyholder } from '../../src/db/seed.js'
+import { createContractRepository } from '../../src/repositories/contracts.js'
+import { createDeletionRepository } from '../../src/repositories/deletions.js'
+import { createDisputeRepository } from '../../src/repositories/disputes.js'
+import { createObdGuideRepository } from '../../src/repositories/obdGuide.js'
+import { createResetCodeRepository } from '../../src/repositories/resetCodes.js'
+import { createTripRepository } from '../../src/repositories/trips.js'
+import { createUserRepository } from '../../src/repositories/users.js'
+import { makeTestDatabase } from '../helper.js'
 
 const NOW = Date.parse('2025-08-01T12:00:00Z')
 

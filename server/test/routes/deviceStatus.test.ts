@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runAdmin } from '../src/admin/commands.js'
-import { hashPassword } from '../src/auth/passwords.js'
-import { insertPolicyholder } from '../src/db/seed.js'
-import { createDeviceStatusRepository } from '../src/repositories/deviceStatus.js'
-import { deviceReport, isErrorBody } from './fixtures/requests.js'
-import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from './helper.js'
+import { runAdmin } from '../../src/admin/commands.js'
+import { hashPassword } from '../../src/auth/passwords.js'
+import { insertPolicyholder } from '../../src/db/seed.js'
+import { createDeviceStatusRepository } from '../../src/repositories/deviceStatus.js'
+import { deviceReport, isErrorBody } from '../fixtures/requests.js'
+import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from '../helper.js'
 
 // 15 June 2026, 12:00 in Athens (+03:00).
 const NOW = Date.parse('2026-06-15T09:00:00Z')

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO_CONTRACTS } from '../src/db/seed.js'
-import { ENGINE, makeTestApp, staffTool, type TestApp } from './helper.js'
+import { DEMO_CONTRACTS } from '../../src/db/seed.js'
+import { ENGINE, makeTestApp, staffTool, type TestApp } from '../helper.js'
 
 let t: TestApp
 const lines: string[] = []

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ENGINE, makeTestApp, staffTool, type TestApp } from './helper.js'
+import { ENGINE, makeTestApp, staffTool, type TestApp } from '../helper.js'
 
 let t: TestApp
 beforeAll(async () => {

@@ -1,9 +1,9 @@
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO_CONTRACTS } from '../src/db/seed.js'
-import { TEXTS } from '../src/errors.js'
-import { isErrorBody } from './fixtures/requests.js'
-import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from './helper.js'
+import { DEMO_CONTRACTS } from '../../src/db/seed.js'
+import { TEXTS } from '../../src/errors.js'
+import { isErrorBody } from '../fixtures/requests.js'
+import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from '../helper.js'
 
 let t: TestApp
 beforeEach(async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ENGINE, makeTestApp, staffTool, type StaffTool, type TestApp } from './helper.js'
+import { ENGINE, makeTestApp, staffTool, type StaffTool, type TestApp } from '../helper.js'
 
 let t: TestApp
 let dir: string

@@ -1,10 +1,10 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPassword } from '../src/auth/passwords.js'
-import { insertPolicyholder } from '../src/db/seed.js'
-import { signObdBody } from '../src/routes/obdIngest.js'
-import { isErrorBody } from './fixtures/requests.js'
-import { DEMO_PASSWORD, makeTestApp, obdSignature, postObdTrips, type TestApp } from './helper.js'
+import { hashPassword } from '../../src/auth/passwords.js'
+import { insertPolicyholder } from '../../src/db/seed.js'
+import { signObdBody } from '../../src/routes/obdIngest.js'
+import { isErrorBody } from '../fixtures/requests.js'
+import { DEMO_PASSWORD, makeTestApp, obdSignature, postObdTrips, type TestApp } from '../helper.js'
 
 // Summer time in Athens (+03:00) for the clock; the contract starts in winter time (+02:00).
 const NOW = Date.parse('2026-06-15T09:00:00Z')

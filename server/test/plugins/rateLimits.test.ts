@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { InjectOptions } from 'fastify'
-import { buildApp } from '../src/app.js'
-import type { Database } from '../src/db/database.js'
-import { createMemoryMailer } from '../src/mail.js'
-import { isErrorBody } from './fixtures/requests.js'
-import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from './helper.js'
+import { buildApp } from '../../src/app.js'
+import type { Database } from '../../src/db/database.js'
+import { createMemoryMailer } from '../../src/mail.js'
+import { isErrorBody } from '../fixtures/requests.js'
+import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from '../helper.js'
 
 // Real limits (factor 1); waits of the sign-in slowdown are recorded instead of slept.
 let t: TestApp

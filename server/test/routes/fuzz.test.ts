@@ -1,9 +1,9 @@
 import fc from 'fast-check'
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_CONTRACTS } from '../src/db/seed.js'
-import { isErrorBody } from './fixtures/requests.js'
-import { ENGINE, makeTestApp, type TestApp } from './helper.js'
+import { DEMO_CONTRACTS } from '../../src/db/seed.js'
+import { isErrorBody } from '../fixtures/requests.js'
+import { ENGINE, makeTestApp, type TestApp } from '../helper.js'
 
 // The fuzzer signs in as demo-mobile; demo-obd is the bystander whose data nothing may touch.
 let t: TestApp

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createAccessTokenIssuer } from '../src/auth/accessTokens.js'
-import { hashPassword } from '../src/auth/passwords.js'
-import { DEMO_CONTRACTS, insertPolicyholder, seedBench } from '../src/db/seed.js'
-import { isErrorBody } from './fixtures/requests.js'
-import { ENGINE, makeTestApp, type TestApp } from './helper.js'
+import { createAccessTokenIssuer } from '../../src/auth/accessTokens.js'
+import { hashPassword } from '../../src/auth/passwords.js'
+import { DEMO_CONTRACTS, insertPolicyholder, seedBench } from '../../src/db/seed.js'
+import { isErrorBody } from '../fixtures/requests.js'
+import { ENGINE, makeTestApp, type TestApp } from '../helper.js'
 
 let t: TestApp
 let fixtureToken: string

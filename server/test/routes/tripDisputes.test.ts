@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { isErrorBody } from './fixtures/requests.js'
-import { ENGINE, makeTestApp, staffTool, type TestApp } from './helper.js'
+import { isErrorBody } from '../fixtures/requests.js'
+import { ENGINE, makeTestApp, staffTool, type TestApp } from '../helper.js'
 
 // Summer time in Athens (+03:00).
 const NOW = Date.parse('2026-06-15T09:00:00Z')

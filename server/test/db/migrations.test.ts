@@ -4,8 +4,8 @@ import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDatabase } from '../src/db/database.js'
-import { migrationProvider } from '../src/db/migrations.js'
+import { openDatabase } from '../../src/db/database.js'
+import { migrationProvider } from '../../src/db/migrations.js'
 
 let dir: string | undefined
 afterEach(() => {
