@@ -4,8 +4,8 @@
 // load falls on both alike; the figures are the medians of the rounds.
 //
 // Settings (environment):
-//   DATABASE_URL        sqlite:PATH or postgres://... (default: a new SQLite file in a
-//                       temporary directory)
+//   DATABASE_URL        sqlite:PATH or postgres://... (PostgreSQL: in the schema guard_bench;
+//                       default: a new SQLite file in a temporary directory)
 //   GUARD_USERS         users in the table (default 10000)
 //   GUARD_CALLS         calls per round and variant (default 20000)
 //   GUARD_ROUNDS        rounds (default 7)
@@ -68,6 +68,8 @@ async function main() {
   let target: DatabaseConfig
   if (process.env.DATABASE_URL) {
     target = parseDatabaseUrl(process.env.DATABASE_URL)
+    // A schema of its own, filled once and kept, so the service's tables stay untouched.
+    if (target.kind === 'postgres') target.schema = 'guard_bench'
   } else {
     workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-guard-'))
     target = { kind: 'sqlite', file: path.join(workDir, 'guard.db') }
