@@ -1,7 +1,6 @@
 // What a recorded trip must look like before it counts towards a package. The same rules hold for
 // the phone's uploads and the OBD provider's: a trip that breaks one is answered as refused with
 // the rule's reason and never stored.
-
 import { instantOfLocal } from './dates.js'
 
 /** Trips per request, from the phone and from the OBD provider alike. */

@@ -1,3 +1,6 @@
+// Sessions: a sign-in starts a family of refresh tokens, each spent once for the next; the
+// end of every session revokes them and rotates the user's session id, which cuts off the
+// access tokens already out. The guard's per-request read of the user's row is here too.
 import { randomUUID } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
