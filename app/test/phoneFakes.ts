@@ -10,6 +10,8 @@
 //   jest.mock('react-native-permissions', () => jest.requireActual('<path>/phoneFakes').permissionsModule)
 // and drives the phone through `phone` (reset with `phone.reset({...})` before each case).
 
+import appConfig from '../app.json'
+
 export type PhonePlatform = { os: 'android'; api: number } | { os: 'ios'; version: number }
 export type Status = 'granted' | 'denied' | 'blocked' | 'unavailable' | 'limited'
 /** What the user does when a system prompt shows. */
@@ -43,7 +45,12 @@ type LocationTask = {
   options: Record<string, unknown>
   lastDelivery: number
   lastPlace?: { latitude: number; longitude: number }
+  /** Whether the task's foreground service runs (Android), which only a start in front gives. */
+  service: boolean
+  /** When the fused provider next computes a position for this request (Android). */
+  nextCompute: number
 }
+type RegionState = 'unknown' | 'inside' | 'outside'
 
 const metres = (
   a: { latitude: number; longitude: number },
@@ -82,8 +89,13 @@ function createPhone() {
     tasks: new Map<string, TaskBody>(),
     locationTasks: new Map<string, LocationTask>(),
     geofences: new Map<string, Region[]>(),
-    /** Regions the phone is inside, by task: an exit fires when a position leaves one. */
-    inside: new Map<string, Set<Region>>(),
+    /** What the OS knows of each region, by task: events fire when this changes. */
+    regionStates: new Map<string, Map<Region, RegionState>>(),
+    /** Region events the OS has decided on and will hand to the app shortly. */
+    pendingRegionEvents: [] as { name: string; region: Region; eventType: 1 | 2 }[],
+    regionEvents: [] as { name: string; eventType: 1 | 2 }[],
+    /** iOS permissions that react-native-permissions has flagged as requested (NSUserDefaults). */
+    iosRequested: new Set<string>(),
     locationStarts: 0,
     geofenceStarts: 0,
     locationDeliveries: 0,
@@ -139,24 +151,84 @@ function createPhone() {
         if (permissions.length > 1 && api() >= 30) return false
         if (!granted(ANDROID.fine) && !granted(ANDROID.coarse)) return false
       }
-    } else if (permissions.includes(IOS.always)) {
-      // The upgrade to "Always" shows only once "While Using" is granted (Core Location's
-      // requestAlwaysAuthorization after requestWhenInUseAuthorization).
-      if (!granted(IOS.whenInUse)) return false
     }
     return true
   }
 
+  /**
+   * iOS "Always" asked while location is not yet determined: since iOS 13
+   * requestAlwaysAuthorization shows the "While Using" prompt (RNPermissionHandlerLocationAlways.mm
+   * performRequest), which grants "While Using" alone; the handler then flags the permission as
+   * requested and reads "While Using" as denied (`convertStatus`, isFlaggedAsRequested), so
+   * "Always" answers `blocked` and no upgrade prompt can come any more.
+   */
+  function askAlwaysUndetermined(): void {
+    state.prompts.push([IOS.always])
+    const answer = state.answers.get(IOS.whenInUse) ?? 'allow'
+    state.statuses.set(IOS.whenInUse, answer === 'allow' ? 'granted' : 'blocked')
+    state.statuses.set(IOS.always, 'blocked')
+  }
+
   function request(permissions: string[]): Record<string, Status> {
+    if (!isAndroid() && permissions.includes(IOS.always) && status(IOS.always) === 'denied') {
+      if (status(IOS.whenInUse) === 'denied') askAlwaysUndetermined()
+    }
+    // Android shows nothing for a permission refused for good and answers `blocked` at once
+    // (RNPermissionsModuleImpl.kt:192-197, :266-270: no rationale after "don't ask again").
     const askable = permissions.filter((permission) => status(permission) === 'denied')
     if (askable.length > 0 && promptable(askable)) prompt(askable)
-    return Object.fromEntries(permissions.map((permission) => [permission, status(permission)]))
+    return Object.fromEntries(
+      permissions.map((permission) => [permission, libraryStatus(permission)]),
+    )
+  }
+
+  // The API levels below which Android answers `unavailable` (RNPermissionsModuleImpl.kt:39-60).
+  const MINIMUM_API: Record<string, number> = {
+    [ANDROID.background]: 29,
+    [ANDROID.scan]: 31,
+    [ANDROID.connect]: 31,
+    [ANDROID.notifications]: 33,
+  }
+
+  /** The iOS permissions whose handler the Podfile links (the library's config plugin, from app.json). */
+  const linkedIosHandlers = (): Set<string> => {
+    const plugins = (appConfig as { expo: { plugins: unknown[] } }).expo.plugins
+    const entry = plugins.find(
+      (plugin) => Array.isArray(plugin) && plugin[0] === 'react-native-permissions',
+    ) as [string, { iosPermissions: string[] }] | undefined
+    const ids: Record<string, string> = {
+      LocationWhenInUse: IOS.whenInUse,
+      LocationAlways: IOS.always,
+      Bluetooth: IOS.bluetooth,
+      Motion: IOS.motion,
+      Notifications: IOS.notifications,
+    }
+    return new Set((entry?.[1].iosPermissions ?? []).map((name) => ids[name] ?? name))
+  }
+
+  /**
+   * What `check` (and a request's answer) reads:
+   * - Android never answers `blocked` from a check: granted or denied
+   *   (RNPermissionsModuleImpl.kt:116-128, :142-164), `unavailable` below the permission's API.
+   * - iOS answers `unavailable` for a permission whose handler is not linked
+   *   (RNPermissions.mm:349-350, :356-358); "While Using" reads granted with "Always" too
+   *   (RNPermissionHandlerLocationWhenInUse.mm convertStatus).
+   */
+  function libraryStatus(permission: string): Status {
+    if (isAndroid()) {
+      if (api() < (MINIMUM_API[permission] ?? 0)) return 'unavailable'
+      return status(permission)
+    }
+    if (!linkedIosHandlers().has(permission)) return 'unavailable'
+    if (permission === IOS.whenInUse && granted(IOS.always)) return 'granted'
+    return status(permission)
+  }
+  const checkStatus = (permission: string): Status => {
+    const answer = libraryStatus(permission)
+    return isAndroid() && answer === 'blocked' ? 'denied' : answer
   }
 
   const notificationsPermission = () => (isAndroid() ? ANDROID.notifications : IOS.notifications)
-  // react-native-permissions methods.android.ts: below API 33 notifications need no grant.
-  const notificationsStatus = (): Status =>
-    isAndroid() && api() < 33 ? 'granted' : status(notificationsPermission())
 
   /** iOS "Always": react-native-permissions reads it granted only with the upgrade made. */
   const locationForeground = () =>
@@ -164,8 +236,7 @@ function createPhone() {
   const locationBackground = () =>
     isAndroid() ? api() < 29 || granted(ANDROID.background) : granted(IOS.always)
 
-  const hasForegroundService = () =>
-    [...state.locationTasks.values()].some((task) => task.options.foregroundService !== undefined)
+  const hasForegroundService = () => [...state.locationTasks.values()].some((task) => task.service)
 
   function wake(): void {
     state.jsWakes += 1
@@ -189,13 +260,16 @@ function createPhone() {
         state.tasks,
         state.locationTasks,
         state.geofences,
-        state.inside,
+        state.regionStates,
+        state.iosRequested,
         state.bleListeners,
         state.stateListeners,
       ]) {
         collection.clear()
       }
       state.prompts = []
+      state.pendingRegionEvents = []
+      state.regionEvents = []
       phone.relaunch = undefined
       state.settingsOpened = 0
       state.batteryExempt = false
@@ -251,10 +325,19 @@ function createPhone() {
         state.locationTasks.clear()
         state.geofences.clear()
       }
+      // The receiver registers each task again in a process that has no activity: the updates
+      // start (LocationTaskConsumer.kt:60-63, startLocationUpdates) but the foreground service
+      // does not, as `AppForegroundedSingleton.isForegrounded` is false (:189-192); the regions
+      // are determined afresh.
       for (const task of state.locationTasks.values()) {
         task.lastDelivery = Number.NEGATIVE_INFINITY
         task.lastPlace = undefined
+        task.service = false
       }
+      for (const [name, regions] of state.geofences) {
+        state.regionStates.set(name, new Map(regions.map((region) => [region, 'unknown'])))
+      }
+      state.foreground = false
     },
 
     /**
@@ -269,16 +352,9 @@ function createPhone() {
     async location(location: FakeLocation): Promise<number> {
       state.lastLocation = location
       // Region monitoring runs in the OS whether or not the app does (Core Location's region
-      // monitoring, Android's GeofencingClient): leaving a circle fires the exit.
-      for (const [name, regions] of state.geofences) {
-        const inside = state.inside.get(name) ?? new Set<Region>()
-        state.inside.set(name, inside)
-        for (const region of regions) {
-          const within = metres(region, location.coords) <= region.radius
-          if (within) inside.add(region)
-          else if (inside.delete(region)) await phone.leaveRegion(name, region)
-        }
-      }
+      // monitoring, Android's GeofencingClient).
+      phone.locateRegions()
+      await phone.settle()
       let delivered = 0
       for (const [name, task] of state.locationTasks) {
         const minTime = isAndroid() ? Number(task.options.timeInterval ?? 0) : 0
@@ -294,6 +370,9 @@ function createPhone() {
         ) {
           continue
         }
+        // Android starts the bundle without a screen to run a task (expo-task-manager's headless
+        // runs); iOS does not relaunch an app for standard location updates.
+        if (!state.tasks.get(name) && isAndroid()) phone.relaunch?.()
         const body = state.tasks.get(name)
         if (!body) continue
         task.lastDelivery = location.timestamp
@@ -314,16 +393,56 @@ function createPhone() {
       return delivered
     },
 
-    /** The phone left a monitored region: the OS wakes (or relaunches) the app for its task. */
-    async leaveRegion(name: string, region: Region) {
-      if (!locationBackground()) return false
-      // An app that is not running is launched in the background for the event.
-      if (!state.tasks.get(name)) phone.relaunch?.()
-      const body = state.tasks.get(name)
-      if (!body || !state.geofences.get(name)) return false
-      wake()
-      await body({ data: { eventType: 2, region } })
-      return true
+    /**
+     * Where the phone is against each monitored region. A change of state is an event the OS
+     * hands to the app shortly after (`settle`), as the libraries pass it on:
+     * - iOS: the first state of a region after (re)registration comes from `requestStateForRegion`
+     *   and runs the task with Enter or Exit whatever `notifyOnEntry` says
+     *   (EXGeofencingTaskConsumer.m:89-91, :156-163, the states starting unknown at :89); later
+     *   crossings come through didEnterRegion / didExitRegion (:125-139), which Core Location calls
+     *   only for the directions the region was set to notify.
+     * - Android: the request asks for the initial triggers (GeofencingTaskConsumer.kt:168), which
+     *   fire only the transitions the geofence was built with (:193-195): a region registered while
+     *   the phone is outside it fires Exit at once; one registered inside fires nothing.
+     */
+    locateRegions() {
+      const at = state.lastLocation?.coords
+      if (!at) return
+      for (const [name, regions] of state.geofences) {
+        const states = state.regionStates.get(name)!
+        for (const region of regions) {
+          const before = states.get(region) ?? 'unknown'
+          const now: RegionState = metres(region, at) <= region.radius ? 'inside' : 'outside'
+          if (before === now) continue
+          states.set(region, now)
+          // iOS reads the entry flag as `notifyOnEntry` (EXGeofencingTaskConsumer.m:81) while the
+          // JavaScript region names it `notifyOnEnter` (Location.types.ts:241): on iOS it is lost
+          // and entries notify by default.
+          const flag =
+            now === 'inside' ? (isAndroid() ? 'notifyOnEnter' : 'notifyOnEntry') : 'notifyOnExit'
+          const notifies = (region as Record<string, unknown>)[flag]
+          const fires = before === 'unknown' && !isAndroid() ? true : notifies !== false
+          if (fires) {
+            state.pendingRegionEvents.push({ name, region, eventType: now === 'inside' ? 1 : 2 })
+          }
+        }
+      }
+    },
+
+    /** Hands the region events the OS has decided on to the app, waking or relaunching it. */
+    async settle() {
+      while (state.pendingRegionEvents.length > 0) {
+        const event = state.pendingRegionEvents.shift()!
+        // A region event needs the background grant to reach the app at all.
+        if (!locationBackground() || !state.geofences.has(event.name)) continue
+        // An app that is not running is launched in the background for the event.
+        if (!state.tasks.get(event.name)) phone.relaunch?.()
+        const body = state.tasks.get(event.name)
+        if (!body) continue
+        wake()
+        state.regionEvents.push({ name: event.name, eventType: event.eventType })
+        await body({ data: { eventType: event.eventType, region: event.region } })
+      }
     },
 
     /**
@@ -392,16 +511,31 @@ function createPhone() {
       GRANTED: 'granted',
       LIMITED: 'limited',
     },
-    check: jest.fn(async (permission: string) => status(permission)),
+    check: jest.fn(async (permission: string) => checkStatus(permission)),
     checkMultiple: jest.fn(async (permissions: string[]) =>
-      Object.fromEntries(permissions.map((permission) => [permission, status(permission)])),
+      Object.fromEntries(permissions.map((permission) => [permission, checkStatus(permission)])),
     ),
-    checkNotifications: jest.fn(async () => ({ status: notificationsStatus(), settings: {} })),
-    request: jest.fn(async (permission: string) => request([permission])[permission]!),
+    // Android 13+ reads notifications through `check` (methods.android.ts:67-75), so never
+    // `blocked`; below 13 the app's notifications switch answers (RNPermissionsModuleImpl.kt:131-140).
+    // iOS rejects without the handler (RNPermissions.mm checkNotifications).
+    checkNotifications: jest.fn(async () => {
+      if (!isAndroid() && !linkedIosHandlers().has(IOS.notifications)) {
+        throw new Error('Notifications permission handler is not set up')
+      }
+      const answer = isAndroid() && api() < 33 ? 'granted' : checkStatus(notificationsPermission())
+      return { status: answer, settings: {} }
+    }),
+    request: jest.fn(async (permission: string) => {
+      if (!isAndroid() && !linkedIosHandlers().has(permission)) return 'unavailable'
+      return request([permission])[permission]!
+    }),
     requestMultiple: jest.fn(async (permissions: string[]) => request(permissions)),
     requestNotifications: jest.fn(async () => {
-      if (!(isAndroid() && api() < 33)) request([notificationsPermission()])
-      return { status: notificationsStatus(), settings: {} }
+      if (isAndroid() && api() < 33) return { status: 'granted', settings: {} }
+      return {
+        status: request([notificationsPermission()])[notificationsPermission()],
+        settings: {},
+      }
     }),
     openSettings: jest.fn(async () => {
       state.settingsOpened += 1
@@ -426,6 +560,18 @@ function createPhone() {
       Airborne: 5,
     },
     GeofencingEventType: { Enter: 1, Exit: 2 },
+    LocationGeofencingEventType: { Enter: 1, Exit: 2 },
+    // Granted only with "Always" (EXBackgroundLocationPermissionRequester.m:126-131) or, on
+    // Android, the background grant (10+).
+    getBackgroundPermissionsAsync: jest.fn(async () => {
+      const granted = locationBackground()
+      return {
+        granted,
+        status: granted ? 'granted' : 'denied',
+        canAskAgain: true,
+        expires: 'never',
+      }
+    }),
     hasServicesEnabledAsync: jest.fn(async () => true),
     // The system's cached position: no prompt, but the foreground grant (LocationModule.kt
     // getLastKnownPositionAsync).
@@ -436,40 +582,56 @@ function createPhone() {
     startLocationUpdatesAsync: jest.fn(
       async (name: string, options: Record<string, unknown> = {}) => {
         const foregroundService = options.foregroundService !== undefined && isAndroid()
-        // LocationModule.kt startLocationUpdatesAsync, in its order of checks.
+        // LocationModule.kt:314-333, in its order of checks.
         if (!locationForeground()) refuse('LocationBackgroundUnauthorizedException')
         if (isAndroid() && !foregroundService && !locationBackground()) {
           refuse('LocationBackgroundUnauthorizedException')
         }
         if (foregroundService && !state.foreground)
           refuse('ForegroundServiceStartNotAllowedException')
-        // iOS: starting updates from the background needs "Always" (CLLocationManager
-        // allowsBackgroundLocationUpdates).
-        if (!isAndroid() && !state.foreground && !locationBackground()) {
-          refuse('E_LOCATION_UNAUTHORIZED')
-        }
+        // iOS checks only the foreground grant (LocationModule.swift:227-244): a start from the
+        // background with "While Using" alone resolves, and its updates never reach the app
+        // (see `location`).
         state.locationStarts += 1
-        // Registering the same task again replaces its options (TaskManager.registerTask).
-        state.locationTasks.set(name, { options, lastDelivery: Number.NEGATIVE_INFINITY })
+        // Registering the same task again replaces its options (TaskManager.registerTask); the
+        // service starts only while the app is in front (LocationTaskConsumer.kt:184-192).
+        state.locationTasks.set(name, {
+          options,
+          lastDelivery: Number.NEGATIVE_INFINITY,
+          service: foregroundService && state.foreground,
+          nextCompute: state.now,
+        })
       },
     ),
     stopLocationUpdatesAsync: jest.fn(async (name: string) => {
       state.locationTasks.delete(name)
     }),
     hasStartedLocationUpdatesAsync: jest.fn(async (name: string) => state.locationTasks.has(name)),
-    // LocationModule.kt startGeofencingAsync: background location is required.
-    startGeofencingAsync: jest.fn(async (name: string, regions: Region[]) => {
-      if (!locationBackground()) refuse('GeofencingUnauthorizedException')
-      state.geofenceStarts += 1
-      state.geofences.set(name, regions)
-      // A new region starts inside (it is drawn around where the phone is).
-      state.inside.set(name, new Set(regions))
-    }),
+    // Background location is required: LocationModule.kt:347-350, LocationModule.swift:260-261.
+    // Registering the task again restarts its regions with unknown states (TaskManager's
+    // setOptions: GeofencingTaskConsumer.kt:54-58, EXGeofencingTaskConsumer.m:34-38), so the OS
+    // determines each one afresh.
+    startGeofencingAsync: jest.fn(
+      async (name: string, options: { regions: Region[] } | Region[]) => {
+        const regions = Array.isArray(options) ? options : options.regions
+        if (!locationBackground()) refuse('LocationBackgroundUnauthorizedException')
+        state.geofenceStarts += 1
+        state.geofences.set(name, regions)
+        state.regionStates.set(name, new Map(regions.map((region) => [region, 'unknown'])))
+        phone.locateRegions()
+      },
+    ),
+    // Android checks the background grant on these too (LocationModule.kt:356-367); iOS does not
+    // (LocationModule.swift:273-283).
     stopGeofencingAsync: jest.fn(async (name: string) => {
+      if (isAndroid() && !locationBackground()) refuse('LocationBackgroundUnauthorizedException')
       state.geofences.delete(name)
-      state.inside.delete(name)
+      state.regionStates.delete(name)
     }),
-    hasStartedGeofencingAsync: jest.fn(async (name: string) => state.geofences.has(name)),
+    hasStartedGeofencingAsync: jest.fn(async (name: string) => {
+      if (isAndroid() && !locationBackground()) refuse('LocationBackgroundUnauthorizedException')
+      return state.geofences.has(name)
+    }),
   }
 
   const taskManagerModule = {

@@ -212,20 +212,25 @@ describe('the fakes refuse what the platforms refuse', () => {
       {},
       'LocationBackgroundUnauthorizedException',
     ],
-    [
-      'on iOS from the background without "Always"',
-      IOS_17,
-      [IOS.whenInUse],
-      false,
-      {},
-      'E_LOCATION_UNAUTHORIZED',
-    ],
   ])('a location start %s', async (_case, platform, grants, foreground, options, error) => {
     onPlatform(platform)
     phone.grant(...grants)
     phone.setForeground(foreground)
     const Location = jest.requireMock('expo-location')
     await expect(Location.startLocationUpdatesAsync('t', options)).rejects.toThrow(error)
+  })
+
+  it('iOS takes a start from the background with "While Using" alone, and delivers nothing to it', async () => {
+    onPlatform(IOS_17)
+    phone.grant(IOS.whenInUse)
+    phone.setForeground(false)
+    const Location = jest.requireMock('expo-location')
+    const TaskManager = jest.requireMock('expo-task-manager')
+    const body = jest.fn()
+    TaskManager.defineTask('t', body)
+    await expect(Location.startLocationUpdatesAsync('t', {})).resolves.toBeUndefined()
+    expect(await phone.location(osFix(1000, 37.98, 23.73, 5, 10))).toBe(0)
+    expect(body).not.toHaveBeenCalled()
   })
 
   it('a second refusal on Android is "blocked"; a single one on iOS already is', async () => {
@@ -475,17 +480,71 @@ describe('recording on the phone', () => {
     },
   )
 
-  it('Android: after a reboot the restored tasks bring the tracker back for the next drive', async () => {
-    let tracker = await pocketPhone(ANDROID_14, drive.startAt - 3_600_000)
-    // The reboot; the task manager's boot receiver (RECEIVE_BOOT_COMPLETED) registers the
-    // location tasks again and the bundle runs headless to define them.
+  // The phone restarts with the car parked, an hour after the tracker started; the next drive
+  // comes later. Android's boot receiver registers the tasks again in a process without a
+  // screen, where the foreground service cannot start: until the app has been in front, fixes
+  // come at the background rate. iOS keeps monitoring the parked place and relaunches the app
+  // when the phone leaves it.
+  const rebootReport: string[] = []
+  afterAll(() =>
+    console.log(
+      ['| after a reboot | recorded m | route m |', '|---|---|---|', ...rebootReport].join('\n'),
+    ),
+  )
+  it.each<[string, PhonePlatform, boolean]>([
+    ['Android 14, the app opened once after the boot', ANDROID_14, true],
+    ['Android 14, the app not opened', ANDROID_14, false],
+    ['iOS 17, the app not opened', IOS_17, false],
+  ])('after a reboot, %s: the next drive', async (name, platform, opened) => {
+    const parkedAt = drive.startAt - 3_600_000
+    const [, , latitude, longitude] = drive.events[0] as [
+      number,
+      'f',
+      number,
+      number,
+      number,
+      number,
+    ]
+    const here = osFix(parkedAt, latitude, longitude, 5, 0)
+    const tracker = await pocketPhone(platform, parkedAt, here)
+    // Ten minutes beside the beacon: the recorder knows where the car stands.
+    for (let s = 0; s < 600; s += 6) {
+      phone.setNow(parkedAt + s * 1000)
+      await phone.location(osFix(phone.state.now, latitude, longitude, 5, 0))
+      phone.advertise(beaconAdvert(-60))
+      await tracker.idle()
+    }
     phone.reboot({ bootReceiver: true })
-    expect(phone.locationTask(KEEPALIVE_LOCATION_TASK)?.foregroundService).toBeDefined()
-    tracker = launch()
-    await play(tracker, drive.events, drive.startAt)
-    const trips = await tripsAfterParking(tracker)
+    // The system starts the bundle for a task (Android: the restored keep-alive's first fix;
+    // iOS: a region event), or the user opens the app.
+    phone.relaunch = () => {
+      launch()
+    }
+    phone.setNow(parkedAt + 1_200_000)
+    await phone.location(osFix(phone.state.now, latitude, longitude, 5, 0))
+    await mockTracker?.idle()
+    if (opened) {
+      phone.setForeground(true)
+      await launch().onAppStart()
+      await waitForFlow(mockTracker!)
+      phone.setForeground(false)
+    }
+    for (const row of drive.events) {
+      const at = drive.startAt + row[0] * 1000
+      phone.setNow(at)
+      if (row[1] === 'f') await phone.location(osFix(at, row[2], row[3], row[4], row[5]))
+      else phone.advertise(beaconAdvert(row[2]))
+      await mockTracker?.idle()
+    }
+    const trips = await tripsAfterParking(mockTracker!)
+    rebootReport.push(`| ${name} | ${Math.round(trips[0]?.meters ?? 0)} | ${drive.routeMeters} |`)
+    if (platform.os === 'android' && !opened) {
+      // What the platform allows: fixes a few times an hour, too few for the drive.
+      expect(phone.locationTask(KEEPALIVE_LOCATION_TASK)).toBeDefined()
+      expect(trips[0]?.meters ?? 0).toBeLessThan(drive.routeMeters * 0.9)
+      return
+    }
     expect(trips).toHaveLength(1)
-    // The keep-alive's first fix after the boot wakes the tracker, which starts the scan.
     expect(Math.abs(trips[0]!.meters - drive.routeMeters)).toBeLessThan(drive.routeMeters * 0.03)
   })
 
