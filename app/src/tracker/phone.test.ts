@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage'
 import { Platform } from 'react-native'
 
 import { appSettings, initializeModule, appDelegate } from '@/device/nativeBridge'
+import { LOGOUT_REASON } from '@/session/AuthContext'
 import { forgetAskedPermissions } from '@/device/permissionRequests'
 import { registerTripTracker } from '@/device/trackerPort'
 
@@ -44,6 +45,8 @@ const CLAIMS = {
   NameSpaceId: DEMO_BEACON.namespace,
   InstanceId: DEMO_BEACON.instance,
 }
+/** The claims of the stored access token: whoever is signed in on the phone. */
+let storedClaims: typeof CLAIMS | Record<string, never> = CLAIMS
 const ANDROID_14: PhonePlatform = { os: 'android', api: 34 }
 const IOS_17: PhonePlatform = { os: 'ios', version: 17 }
 const ANDROID_GRANTS = [
@@ -113,7 +116,7 @@ function launch(): TrackerService {
     outbox: createOutbox({ store: AsyncStorage, uploader }),
     location: createLocationSource(phone.state.platform.os, () => phone.state.foreground),
     scanner: createBleManagerScanner(() => phone.state.now),
-    readClaims: async () => CLAIMS,
+    readClaims: async () => storedClaims,
     now: () => phone.state.now,
     newId: countingIds(),
   })
@@ -180,6 +183,7 @@ async function tripsSoFar() {
 
 beforeEach(async () => {
   await AsyncStorage.clear()
+  storedClaims = CLAIMS
 })
 
 afterEach(() => {
@@ -547,6 +551,58 @@ describe('recording on the phone', () => {
     expect(trips).toHaveLength(1)
     expect(Math.abs(trips[0]!.meters - drive.routeMeters)).toBeLessThan(drive.routeMeters * 0.03)
   })
+
+  it.each([
+    ['Android 14', ANDROID_14],
+    ['iOS 17', IOS_17],
+  ])(
+    "%s: after a sign-out nothing is recorded or kept; after the next policyholder's sign-in their drive is",
+    async (_name, platform) => {
+      const tracker = await pocketPhone(platform, drive.startAt - 60_000)
+      tracker.onSession(CLAIMS.ContractId)
+      await play(tracker, drive.events.slice(0, 200), drive.startAt)
+      // The sign-out, as the session does it: the bridge first, then the tokens go and the
+      // session ends.
+      if (platform.os === 'android') initializeModule.Disconnect(LOGOUT_REASON)
+      else appDelegate.disconnect(LOGOUT_REASON)
+      storedClaims = {}
+      tracker.onSession(undefined)
+      await waitForFlow(tracker)
+      expect([
+        phone.locationTask(TRACKER_LOCATION_TASK),
+        phone.locationTask(KEEPALIVE_LOCATION_TASK),
+        phone.geofence(PARKED_GEOFENCE_TASK),
+        phone.scanning(),
+      ]).toEqual([undefined, undefined, undefined, undefined])
+      expect(await tripsSoFar()).toEqual([])
+      expect(await AsyncStorage.getAllKeys()).not.toContain('tracker-state')
+      // The phone goes on to another policyholder, who drives before signing in: nothing.
+      const later = drive.startAt + 3_600_000
+      await play(tracker, drive.events, later)
+      await lieStill(tracker, 3600 + lastS, 10, true)
+      expect(await tripsSoFar()).toEqual([])
+      // They sign in; the notice was acknowledged on this phone, so its check starts the tracker.
+      storedClaims = { ...CLAIMS, ContractId: 'VLM-200002' }
+      tracker.onSession('VLM-200002')
+      phone.setForeground(true)
+      bridgeStart()
+      await waitForFlow(tracker)
+      phone.setForeground(false)
+      await play(tracker, drive.events, later + 3_600_000)
+      await lieStill(tracker, 7200 + lastS, 10, false)
+      const entries = await createOutbox({
+        store: AsyncStorage,
+        uploader: {
+          currentContract: async () => undefined,
+          upload: async () => ({ kind: 'signedOut' }),
+        },
+      }).entries()
+      expect(entries.map((entry) => entry.contractId)).toEqual(['VLM-200002'])
+      expect(Math.abs(entries[0]!.trip.meters - drive.routeMeters)).toBeLessThan(
+        drive.routeMeters * 0.03,
+      )
+    },
+  )
 
   it('Bluetooth off at the start: the scan starts once the adapter comes on', async () => {
     onPlatform(ANDROID_14)
