@@ -74,6 +74,32 @@ type Peripheral = {
 /** Android 8's background location limits: "a few times each hour" without a foreground service. */
 export const THROTTLED_LOCATION_MS = 15 * 60_000
 
+/**
+ * What each radio costs while the app holds it, for the battery budget. Currents are the example
+ * figures of AOSP's frameworks/base/core/res/res/xml/power_profile.xml (gps.on "~50mA",
+ * wifi.scan "~100mA", bluetooth.active "~10mA", cpu.active.cluster0 "~100mA"); the scan duty
+ * cycles are AOSP's (packages/modules/Bluetooth, le_scan/ScanUtil.kt: window/interval 140/1400 ms
+ * at low power, 183/730 balanced, 100/100 low latency). The durations are estimates: a Wi-Fi
+ * scan for a network position, and the processor's time for one run of the app's task.
+ */
+export const ENERGY = {
+  gpsMa: 50,
+  wifiScanMa: 100,
+  wifiScanMs: 2000,
+  bluetoothRxMa: 10,
+  scanDuty: { [-1]: 0, 0: 140 / 1400, 1: 183 / 730, 2: 100 / 100 } as Record<number, number>,
+  /** iOS publishes no duty cycle; a background scan is taken to listen as Android's low power. */
+  iosBackgroundScanDuty: 140 / 1400,
+  cpuMa: 100,
+  wakeMs: 500,
+  /** A fix at the background rate: the receiver runs until it has one. */
+  coldFixMs: 30_000,
+} as const
+
+export type Energy = { gps: number; network: number; bluetooth: number; wakes: number }
+/** Charge in mAh from mA·ms. */
+export const mAh = (mAms: number) => mAms / 3_600_000
+
 function createPhone() {
   const state = {
     platform: { os: 'android', api: 34 } as PhonePlatform,
@@ -109,12 +135,21 @@ function createPhone() {
           reported: Set<string>
           batch: Peripheral[]
           lastBatch: number
+          /** False for a scan the controller never ran (failed after success, throttled). */
+          hears: boolean
         }
       | undefined,
+    /** What the phone's Bluetooth controller offers (many older and low-end phones lack both). */
+    bleHardware: { trackingFilters: true, offloadedBatching: true },
+    scanStartTimes: [] as number[],
+    stopScanListeners: new Set<(event: { status: number }) => void>(),
     scanStarts: 0,
     bleListeners: new Set<(peripheral: Peripheral) => void>(),
     stateListeners: new Set<(event: { state: string }) => void>(),
     jsWakes: 0,
+    /** Charge drawn for the app so far, in mA·ms, by what drew it. */
+    energy: { gps: 0, network: 0, bluetooth: 0, wakes: 0 } as Energy,
+    meterAt: 0,
     /** Whether the user took the app off Android's battery optimisation (new apps are on it). */
     batteryExempt: false,
   }
@@ -238,7 +273,47 @@ function createPhone() {
 
   const hasForegroundService = () => [...state.locationTasks.values()].some((task) => task.service)
 
+  /**
+   * The charge the radios drew since the last reading. Android's fused provider computes a
+   * position at each interval of the request (LocationHelpers.kt:46-55: the distance only filters
+   * what is delivered), so a network request costs a Wi-Fi scan at every interval whether or not
+   * a fix reaches the app; at the background rate it computes a few times an hour.
+   */
+  function meter(at: number): void {
+    const dt = at - state.meterAt
+    if (dt <= 0) return
+    state.meterAt = at
+    for (const task of state.locationTasks.values()) {
+      const served = state.foreground || locationBackground() || hasForegroundService()
+      if (!served) continue
+      const precise = Number(task.options.accuracy ?? 3) >= 4
+      const throttled = isAndroid() && !state.foreground && !hasForegroundService()
+      if (precise && !throttled) {
+        state.energy.gps += ENERGY.gpsMa * dt
+        continue
+      }
+      if (!isAndroid()) continue
+      const every = throttled
+        ? THROTTLED_LOCATION_MS
+        : Math.max(Number(task.options.timeInterval ?? 0), 1000)
+      while (task.nextCompute <= at) {
+        if (precise) state.energy.gps += ENERGY.gpsMa * ENERGY.coldFixMs
+        else state.energy.network += ENERGY.wifiScanMa * ENERGY.wifiScanMs
+        task.nextCompute += every
+      }
+    }
+    if (state.scan && state.bluetoothOn && state.scan.hears) {
+      const duty = isAndroid()
+        ? (ENERGY.scanDuty[Number(state.scan.options.scanMode ?? 0)] ?? 0)
+        : state.foreground
+          ? 1
+          : ENERGY.iosBackgroundScanDuty
+      state.energy.bluetooth += ENERGY.bluetoothRxMa * duty * dt
+    }
+  }
+
   function wake(): void {
+    state.energy.wakes += ENERGY.cpuMa * ENERGY.wakeMs
     state.jsWakes += 1
   }
 
@@ -264,6 +339,7 @@ function createPhone() {
         state.iosRequested,
         state.bleListeners,
         state.stateListeners,
+        state.stopScanListeners,
       ]) {
         collection.clear()
       }
@@ -281,7 +357,11 @@ function createPhone() {
       // bleStarted stays: the bridge starts the manager once per process, and tests share one.
       state.scan = undefined
       state.scanStarts = 0
+      state.scanStartTimes = []
+      state.bleHardware = { trackingFilters: true, offloadedBatching: true }
       state.jsWakes = 0
+      state.energy = { gps: 0, network: 0, bluetooth: 0, wakes: 0 }
+      state.meterAt = 0
     },
     grant(...permissions: string[]) {
       for (const permission of permissions) state.statuses.set(permission, 'granted')
@@ -301,6 +381,7 @@ function createPhone() {
       for (const listener of state.stateListeners) listener({ state: on ? 'on' : 'off' })
     },
     setNow(at: number) {
+      meter(at)
       state.now = at
       phone.flushBatch()
     },
@@ -308,6 +389,7 @@ function createPhone() {
     kill() {
       state.bleListeners.clear()
       state.stateListeners.clear()
+      state.stopScanListeners.clear()
       // A scan does not outlive the process, unless iOS keeps it for state restoration.
       const restored = state.bleStarted.some((options) => options.restoreIdentifierKey)
       if (!(state.platform.os === 'ios' && restored)) state.scan = undefined
@@ -455,7 +537,7 @@ function createPhone() {
      */
     advertise(peripheral: Peripheral) {
       const scan = state.scan
-      if (!scan || !state.bluetoothOn) return
+      if (!scan || !state.bluetoothOn || !scan.hears) return
       const wanted = (scan.options.serviceUUIDs as string[] | undefined) ?? []
       const offered = (peripheral.advertising.serviceUUIDs ?? []).map((uuid) => uuid.toLowerCase())
       if (wanted.length > 0 && !wanted.some((uuid) => offered.includes(uuid.toLowerCase()))) return
@@ -676,8 +758,37 @@ function createPhone() {
           return Promise.resolve()
         }
         state.scanStarts += 1
-        state.scan = { options, reported: new Set(), batch: [], lastBatch: state.now }
+        let hears = true
+        if (isAndroid()) {
+          // Android allows an app five scan starts in 30 s; a sixth is not started, and nothing
+          // tells the app (AOSP GattService, "App ... is scanning too frequently").
+          state.scanStartTimes = [...state.scanStartTimes.filter((t) => state.now - t < 30_000)]
+          if (state.scanStartTimes.length >= 5) hears = false
+          state.scanStartTimes.push(state.now)
+          // BluetoothLeScanner.startScan fails a first-match callback without hardware
+          // tracking filters, and a report delay without offloaded batching, through
+          // onScanFailed(SCAN_FAILED_FEATURE_UNSUPPORTED); ble-manager has already called back
+          // success by then (DefaultScanManager.java:273) and passes the failure on as a stop
+          // event with that code (:330-336).
+          const firstMatch = (Number(options.callbackType ?? 1) & (2 | 4)) !== 0
+          const delayed = Number(options.reportDelay ?? 0) > 0
+          if (
+            hears &&
+            ((firstMatch && !state.bleHardware.trackingFilters) ||
+              (delayed && !state.bleHardware.offloadedBatching))
+          ) {
+            hears = false
+            void Promise.resolve().then(() => {
+              for (const listener of state.stopScanListeners) listener({ status: 4 })
+            })
+          }
+        }
+        state.scan = { options, reported: new Set(), batch: [], lastBatch: state.now, hears }
         return Promise.resolve()
+      }),
+      onStopScan: jest.fn((listener: (event: { status: number }) => void) => {
+        state.stopScanListeners.add(listener)
+        return { remove: () => state.stopScanListeners.delete(listener) }
       }),
       stopScan: jest.fn(async () => {
         state.scan = undefined

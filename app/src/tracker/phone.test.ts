@@ -6,7 +6,15 @@ import { LOGOUT_REASON } from '@/session/AuthContext'
 import { forgetAskedPermissions } from '@/device/permissionRequests'
 import { registerTripTracker } from '@/device/trackerPort'
 
-import { ANDROID, IOS, phone, type FakeLocation, type PhonePlatform } from '../../test/phoneFakes'
+import {
+  ANDROID,
+  IOS,
+  mAh,
+  phone,
+  type Energy,
+  type FakeLocation,
+  type PhonePlatform,
+} from '../../test/phoneFakes'
 import { createBleManagerScanner, forgetScannerState } from './bleManagerScanner'
 import { EDDYSTONE_SERVICE_UUID } from './eddystone'
 import cleanDrive from './fixtures/cleanDrive.json'
@@ -626,12 +634,14 @@ describe('the battery budget', () => {
   afterAll(() => {
     console.log(
       [
-        '| platform | hour | location starts | geofence starts | fixes delivered | scan starts | JS wake-ups | storage writes |',
-        '|---|---|---|---|---|---|---|---|',
+        '| platform | hour | location starts | geofence starts | fixes delivered | scan starts | JS wake-ups | storage writes | mAh: GPS | network | Bluetooth | wake-ups | all |',
+        '|---|---|---|---|---|---|---|---|---|---|---|---|---|',
         ...report,
       ].join('\n'),
     )
   })
+  /** A parked hour may cost at most 1 % of a 4,000 mAh battery. */
+  const PARKED_HOUR_MAH = 40
 
   // Each replay runs 70 minutes and counts the last 60, so that the hour starts settled (the
   // first minutes beside the beacon arm the recorder).
@@ -690,7 +700,7 @@ describe('the battery budget', () => {
     )
     const writes = jest.spyOn(AsyncStorage, 'setItem')
     writes.mockClear()
-    const before = { ...phone.state }
+    const before = { ...phone.state, energy: { ...phone.state.energy } }
     await play(
       tracker,
       rows.filter((row) => row[0] >= 600),
@@ -711,9 +721,22 @@ describe('the battery budget', () => {
       wakes: phone.state.jsWakes - before.jsWakes,
       writes: writes.mock.calls.length,
     }
+    const drawn = (part: keyof Energy) => mAh(phone.state.energy[part] - before.energy[part])
+    const charge = {
+      gps: drawn('gps'),
+      network: drawn('network'),
+      bluetooth: drawn('bluetooth'),
+      wakes: drawn('wakes'),
+    }
+    const total = charge.gps + charge.network + charge.bluetooth + charge.wakes
+    const mah = (value: number) => value.toFixed(2)
     report.push(
-      `| ${name} | ${hour} | ${figures.locationStarts} | ${figures.geofences} | ${figures.fixes} | ${figures.scans} | ${figures.wakes} | ${figures.writes} |`,
+      `| ${name} | ${hour} | ${figures.locationStarts} | ${figures.geofences} | ${figures.fixes} | ${figures.scans} | ${figures.wakes} | ${figures.writes} | ${mah(charge.gps)} | ${mah(charge.network)} | ${mah(charge.bluetooth)} | ${mah(charge.wakes)} | ${mah(total)} |`,
     )
+    if (hour === 'parked') expect(total).toBeLessThan(PARKED_HOUR_MAH)
+    // The budget sees the keep-alive's network request at every interval, not only the fixes
+    // that reach the app: on Android an idle hour is not free.
+    if (platform.os === 'android' && hour !== 'driving') expect(charge.network).toBeGreaterThan(0)
     expect(phone.state.refusals).toEqual([])
     if (hour === 'driving') {
       // Every leg recorded in full (back and out again join into one trip at the near end,
