@@ -3,6 +3,7 @@ import { getDistance } from 'geolib'
 import { AppState, Platform } from 'react-native'
 
 import { i18n } from '@/localisation/i18n'
+import { debugLog } from '@/ui/debugLog'
 
 import type { TrackingMode } from './beaconScanner'
 import type { Fix } from './recorder'
@@ -177,15 +178,20 @@ export function createLocationSource(
       centre = undefined
       serviceHeld = false
       // Each part stops on its own: Android refuses to look up or stop a geofence once the
-      // background grant is gone, and that must not keep the location updates running. A region
-      // left registered then only wakes a tracker that no longer records.
+      // background grant is gone (it throws), and that must neither keep the location updates
+      // running nor fail the stop. A region left registered only wakes a tracker that no longer
+      // records, and without the grant its events do not reach the app anyway.
       const results = await Promise.allSettled([
         ...[TRACKER_LOCATION_TASK, KEEPALIVE_LOCATION_TASK].map(async (task) => {
           if (await started(task)) await Location.stopLocationUpdatesAsync(task)
         }),
         (async () => {
-          if (await Location.hasStartedGeofencingAsync(PARKED_GEOFENCE_TASK)) {
-            await Location.stopGeofencingAsync(PARKED_GEOFENCE_TASK)
+          try {
+            if (await Location.hasStartedGeofencingAsync(PARKED_GEOFENCE_TASK)) {
+              await Location.stopGeofencingAsync(PARKED_GEOFENCE_TASK)
+            }
+          } catch (error) {
+            debugLog(`trip recording: the geofence could not be removed: ${String(error)}`)
           }
         })(),
       ])

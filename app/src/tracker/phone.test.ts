@@ -612,6 +612,45 @@ describe('recording on the phone', () => {
     },
   )
 
+  it('Android: with the background grant taken away, the location updates still stop and the stop resolves', async () => {
+    const lastKnown = osFix(drive.startAt - 60_000, 37.98, 23.73, 5, 0)
+    await pocketPhone(ANDROID_14, drive.startAt - 60_000, lastKnown)
+    expect(phone.geofence(PARKED_GEOFENCE_TASK)).toHaveLength(1)
+    phone.state.statuses.set(ANDROID.background, 'denied')
+    const source = createLocationSource('android', () => false)
+    await expect(source.stop()).resolves.toBeUndefined()
+    expect(phone.locationTask(KEEPALIVE_LOCATION_TASK)).toBeUndefined()
+    expect(phone.state.refusals).toContain('LocationBackgroundUnauthorizedException')
+  })
+
+  it('Android: a parked place drawn where the phone no longer is fires an exit at once, which turns precise fixes on once', async () => {
+    const [, , latitude, longitude] = drive.events[0] as [
+      number,
+      'f',
+      number,
+      number,
+      number,
+      number,
+    ]
+    // The system's last position is 600 m north of where the phone now lies.
+    const stale = osFix(drive.startAt - 120_000, latitude + 0.0054, longitude, 20, 0)
+    const tracker = await pocketPhone(ANDROID_14, drive.startAt - 60_000, stale)
+    phone.setNow(drive.startAt - 59_000)
+    await phone.location(osFix(phone.state.now, latitude, longitude, 5, 0))
+    await tracker.idle()
+    expect(phone.state.regionEvents).toEqual([{ name: PARKED_GEOFENCE_TASK, eventType: 2 }])
+    expect(phone.locationTask(TRACKER_LOCATION_TASK)).toBeDefined()
+    // Still, beside the phone: after the precise minutes the place is drawn where it is.
+    for (let s = 0; s < 240; s += 2) {
+      phone.setNow(drive.startAt - 59_000 + s * 1000)
+      await phone.location(osFix(phone.state.now, latitude, longitude, 5, 0))
+      await tracker.idle()
+    }
+    expect(phone.locationTask(TRACKER_LOCATION_TASK)).toBeUndefined()
+    expect(phone.geofence(PARKED_GEOFENCE_TASK)?.[0]).toMatchObject({ latitude, longitude })
+    expect(phone.state.regionEvents).toHaveLength(1)
+  })
+
   it('Bluetooth off at the start: the scan starts once the adapter comes on', async () => {
     onPlatform(ANDROID_14)
     phone.grant(...ANDROID_GRANTS)
