@@ -651,6 +651,24 @@ describe('recording on the phone', () => {
     expect(phone.state.regionEvents).toHaveLength(1)
   })
 
+  it('iOS with "While Using" alone: a beacon heard in the pocket does not pass for a running trip; in front it starts', async () => {
+    onPlatform(IOS_17)
+    phone.grant(IOS.whenInUse, IOS.bluetooth, IOS.notifications, IOS.motion)
+    phone.state.statuses.set(IOS.always, 'blocked')
+    const tracker = launch()
+    phone.setNow(drive.startAt - 60_000)
+    bridgeStart()
+    await waitForFlow(tracker)
+    phone.setForeground(false)
+    await play(tracker, drive.events.slice(0, 120), drive.startAt)
+    // A start iOS would have taken and then starved: none is made from the background.
+    expect(phone.locationTask(TRACKER_LOCATION_TASK)).toBeUndefined()
+    phone.setForeground(true)
+    tracker.resume()
+    await waitForFlow(tracker)
+    expect(phone.locationTask(TRACKER_LOCATION_TASK)).toMatchObject({ accuracy: 6 })
+  })
+
   it('Bluetooth off at the start: the scan starts once the adapter comes on', async () => {
     onPlatform(ANDROID_14)
     phone.grant(...ANDROID_GRANTS)
