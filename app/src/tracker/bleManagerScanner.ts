@@ -23,21 +23,23 @@ import { EDDYSTONE_SERVICE_UUID, sightingOf } from './eddystone'
 //   new device is reported anyway.
 // ble-manager's Android scan never calls back while the adapter is off, so the adapter is read
 // first and a scan that does not answer in time counts as failed.
-// Android checks what the controller can do only after ble-manager has answered success: a
-// first-match scan needs hardware tracking filters and a report delay needs offloaded batching
-// (older and low-end controllers, and emulators, lack one or both), and the scan then ends with a
-// stop event carrying SCAN_FAILED_FEATURE_UNSUPPORTED. The scanner then starts the same mode
-// again without that feature, for the rest of the process: every match reported at once, which
-// costs more wake-ups but hears the beacon. Android also ignores a sixth scan start within 30 s
-// without a word, so a start that would be the sixth waits for its turn.
+// Android checks what the controller can do only after ble-manager has answered success, and the
+// scan then ends with a stop event: without offloaded filtering only a plain scan runs (every
+// match, no report delay: SCAN_FAILED_FEATURE_UNSUPPORTED), and a first-match scan also needs
+// free hardware tracking filters (SCAN_FAILED_OUT_OF_HARDWARE_RESOURCES). Older and low-end
+// controllers and emulators lack them. The scanner then starts the same mode again without what
+// failed, for the rest of the process: every match reported at once, which costs more wake-ups
+// but hears the beacon. Android also refuses a sixth scan start within 30 s
+// (older versions without a word), so a start that would be the sixth waits for its turn.
 
 export const SCAN_ANSWER_MS = 10_000
 export const IOS_SCAN_RESTART_MS = 60_000
 /** Android lets an app start this many scans within `SCAN_START_WINDOW_MS`. */
 export const SCAN_STARTS_ALLOWED = 5
 export const SCAN_START_WINDOW_MS = 30_000
-/** ScanCallback.SCAN_FAILED_FEATURE_UNSUPPORTED, as ble-manager's stop event carries it. */
+/** ScanCallback's codes, as ble-manager's stop event carries them. */
 export const SCAN_FEATURE_UNSUPPORTED = 4
+export const SCAN_OUT_OF_HARDWARE_RESOURCES = 5
 /** A scan that stopped for another reason is tried again after this long. */
 export const SCAN_RETRY_MS = 30_000
 
@@ -125,10 +127,15 @@ export function createBleManagerScanner(now: () => number = Date.now): BeaconSca
     stopWatch ??= BleManager.onStopScan((event) => {
       const mode = wanted
       if (!mode || Platform.OS !== 'android') return
-      if (event?.status === SCAN_FEATURE_UNSUPPORTED) {
-        const options = scanOptions(mode)
-        if (options.callbackType === BleScanCallbackType.FirstMatch) lacking.firstMatch = true
-        if ((options.reportDelay ?? 0) > 0) lacking.batching = true
+      const status = event?.status
+      const firstMatch = scanOptions(mode).callbackType === BleScanCallbackType.FirstMatch
+      if (
+        status === SCAN_FEATURE_UNSUPPORTED ||
+        (status === SCAN_OUT_OF_HARDWARE_RESOURCES && firstMatch)
+      ) {
+        // Without offloaded filtering neither a report delay nor a first match can run.
+        lacking.firstMatch = true
+        if (status === SCAN_FEATURE_UNSUPPORTED) lacking.batching = true
         debugLog(`trip recording: the phone cannot run the ${mode} scan as asked; it runs without`)
         scan(mode).catch(logRestart)
         return

@@ -115,20 +115,21 @@ describe('Android scans the controller cannot run', () => {
   })
   const settle = () => new Promise<void>((resolve) => setImmediate(resolve))
 
+  // The controllers as AOSP's BluetoothLeScanner judges them: offloaded filtering, and free
+  // hardware tracking filters on top of it.
+  const NO_OFFLOAD = { offloadedFiltering: false, trackingFilters: false }
+  const NO_TRACKING = { offloadedFiltering: true, trackingFilters: false }
   it.each([
-    [
-      'without hardware tracking filters',
-      'search',
-      { trackingFilters: false, offloadedBatching: true },
-    ],
-    ['without offloaded batching', 'present', { trackingFilters: true, offloadedBatching: false }],
-    ['without offloaded batching', 'trip', { trackingFilters: true, offloadedBatching: false }],
+    ['without hardware tracking filters', 'search', NO_TRACKING, { callbackType: 1 }],
+    ['without offloaded filtering', 'search', NO_OFFLOAD, { callbackType: 1 }],
+    ['without offloaded filtering', 'present', NO_OFFLOAD, { callbackType: 1, reportDelay: 0 }],
+    ['without offloaded filtering', 'trip', NO_OFFLOAD, { callbackType: 1, reportDelay: 0 }],
   ] as const)(
-    '%s: the %s scan that failed after success starts again without it, and hears the beacon',
-    async (_case, mode, hardware) => {
+    '%s: the %s scan that failed after success starts again as the phone can run it, and hears the beacon',
+    async (_case, mode, hardware, fallback) => {
       phone.reset({ platform: { os: 'android', api: 34 } })
       phone.grant('android.permission.BLUETOOTH_SCAN')
-      phone.state.bleHardware = hardware
+      phone.state.bleHardware = { ...hardware }
       Platform.OS = 'android'
       forgetScannerState()
       const scanner = createBleManagerScanner(() => phone.state.now)
@@ -139,13 +140,23 @@ describe('Android scans the controller cannot run', () => {
       phone.advertise(beacon())
       phone.setNow(1000)
       expect(seen).toHaveBeenCalledTimes(1)
-      // The same phone's next scans of that mode ask for what it has from the start.
-      expect(phone.scanning()).toMatchObject(
-        mode === 'search' ? { callbackType: 1 } : { reportDelay: 0 },
-      )
+      expect(phone.scanning()).toMatchObject(fallback)
       await scanner.stop()
     },
   )
+
+  it('with every feature the controller has, the scans keep their settings', async () => {
+    phone.reset({ platform: { os: 'android', api: 34 } })
+    phone.grant('android.permission.BLUETOOTH_SCAN')
+    Platform.OS = 'android'
+    forgetScannerState()
+    const scanner = createBleManagerScanner(() => phone.state.now)
+    await scanner.start('present', jest.fn())
+    await settle()
+    expect(phone.state.scanStarts).toBe(1)
+    expect(phone.scanning()).toMatchObject({ reportDelay: 60_000 })
+    await scanner.stop()
+  })
 
   it('a sixth scan start within 30 s waits for its turn instead of being ignored', async () => {
     jest.useFakeTimers()

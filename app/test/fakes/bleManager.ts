@@ -40,26 +40,34 @@ export const bleManagerModule = {
       state.scanStarts += 1
       let hears = true
       if (isAndroid()) {
-        // Android allows an app five scan starts in 30 s; a sixth is not started, and nothing
-        // tells the app (AOSP GattService, "App ... is scanning too frequently").
+        // Android allows an app five scan starts in 30 s (AOSP Bluetooth AppScanStats:
+        // NUM_SCAN_DURATIONS_KEPT = 5, EXCESSIVE_SCANNING_PERIOD_MS = 30 s); a sixth is not
+        // started. Older versions only log it, newer ones fail it with
+        // SCAN_FAILED_SCANNING_TOO_FREQUENTLY; the fake tells the app nothing, the worse case.
         state.scanStartTimes = [...state.scanStartTimes.filter((t) => state.now - t < 30_000)]
         if (state.scanStartTimes.length >= 5) hears = false
         state.scanStartTimes.push(state.now)
-        // BluetoothLeScanner.startScan fails a first-match callback without hardware
-        // tracking filters, and a report delay without offloaded batching, through
-        // onScanFailed(SCAN_FAILED_FEATURE_UNSUPPORTED); ble-manager has already called back
-        // success by then (DefaultScanManager.java:273) and passes the failure on as a stop
-        // event with that code (:330-336).
-        const firstMatch = (Number(options.callbackType ?? 1) & (2 | 4)) !== 0
-        const delayed = Number(options.reportDelay ?? 0) > 0
-        if (
-          hears &&
-          ((firstMatch && !state.bleHardware.trackingFilters) ||
-            (delayed && !state.bleHardware.offloadedBatching))
-        ) {
+        // BluetoothLeScanner.startScan (AOSP frameworks/base) posts onScanFailed after it
+        // returned, so ble-manager has already called back success (DefaultScanManager.java:273)
+        // and passes the failure on as a stop event with its code (:330-336):
+        // - without offloaded filtering only an all-matches scan without a report delay runs
+        //   (isSettingsConfigAllowedForScan): SCAN_FAILED_FEATURE_UNSUPPORTED, 4;
+        // - a first-match or match-lost scan needs offloaded filtering and free hardware tracking
+        //   filters (isHardwareResourcesAvailableForScan): SCAN_FAILED_OUT_OF_HARDWARE_RESOURCES, 5.
+        const callbackType = Number(options.callbackType ?? 1)
+        const plain = callbackType === 1 && Number(options.reportDelay ?? 0) === 0
+        const tracking = (callbackType & (2 | 4)) !== 0
+        const { offloadedFiltering, trackingFilters } = state.bleHardware
+        const failure =
+          !offloadedFiltering && !plain
+            ? 4
+            : tracking && !(offloadedFiltering && trackingFilters)
+              ? 5
+              : undefined
+        if (hears && failure !== undefined) {
           hears = false
           void Promise.resolve().then(() => {
-            for (const listener of state.stopScanListeners) listener({ status: 4 })
+            for (const listener of state.stopScanListeners) listener({ status: failure })
           })
         }
       }

@@ -134,7 +134,7 @@ function createPhone() {
         }
       | undefined,
     /** What the phone's Bluetooth controller offers (many older and low-end phones lack both). */
-    bleHardware: { trackingFilters: true, offloadedBatching: true },
+    bleHardware: { offloadedFiltering: true, trackingFilters: true },
     scanStartTimes: [] as number[],
     stopScanListeners: new Set<(event: { status: number }) => void>(),
     scanStarts: 0,
@@ -247,7 +247,7 @@ function createPhone() {
       state.scan = undefined
       state.scanStarts = 0
       state.scanStartTimes = []
-      state.bleHardware = { trackingFilters: true, offloadedBatching: true }
+      state.bleHardware = { offloadedFiltering: true, trackingFilters: true }
       state.jsWakes = 0
       state.energy = { gps: 0, network: 0, bluetooth: 0, wakes: 0 }
       state.meterAt = 0
