@@ -294,7 +294,9 @@ describe('the permission flow of the tracker start', () => {
     start()
     await waitForFlow(tracker)
     expect(phone.state.prompts).toEqual(prompts)
-    // Android starts the tracker at every change of the verdict: no prompt comes again.
+    // Every prompt allowed: location ends at "all the time" / "Always".
+    expect(phone.status(platform.os === 'ios' ? IOS.always : ANDROID.fine)).toBe('granted')
+    // The tracker is started at every change of the verdict: no prompt comes again.
     start()
     start()
     await waitForFlow(tracker)
