@@ -283,7 +283,7 @@ describe('when precise fixes are wanted', () => {
     },
   })
 
-  it('asks for them when the beacon turns up, and stops after 2 minutes without movement', () => {
+  it('asks for them when the beacon turns up, and stops after 12 minutes without a drive', () => {
     const state = initialState(DEMO_BEACON)
     const recorderEnv = env()
     const wanted: [number, boolean][] = []
@@ -293,17 +293,31 @@ describe('when precise fixes are wanted', () => {
       advance(state, coarse(s + 5, 0), recorderEnv)
       if (s % 60 === 0) wanted.push([s, wantsPreciseFixes(state)])
     }
-    expect(wanted.filter(([, yes]) => yes).map(([s]) => s)).toEqual([0, 60])
+    // A driver may sit up to 10 minutes before moving off.
+    expect(wanted.filter(([, yes]) => yes).map(([s]) => s)).toEqual(
+      Array.from({ length: 12 }, (_, i) => i * 60),
+    )
+  })
+
+  it('stops asking once the beacon is gone, within the 12 minutes', () => {
+    const state = initialState(DEMO_BEACON)
+    const recorderEnv = env()
+    // Heard for 20 s while walking past the car, then not again.
+    for (let s = 0; s <= 20; s += 5) advance(state, sighting(s), recorderEnv)
+    advance(state, { kind: 'clock', at: t0 + 150_000 }, recorderEnv)
+    expect(wantsPreciseFixes(state)).toBe(true)
+    advance(state, { kind: 'clock', at: t0 + 210_000 }, recorderEnv)
+    expect(wantsPreciseFixes(state)).toBe(false)
   })
 
   it('asks again when coarse fixes show the phone 200 m away with the beacon present', () => {
     const state = initialState(DEMO_BEACON)
     const recorderEnv = env()
-    for (let s = 0; s <= 600; s += 10) advance(state, sighting(s), recorderEnv)
-    advance(state, coarse(605, 0), recorderEnv)
-    advance(state, coarse(610, 150), recorderEnv)
+    for (let s = 0; s <= 900; s += 10) advance(state, sighting(s), recorderEnv)
+    advance(state, coarse(905, 0), recorderEnv)
+    advance(state, coarse(910, 150), recorderEnv)
     expect(wantsPreciseFixes(state)).toBe(false)
-    advance(state, coarse(615, 260), recorderEnv)
+    advance(state, coarse(915, 260), recorderEnv)
     expect(wantsPreciseFixes(state)).toBe(true)
   })
 

@@ -137,7 +137,16 @@ export const RULES = {
   minTripMs: 60_000,
   maxResumeGapMs: 10 * 60_000,
   resumeGraceMs: 2 * 60_000,
+  /** Precise fixes after a coarse fix away from the resting place. */
   armMs: 2 * 60_000,
+  /** Precise fixes after the beacon turns up, while it stays: the longest a driver sits. */
+  arrivalArmMs: 12 * 60_000,
+  /** A fix this far from the parked place (and both accuracies), with the beacon, left it. */
+  foundAwayM: 100,
+  /** The beacon heard this close to such a fix travelled with it. */
+  foundAwayBeaconMs: 60_000,
+  /** Across a gap this long the trip's own pace so far tells the distance better than two speeds. */
+  paceGapMs: 60_000,
   coarseAccuracyLimitM: 500,
   coarseMoveM: 50,
   fixJumpBackMs: 15 * 60_000,
@@ -260,6 +269,8 @@ interface Trip {
   /** Filtered positions while moving, [latitude, longitude, timeline time]; absent on older states. */
   route?: [number, number, number][]
   resumedAt: number | null
+  /** The timeline's time when the app was ended, while the relaunch is not yet confirmed. */
+  pausedAt?: number | null
   /** The next step leaves the resting place the trip started from. */
   startLeg?: boolean
 }
@@ -274,8 +285,10 @@ interface Clock {
   elapsed?: Source
   fix?: Source
   wall?: Source
-  /** A source's step forward not yet told apart from silence. */
-  pending?: { source: 'fix' | 'wall'; by: number; own: number }
+  /** A source's step forward not yet told apart from silence, and the time it was held at. */
+  pending?: { source: 'fix' | 'wall'; by: number; own: number; at?: number }
+  /** A held step just told to be silence: what was stamped since its hold moves on with it. */
+  shifted?: { source: 'fix' | 'wall'; from: number; by: number }
 }
 
 export interface RecorderState {
@@ -450,7 +463,10 @@ function timelineOf(state: RecorderState, event: RecorderEvent): number {
     } else {
       at = fromOwn(clock, source, own, now, other)
     }
-    if (!ref || elapsed >= ref.own || elapsed < ref.own - RULES.rebootBackMs) {
+    // While a step is held as a possible jump, times are in doubt: the monotonic clock is
+    // learnt once it is told apart (else the whole silence would vanish from the timeline).
+    const doubted = !ref && clock.pending !== undefined
+    if (!doubted && (!ref || elapsed >= ref.own || elapsed < ref.own - RULES.rebootBackMs)) {
       clock.elapsed = { own: elapsed, at }
     }
     // The event's own clock is learnt afresh: a jump of the phone's clock is simply absorbed.
@@ -494,16 +510,39 @@ function fromOwn(
       // were held back by its step; they go forward again.
       const held = clock[pending.source]
       if (held) held.at += pending.by
+      if (pending.at !== undefined) {
+        clock.shifted = { source: pending.source, from: pending.at, by: pending.by }
+      }
       clock.pending = undefined
       return at
     }
     // Held at the present until the other source tells whether this was time or a jump.
-    clock.pending = { source, by: at - now, own }
+    clock.pending = { source, by: at - now, own, at: now }
     clock[source] = { own, at: now }
     return now
   }
   if (pending && pending.source !== source) clock.pending = undefined
   return at
+}
+
+/**
+ * A step held as a possible jump turned out to be silence: the times stamped by that source
+ * since it was held (sightings, the app's start) move on by the same step.
+ */
+function moveHeldTimes(state: RecorderState): void {
+  const shifted = state.clock?.shifted
+  if (!shifted) return
+  state.clock!.shifted = undefined
+  if (shifted.source !== 'wall') return
+  const move = (at: number) => (at >= shifted.from ? at + shifted.by : at)
+  if (state.lastBeaconAt !== null) state.lastBeaconAt = move(state.lastBeaconAt)
+  if (state.beaconSince != null) state.beaconSince = move(state.beaconSince)
+  if (state.armedUntil != null) state.armedUntil = move(state.armedUntil)
+  const trip = state.trip
+  if (!trip) return
+  if (trip.resumedAt !== null) trip.resumedAt = move(trip.resumedAt)
+  trip.atLastBeacon = { ...trip.atLastBeacon, at: move(trip.atLastBeacon.at) }
+  trip.lastMovingAt = move(trip.lastMovingAt)
 }
 
 /** The phone's wall-clock time for a time on the timeline, read through the fixes' own time. */
@@ -602,6 +641,22 @@ function consistent(points: Point[]): boolean {
   return true
 }
 
+/**
+ * What the car drove across a gap by its speeds: the two fixes' mean speed, or over a longer gap
+ * (the app ended, fixes at the background rate) the trip's own pace so far, stops included,
+ * where the trip has run that long: two speeds are two moments, a light or a straight.
+ */
+function bridgeBySpeeds(trip: Trip, previous: Point, point: Point): number | null {
+  const seconds = (point.at - previous.at) / 1000
+  const ran = (previous.at - trip.startAt) / 1000
+  if (!trip.startLeg && seconds * 1000 > RULES.paceGapMs && ran >= seconds && trip.meters > 0) {
+    return (trip.meters / ran) * seconds
+  }
+  return previous.speed !== null && point.speed !== null
+    ? ((previous.speed + point.speed) / 2) * seconds
+    : null
+}
+
 /** Adds a usable fix to the trip's track. */
 function track(trip: Trip, point: Point): void {
   const previous = trip.last
@@ -631,7 +686,10 @@ function track(trip: Trip, point: Point): void {
   let step: number
   if (gap) {
     const straight = distance(before, point)
-    step = Math.min(Math.max(straight, bySpeeds ?? straight), straight * RULES.roadFactor)
+    step = Math.min(
+      Math.max(straight, bridgeBySpeeds(trip, previous, point) ?? straight),
+      straight * RULES.roadFactor,
+    )
     // The leg from the resting place is where the trip began, not a gap in it.
     if (step > 0 && !trip.startLeg) trip.bridged = true
     trip.filter = newFilter(point)
@@ -920,8 +978,18 @@ export function advance(
   const done = (trip: FinishedTrip | undefined) => {
     if (trip) finished.push(trip)
   }
+  moveHeldTimes(state)
   const now = previous === null ? at : Math.max(previous, at)
   state.lastEventAt = now
+  const trip = state.trip
+  if (trip?.pausedAt != null && state.clock?.pending === undefined && event.kind !== 'appStart') {
+    // The relaunch's time is now sure: within the 10 minutes the trip goes on.
+    if (trip.resumedAt !== null && trip.resumedAt - trip.pausedAt > RULES.maxResumeGapMs) {
+      done(finish(state, trip.atLastBeacon, env))
+    } else {
+      trip.pausedAt = null
+    }
+  }
 
   switch (event.kind) {
     case 'appStart': {
@@ -930,7 +998,10 @@ export function advance(
           done(finish(state, state.trip.atLastBeacon, env))
         } else {
           // The car may have driven on or parked meanwhile: the next fixes and sightings tell.
+          // The phone's clock may have stepped meanwhile too: where the timeline holds this
+          // start as a possible jump, the next fix tells how long the app was away.
           state.trip.resumedAt = now
+          state.trip.pausedAt = state.clock?.pending !== undefined ? previous : null
           state.trip.lastMovingAt = Math.max(state.trip.lastMovingAt, now)
         }
       }
@@ -946,7 +1017,9 @@ export function advance(
       done(checkEnd(state, now, env))
       const arrived = state.lastBeaconAt === null || at - state.lastBeaconAt > RULES.beaconPresentMs
       if (arrived) state.beaconSince = at
-      if (arrived && !state.trip) state.armedUntil = at + RULES.armMs
+      if (arrived && !state.trip) {
+        state.armedUntil = Math.max(state.armedUntil ?? at, at + RULES.arrivalArmMs)
+      }
       state.lastBeaconAt = Math.max(state.lastBeaconAt ?? at, at)
       if (state.trip) {
         state.trip.resumedAt = null
@@ -1024,7 +1097,8 @@ function watchCoarse(state: RecorderState, fix: Fix, now: number): void {
 export function wantsPreciseFixes(state: RecorderState): boolean {
   if (state.trip) return true
   const now = state.lastEventAt
-  return now !== null && state.armedUntil != null && now <= state.armedUntil
+  if (now === null || state.armedUntil == null || now > state.armedUntil) return false
+  return state.lastBeaconAt !== null && now - state.lastBeaconAt <= RULES.beaconPresentMs
 }
 
 /** Ends the trip in progress now (tracking stops), as far as the beacon confirmed it. */

@@ -113,18 +113,32 @@ function townRoute(
     // Winding streets bend one way and the other, with radii of 40-150 m.
     let bend = 0
     for (let i = 0; i < length; i++) {
-      if (winding && i % 40 === 0) bend = (random() < 0.5 ? -1 : 1) / between(random, 40, 150)
+      if (winding && i % 40 === 0) {
+        let side = random() < 0.5 ? -1 : 1
+        if (errand && Math.abs(offGoal()) > 0.35) side = offGoal() > 0 ? -1 : 1
+        bend = side / between(random, 40, 150)
+      }
       const curvature = winding ? bend : 0
       const bendLimit = curvature === 0 ? Infinity : Math.sqrt(2.5 / Math.abs(curvature))
       step(curvature, Math.min(streetLimit, bendLimit))
     }
     // A junction: a turn of 90 or 45 degrees round a kerb of 6-12 m, or straight on.
     const roll = random()
-    const turn = roll < 0.4 ? Math.PI / 2 : roll < 0.6 ? Math.PI / 4 : 0
+    let turn = roll < 0.4 ? Math.PI / 2 : roll < 0.6 ? Math.PI / 4 : 0
+    let sign = random() < 0.5 ? -1 : 1
+    if (errand) {
+      // Off its way by more than 30 degrees the car turns back towards it; else it mostly
+      // goes straight on, now and then round a block.
+      const off = offGoal()
+      if (Math.abs(off) > Math.PI / 6) {
+        sign = off > 0 ? -1 : 1
+        turn = Math.abs(off) > (3 * Math.PI) / 8 ? Math.PI / 2 : Math.PI / 4
+      } else if (random() < 0.6) {
+        turn = 0
+      }
+    }
     if (turn > 0) {
       const radius = between(random, 6, 12)
-      let sign = random() < 0.5 ? -1 : 1
-      if (errand && random() < 0.85) sign = offGoal() > 0 ? -1 : 1
       const arc = Math.round(turn * radius)
       for (let i = 0; i < arc; i++) step((sign * turn) / arc, Math.sqrt(2.5 * radius))
     }
@@ -415,9 +429,13 @@ export function replayDrive(
   let burstNorth = 0
   let lastCoarse: { t: number; east: number; north: number } | null = null
   let nextPrecise = 0
-  const pending: { due: number; order: number; event: RecorderEvent }[] = []
+  const pending: { due: number; order: number; event: RecorderEvent; born: number }[] = []
   let order = 0
-  const queue = (due: number, event: RecorderEvent) => pending.push({ due, order: order++, event })
+  let t = 0
+  const queue = (due: number, event: RecorderEvent) =>
+    pending.push({ due, order: order++, event, born: t })
+  // The second the last event fed to the recorder was made at.
+  let lastFed = 0
   const elapsedAt = (t: number) => (scenario.elapsed ? { elapsed: bootOffset + t * 1000 } : {})
 
   // The geofence round the place the car stood at second 0, and when its exit is reported.
@@ -427,10 +445,12 @@ export function replayDrive(
   let exitAt = Infinity
   let preciseUntil = -Infinity
   const killFrom = scenario.kill ? Math.round(scenario.kill.at * world.parkedAt) : Infinity
-  const killTo = scenario.kill ? killFrom + scenario.kill.minutes * 60 : Infinity
+  // The app starts again so many minutes after the last event it handled.
+  let killTo = Infinity
   let nextSparse = 0
 
-  for (let t = 0; t <= lastT; t++) {
+  for (t = 0; t <= lastT; t++) {
+    if (t === killFrom) killTo = lastFed + Math.round(scenario.kill!.minutes * 60)
     const sample = world.samples[Math.min(t, world.samples.length - 1)]!
     const here = t < world.samples.length ? sample : { ...sample, inCar: false, speed: 0 }
     if (fence && exitAt === Infinity) {
@@ -560,6 +580,7 @@ export function replayDrive(
       const next = pending.shift()!
       // A fix delivered late comes only if the app still runs then.
       if (next.due >= killFrom && next.due < killTo) continue
+      lastFed = next.born
       trips.push(...recorder.advance(state, tweak(next.event), env))
     }
   }
