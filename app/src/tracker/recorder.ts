@@ -784,6 +784,7 @@ function tryStart(state: RecorderState, now: number, env: RecorderEnv): void {
     }
     if (since.length > 0) state.departed = null
   }
+  if (foundAway(state, now, env)) return
   const recent = state.recent
   let first = -1
   let rest: Point | undefined
@@ -806,15 +807,71 @@ function tryStart(state: RecorderState, now: number, env: RecorderEnv): void {
   // as its distance takes at half its speed then (it was pulling away), or at a town's pace
   // when that fix reports no speed.
   const away = recent[from + 1] ?? mover
-  let startAt = origin.at
-  if (origin !== mover) {
-    const pace =
-      away.speed !== null && away.speed >= RULES.movingSpeedMps
-        ? away.speed / 2
-        : RULES.moveOffSpeedMps
-    startAt = Math.max(origin.at, away.at - (distance(origin, away) / pace) * 1000)
-  }
+  const startAt = origin === mover ? origin.at : legStart(origin, origin.at, away)
   begin(state, env, now, startAt, origin, origin !== mover, recent.slice(from + 1))
+}
+
+/**
+ * When the car left `origin` (last seen at rest there at `restAt`) for the fix `away`: as long
+ * before as the leg takes at half that fix's speed (it was pulling away), or at a town's pace
+ * where it reports none. The leg is the straight line, or, where the speed and the time since
+ * the rest allow more, up to the road factor: streets do not run straight from a parking place.
+ */
+function legStart(origin: Point, restAt: number, away: Point): number {
+  const straight = distance(origin, away)
+  const measured = away.speed !== null && away.speed >= RULES.movingSpeedMps
+  const pace = measured ? away.speed! / 2 : RULES.moveOffSpeedMps
+  const leg = measured
+    ? Math.min(straight * RULES.roadFactor, Math.max(straight, (pace * (away.at - restAt)) / 1000))
+    : straight
+  return Math.max(restAt, away.at - (leg / pace) * 1000)
+}
+
+/**
+ * The car found away from where it was parked, with the beacon: after a silence of the fixes,
+ * two fixes in a row (or one at driving speed) at least 100 m and both accuracies from the
+ * parked place, the beacon heard within a minute of the first. However late the precise fixes came back (a driver who sat
+ * longer than they ran, a geofence exit told minutes late) and whatever the first fixes show
+ * (a stop sign, a crawl out of a car park), the trip leaves from the parked place. The beacon
+ * must have stayed since the car was parked there, or the car be within reach of it as for a
+ * long stand (below): a car moved while the phone was away counts nothing from there.
+ */
+function foundAway(state: RecorderState, now: number, env: RecorderEnv): boolean {
+  const parked = state.parked
+  const heard = state.lastBeaconAt
+  if (!parked || heard === null || parked.accuracy > RULES.parkedAccuracyM) return false
+  const recent = state.recent
+  const far = (p: Point) =>
+    distance(parked, p) >= Math.max(RULES.foundAwayM, parked.accuracy + p.accuracy)
+  const first = recent.findIndex((p) => p.at > parked.at && far(p))
+  if (first < 0) return false
+  const away = recent[first]!
+  // Amid fixes that come every few seconds, a fix far off is the track's error, not a move:
+  // the start rules above judge those. Only fixes that come back after a silence are found.
+  const before = recent[first - 1]
+  if (before && away.at - before.at <= RULES.gapMs) return false
+  const next = recent[first + 1]
+  const sure =
+    speedOf(away) >= RULES.drivingSpeedMps ||
+    (next !== undefined && far(next) && consistent([away, next]))
+  if (!sure || heard < away.at - RULES.foundAwayBeaconMs) return false
+  const stayed = state.beaconSince != null && state.beaconSince <= parked.at
+  if (!stayed && !parkedOrigin(state, away)) return false
+  // The last sign of the car still there: a fix at rest beside the parked place.
+  const still = recent
+    .slice(0, first)
+    .filter((p) => speedOf(p) < RULES.movingSpeedMps && !far(p))
+    .at(-1)
+  begin(
+    state,
+    env,
+    now,
+    legStart(parked, still?.at ?? parked.at, away),
+    parked,
+    true,
+    recent.slice(first),
+  )
+  return true
 }
 
 /**
@@ -830,6 +887,16 @@ function parkedOrigin(state: RecorderState, mover: Point): Point | undefined {
   if (parked.accuracy > RULES.parkedAccuracyM) return undefined
   const reach = RULES.parkedReachM + (RULES.parkedPaceMps * Math.max(0, mover.at - since)) / 1000
   return distance(parked, mover) <= reach ? parked : undefined
+}
+
+/**
+ * A fix at rest far from the parked place while the beacon stayed: the car left it (a stop
+ * after the fixes came back), and the parked place stays the trip's origin.
+ */
+function leftParked(state: RecorderState, point: Point): boolean {
+  const parked = state.parked
+  if (!parked || state.beaconSince == null || state.beaconSince > parked.at) return false
+  return distance(parked, point) >= Math.max(RULES.foundAwayM, parked.accuracy + point.accuracy)
 }
 
 /** A start told by a coarse fix away from where the phone rested with the beacon. */
@@ -1044,7 +1111,13 @@ export function advance(
           state.anchor = point
           const beaconPresent =
             state.lastBeaconAt !== null && now - state.lastBeaconAt <= RULES.beaconPresentMs
-          if (beaconPresent && point.accuracy <= RULES.parkedAccuracyM) state.parked = point
+          if (
+            beaconPresent &&
+            point.accuracy <= RULES.parkedAccuracyM &&
+            !leftParked(state, point)
+          ) {
+            state.parked = point
+          }
         }
       }
       break

@@ -786,6 +786,16 @@ export const APP_SCHEDULE = {
     outliers: true,
     errand: true,
   },
+  sits20: {
+    name: 'sits 20 min, then 8 km',
+    phases: [
+      { kind: 'sit', seconds: 1200 },
+      { kind: 'drive', metres: 8_000 },
+    ],
+    walkAway: true,
+    outliers: true,
+    errand: true,
+  },
 } satisfies Record<string, Scenario>
 
 export const GEOFENCE_LAGS_S = [0, 30, 60, 120]
