@@ -283,9 +283,21 @@ describe('when precise fixes are wanted', () => {
     },
   })
 
-  it('asks for them when the beacon turns up, and stops after 12 minutes without a drive', () => {
+  /** A recorder that heard the beacon 10 minutes before t0 (a drive before), or never. */
+  const knewBeacon = (recorderEnv: RecorderEnv, before = true) => {
     const state = initialState(DEMO_BEACON)
+    if (before) advance(state, sighting(-600), recorderEnv)
+    return state
+  }
+
+  it.each([
+    // A driver may sit up to 10 minutes before moving off.
+    ['comes back', true, 12],
+    // The phone may have lain beside the car all along: as at any coarse sign of a move.
+    ['is heard for the first time', false, 2],
+  ])('asks for them when the beacon %s, for %i minutes without a drive', (_n, before, minutes) => {
     const recorderEnv = env()
+    const state = knewBeacon(recorderEnv, before)
     const wanted: [number, boolean][] = []
     // The car parked beside the house all night: its beacon heard every 10 seconds.
     for (let s = 0; s <= 3600; s += 10) {
@@ -293,15 +305,14 @@ describe('when precise fixes are wanted', () => {
       advance(state, coarse(s + 5, 0), recorderEnv)
       if (s % 60 === 0) wanted.push([s, wantsPreciseFixes(state)])
     }
-    // A driver may sit up to 10 minutes before moving off.
     expect(wanted.filter(([, yes]) => yes).map(([s]) => s)).toEqual(
-      Array.from({ length: 12 }, (_, i) => i * 60),
+      Array.from({ length: minutes }, (_, i) => i * 60),
     )
   })
 
   it('stops asking once the beacon is gone, within the 12 minutes', () => {
-    const state = initialState(DEMO_BEACON)
     const recorderEnv = env()
+    const state = knewBeacon(recorderEnv)
     // Heard for 20 s while walking past the car, then not again.
     for (let s = 0; s <= 20; s += 5) advance(state, sighting(s), recorderEnv)
     advance(state, { kind: 'clock', at: t0 + 150_000 }, recorderEnv)

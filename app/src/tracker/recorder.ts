@@ -735,6 +735,13 @@ function track(trip: Trip, point: Point): void {
   trip.last = point
   trip.startLeg = false
   if (moving) {
+    // The beacon last heard between the two fixes of a long step: the car had driven that
+    // share of the step by then (fixes at the background rate miss most of the last street).
+    const heard = trip.atLastBeacon
+    if (gap && heard.at > previous.at && heard.at < point.at && heard.meters === trip.meters) {
+      const share = (heard.at - previous.at) / (point.at - previous.at)
+      trip.atLastBeacon = { ...heard, meters: trip.meters + step * share }
+    }
     trip.meters += step
     trip.fixes += 1
     if (!trip.moving && trip.restFrom && point.at - trip.restFrom.at >= RULES.walkRestMs) {
@@ -814,16 +821,19 @@ function tryStart(state: RecorderState, now: number, env: RecorderEnv): void {
 /**
  * When the car left `origin` (last seen at rest there at `restAt`) for the fix `away`: as long
  * before as the leg takes at half that fix's speed (it was pulling away), or at a town's pace
- * where it reports none. The leg is the straight line, or, where the speed and the time since
- * the rest allow more, up to the road factor: streets do not run straight from a parking place.
+ * where it reports none. The leg is the straight line; where the time since the rest is too
+ * short for the car to have stood part of it (at that pace it covers no more than the straight
+ * line times the road factor), it drove all that time, and the leg is that pace times the time.
+ * Beyond that the time tells nothing of the way out of the parking place: the straight line,
+ * never more than was driven.
  */
 function legStart(origin: Point, restAt: number, away: Point): number {
   const straight = distance(origin, away)
   const measured = away.speed !== null && away.speed >= RULES.movingSpeedMps
   const pace = measured ? away.speed! / 2 : RULES.moveOffSpeedMps
-  const leg = measured
-    ? Math.min(straight * RULES.roadFactor, Math.max(straight, (pace * (away.at - restAt)) / 1000))
-    : straight
+  const byTime = (pace * (away.at - restAt)) / 1000
+  const leg =
+    measured && byTime <= straight * RULES.roadFactor ? Math.max(straight, byTime) : straight
   return Math.max(restAt, away.at - (leg / pace) * 1000)
 }
 
@@ -1085,7 +1095,10 @@ export function advance(
       const arrived = state.lastBeaconAt === null || at - state.lastBeaconAt > RULES.beaconPresentMs
       if (arrived) state.beaconSince = at
       if (arrived && !state.trip) {
-        state.armedUntil = Math.max(state.armedUntil ?? at, at + RULES.arrivalArmMs)
+        // The first sighting the recorder ever has may be of a car the phone lay beside all
+        // along: only a beacon that comes back after it was gone is someone coming to drive.
+        const window = state.lastBeaconAt === null ? RULES.armMs : RULES.arrivalArmMs
+        state.armedUntil = Math.max(state.armedUntil ?? at, at + window)
       }
       state.lastBeaconAt = Math.max(state.lastBeaconAt ?? at, at)
       if (state.trip) {

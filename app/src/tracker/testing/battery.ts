@@ -1,5 +1,5 @@
 import type { RecorderEvent } from '../recorder'
-import { SIM_BEACON, SIM_START, seeded, toLatLon, type RecorderModule } from './drives'
+import { SIM_BEACON, SIM_START, knownBeacon, seeded, toLatLon, type RecorderModule } from './drives'
 
 /*
  * What a beacon's arrival costs in precise fixes when no drive follows: minutes the recorder
@@ -13,8 +13,8 @@ export type Arrival = 'walkPast' | 'homeBesideCar' | 'aboutTheCar'
 
 export function preciseMinutes(recorder: RecorderModule, kind: Arrival, seed = 1): number {
   const random = seeded(seed)
-  const state = recorder.initialState(SIM_BEACON)
   const env = { newId: () => 'trip', zoneOffsetMinutes: () => 180 }
+  const state = knownBeacon(recorder, SIM_START, env)
   const feed = (event: RecorderEvent) => recorder.advance(state, event, env)
   let wanted = 0
   for (let t = 0; t < 3600; t++) {

@@ -386,6 +386,20 @@ export interface ReplayOptions {
   origin?: { east: number; north: number }
 }
 
+/**
+ * A recorder that has heard the beacon before, as on a phone that drove the car before: last
+ * 10 minutes before `at`, so that the beacon turns up again at the drive.
+ */
+export function knownBeacon(recorder: RecorderModule, at: number, env: RecorderEnv): RecorderState {
+  const state = recorder.initialState(SIM_BEACON)
+  recorder.advance(
+    state,
+    { kind: 'beacon', sighting: { at: at - 600_000, ...SIM_BEACON, rssi: -70 } },
+    env,
+  )
+  return state
+}
+
 /** Replays one drive through a recorder; the phone's clocks start at `startAt` and `elapsedAt`. */
 export function replayDrive(
   recorder: RecorderModule,
@@ -410,9 +424,9 @@ export function replayDrive(
   const clean = sigma === 0
 
   const park = world.samples.filter((sample) => sample.inCar).at(-1)!
-  const state = options.state ?? recorder.initialState(SIM_BEACON)
   let ids = 0
   const env: RecorderEnv = { newId: () => `trip-${++ids}`, zoneOffsetMinutes: () => 180 }
+  const state = options.state ?? knownBeacon(recorder, START, env)
   const trips: FinishedTrip[] = []
   const lastT = world.samples[world.samples.length - 1]!.t + 900
   const jumpAt = scenario.clockJump ? scenario.clockJump.at * world.parkedAt : Infinity

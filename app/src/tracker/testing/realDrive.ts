@@ -1,7 +1,13 @@
 import { Geodesic } from 'geographiclib-geodesic'
 
 import type { FinishedTrip, RecorderEvent } from '../recorder'
-import { GEOFENCE_RADIUS_M, LEFT_PLACE_PRECISE_S, SIM_BEACON, type RecorderModule } from './drives'
+import {
+  GEOFENCE_RADIUS_M,
+  LEFT_PLACE_PRECISE_S,
+  SIM_BEACON,
+  knownBeacon,
+  type RecorderModule,
+} from './drives'
 
 /*
  * A real drive: a phone's own fixes beside a survey-grade reference trajectory of the same car
@@ -157,9 +163,9 @@ export function replayReal(recorder: RecorderModule, options: RealReplay): Finis
   const { phone } = realDrive()
   const first = phone[0]!
   const last = phone.at(-1)!
-  const state = recorder.initialState(SIM_BEACON)
   let ids = 0
   const env = { newId: () => `trip-${++ids}`, zoneOffsetMinutes: () => -420 }
+  const state = knownBeacon(recorder, first.at - options.sitS * 1000, env)
   const trips: FinishedTrip[] = []
   const feed = (event: RecorderEvent) => trips.push(...recorder.advance(state, event, env))
   const onSchedule = options.schedule !== 'every'
