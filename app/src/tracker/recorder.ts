@@ -37,8 +37,11 @@ import { checkEnd, earliest, finish, leftParked, tryStart, watchCoarse } from '.
  *   step forward by more than 2 minutes is held at the present until the other source tells:
  *   when it moves on alike, the time passed (the phone was silent); when it goes on as before,
  *   the clock jumped; a source that goes on alone for 2 minutes after such a step had its time
- *   pass. So a clock set back or forward one hour mid-trip neither ends the trip nor holds off
- *   the next one. (Where the fixes too follow the phone's clock and nothing carries `elapsed`,
+ *   pass. Once a held step is told to be silence, what the held source stamped since (the
+ *   app's start, sightings) moves on with it; while a step is held, `elapsed` is not learnt
+ *   afresh (else the silence would vanish from the timeline). So a clock set back or forward
+ *   one hour mid-trip neither ends the trip nor holds off the next one, and an app started
+ *   again after minutes of silence has its time told by the next fix. (Where the fixes too follow the phone's clock and nothing carries `elapsed`,
  *   a clock set forward cannot be told from an hour of silence.) Times sent to the service are
  *   wall-clock ISO 8601 with the zone offset of that moment (so a change of time zone shows in
  *   the offset): the timeline read back through the fixes' own time where known, else through
@@ -70,11 +73,15 @@ import { checkEnd, earliest, finish, leftParked, tryStart, watchCoarse } from '.
  *   (below). Movement faster than 2.5 m/s is "driving".
  * - Gaps. A step over more than 15 s (a tunnel, the app killed and started again, fixes
  *   refused in a row) is bridged: the straight line between the filtered position before and
- *   the fix after, or, where longer, the mean of the speeds before and after times the gap, but
- *   never more than the straight line times 1.4 (the road factor: streets in a town run about
- *   a third longer than the straight line over such distances). The trip is marked
- *   `bridgedGap`. Across a gap the car moved only where the speeds say so or the bridge is at
- *   least 30 m and both accuracies long (fixes that come seldom to a phone at rest add nothing).
+ *   the fix after, or, where longer, the mean of the speeds before and after times the gap (over
+ *   a gap of more than 1 minute, where the trip has run at least as long, its own pace so far,
+ *   stops included: two speeds are two moments, a red light or a straight), but never more than
+ *   the straight line times 1.4 (the road factor: streets in a town run about a third longer
+ *   than the straight line over such distances). The trip is marked `bridgedGap`. Across a gap
+ *   the car moved only where the speeds say so or the bridge is at least 30 m and both
+ *   accuracies long (fixes that come seldom to a phone at rest add nothing). Where the beacon
+ *   was last heard between the two fixes of a gap, the car had driven the share of the step
+ *   that the time gives by then (the end rules stop the trip at that sighting).
  * - Start. The beacon was counted in the last 2 minutes and, within those 2 minutes, the car
  *   moves: two fixes in a row report at least 0.3 and then 2.5 m/s (or one 4 m/s); or a coarse
  *   fix (one without a speed) lay at least 50 m and both accuracies from where the phone last
@@ -84,10 +91,14 @@ import { checkEnd, earliest, finish, leftParked, tryStart, watchCoarse } from '.
  *   accuracies apart from the resting place and from each other. Walking never starts a
  *   trip, nor does any ride without the beacon.
  *   The trip starts at the moment of moving off: the time of the first fix away from the last
- *   fix at rest, less its distance from there at half its reported speed (the car was pulling
+ *   fix at rest, less the leg from there at half its reported speed (the car was pulling
  *   away), or at 8 m/s where it reports none (coarse fixes while the driver sat in the car);
- *   never before that last fix at rest. Fixes of the last 10 minutes while idle are kept for
- *   this (at most 90).
+ *   never before that last fix at rest. The leg is the straight line; where the time since
+ *   that last fix at rest is too short for the car to have stood part of it (at that pace it
+ *   covers at most the straight line times the road factor), the car drove all that time and
+ *   the leg is that pace times the time. A longer silence tells nothing of the way out of the
+ *   parking place, and the straight line never bills more than was driven. Fixes of the last
+ *   10 minutes while idle are kept for this (at most 90).
  * - The parked place. After a longer stand no fix at rest is among those kept: the trip then
  *   leaves from where the car was parked, the last fix at rest with an accuracy of 25 m or
  *   better taken while the beacon was present, kept however long the car stood (while parked
@@ -100,20 +111,36 @@ import { checkEnd, earliest, finish, leftParked, tryStart, watchCoarse } from '.
  *   as for gaps, unmarked), and the trip starts as from any last fix at rest. A kept trip, or
  *   a dropped one that counted 40 m or more, moved the car: the parked place is forgotten
  *   until the next fix at rest beside the beacon.
+ * - Found away. However late the fixes come back (a driver who sat longer than the precise
+ *   fixes ran, a geofence exit told minutes late), when after a silence of more than 15 s two
+ *   fixes in a row (or one at 2.5 m/s or more) lie at least 100 m and both accuracies from the
+ *   parked place, and the beacon was heard within 1 minute of the first of them, the car left
+ *   the parked place with the beacon: the trip leaves from there, as from a last fix at rest
+ *   (the last fix at rest beside it gives the time), whatever the first fixes show (a stop
+ *   sign, a crawl out of a car park, 3 m/s at 180 m). The beacon must have stayed since the
+ *   parked fix, or the first fix lie within reach as above. A fix at rest that far from the
+ *   parked place, while the beacon stayed, does not become the parked place. Amid fixes a few
+ *   seconds apart, a far fix is the track's error: the start rules above judge those.
  * - End. Whichever comes first: the beacon not counted for 3 minutes, or no movement for 5
  *   minutes. The trip ends when the car last moved, with the distance up to then. When the
  *   beacon is gone and the last movement was slower than driving and followed a rest of at
  *   least 20 s, that was the driver walking away: the trip ends where that rest began. It ends
  *   no later than the beacon's last sighting.
  * - Precise fixes cost battery, so the caller asks for them only while `wantsPreciseFixes`: during
- *   a trip, and for 2 minutes after the beacon turns up (after 3 minutes unseen) or after a
- *   coarse fix (any accuracy up to 500 m), with the beacon present, lies at least 50 m and both
- *   accuracies from where the phone last rested. A car parked beside the house, its beacon
- *   heard all night, so keeps the phone on coarse fixes.
+ *   a trip; for 12 minutes after the beacon turns up again (after 3 minutes unseen), while it
+ *   stays present, since a driver may sit 10 minutes before moving off and the geofence's exit
+ *   comes late (minutes on Android); for 2 minutes after the first sighting a recorder ever
+ *   has (the phone may have lain beside the car all along) or after a coarse fix (any accuracy
+ *   up to 500 m), with the beacon present, lies at least 50 m and both accuracies from where
+ *   the phone last rested. A car parked beside the house, its beacon heard all night, so keeps
+ *   the phone on coarse fixes; a walk past it costs precise fixes until the beacon is gone.
  * - Too short to keep. A finished trip under 300 m or under 60 seconds is dropped.
  * - The app killed. The trip in progress is in the saved state. When the app starts again within
  *   10 minutes of the last event, the trip resumes: the end rules wait up to 2 minutes for the
- *   beacon, and the gap is bridged as above. Later than 10 minutes, or with no sighting in
+ *   beacon, and the gap is bridged and marked as above. Where the phone's clock stepped
+ *   forward with the silence (the timeline holds the start as a possible jump), the first fix
+ *   after it tells how long the app was away, and the 10 minutes and the 2 are counted from
+ *   the start as the fix's time places it. Later than 10 minutes, or with no sighting in
  *   those 2 minutes, the trip ends at its last sighting before the kill.
  * - The drawn route. While the car moves, the filtered position is kept every 25 m, up to the
  *   trip's end; past 2,000 positions every other one is dropped, so a long trip is drawn coarser,
