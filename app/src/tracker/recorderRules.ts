@@ -107,6 +107,9 @@ function foundAway(state: RecorderState, now: number, env: RecorderEnv): boolean
   const parked = state.parked
   const heard = state.lastBeaconAt
   if (!parked || heard === null || parked.accuracy > RULES.parkedAccuracyM) return false
+  // A step of the clocks held as a possible jump leaves the time since the beacon in doubt:
+  // fixes after hours of silence would seem to come with its last sighting.
+  if (state.clock?.pending) return false
   const recent = state.recent
   const far = (p: Point) =>
     distance(parked, p) >= Math.max(RULES.foundAwayM, parked.accuracy + p.accuracy)
