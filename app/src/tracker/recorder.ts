@@ -118,9 +118,10 @@ import { checkEnd, earliest, finish, leftParked, tryStart, watchCoarse } from '.
  *   the parked place with the beacon: the trip leaves from there, as from a last fix at rest
  *   (the last fix at rest beside it gives the time), whatever the first fixes show (a stop
  *   sign, a crawl out of a car park, 3 m/s at 180 m). The beacon must have stayed since the
- *   parked fix, or the first fix lie within reach as above. A fix at rest that far from the
- *   parked place, while the beacon stayed, does not become the parked place. Amid fixes a few
- *   seconds apart, a far fix is the track's error: the start rules above judge those.
+ *   parked fix, or the first fix lie within reach as above. A fix at rest 40 m and both
+ *   accuracies or more from the parked place, while the beacon stayed, does not move it (the
+ *   car left, or a multipath burst beside it). Amid fixes a few seconds apart, a far fix is the
+ *   track's error: the start rules above judge those.
  * - End. Whichever comes first: the beacon not counted for 3 minutes, or no movement for 5
  *   minutes. The trip ends when the car last moved, with the distance up to then. When the
  *   beacon is gone and the last movement was slower than driving and followed a rest of at

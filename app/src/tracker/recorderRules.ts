@@ -118,8 +118,8 @@ function foundAway(state: RecorderState, now: number, env: RecorderEnv): boolean
   const away = recent[first]!
   // Amid fixes that come every few seconds, a fix far off is the track's error, not a move:
   // the start rules above judge those. Only fixes that come back after a silence are found.
-  const before = recent[first - 1]
-  if (before && away.at - before.at <= RULES.gapMs) return false
+  const before = recent[first - 1]?.at ?? parked.at
+  if (away.at - before <= RULES.gapMs) return false
   const next = recent[first + 1]
   const sure =
     speedOf(away) >= RULES.drivingSpeedMps ||
@@ -160,13 +160,14 @@ function parkedOrigin(state: RecorderState, mover: Point): Point | undefined {
 }
 
 /**
- * A fix at rest far from the parked place while the beacon stayed: the car left it (a stop
- * after the fixes came back), and the parked place stays the trip's origin.
+ * A fix at rest away from the parked place while the beacon stayed does not move it: the car
+ * left (a stop after the fixes came back), or the fix is a multipath burst beside the parked
+ * car, and either way the parked place stays where the car stood.
  */
 export function leftParked(state: RecorderState, point: Point): boolean {
   const parked = state.parked
   if (!parked || state.beaconSince == null || state.beaconSince > parked.at) return false
-  return distance(parked, point) >= Math.max(RULES.foundAwayM, parked.accuracy + point.accuracy)
+  return distance(parked, point) >= Math.max(RULES.startMoveM, parked.accuracy + point.accuracy)
 }
 
 /** A start told by a coarse fix away from where the phone rested with the beacon. */
