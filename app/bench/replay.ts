@@ -19,6 +19,7 @@ import {
   type Scenario,
 } from '../src/tracker/testing/drives'
 import { preciseMinutes } from '../src/tracker/testing/battery'
+import { realDrive, replayReal, type RealReplay } from '../src/tracker/testing/realDrive'
 
 const pct = (x: number) => `${(x * 100).toFixed(2)} %`
 
@@ -92,6 +93,28 @@ async function main() {
     seeds,
   )
   table(modules, [SPARSE], seeds)
+  const real: [string, RealReplay][] = [
+    ['every fix fed', { schedule: 'every', sitS: 60 }],
+    ...[0, 60, 120].map((lateS): [string, RealReplay] => [
+      `app's schedule, exit ${lateS} s late`,
+      { schedule: { lateS }, sitS: 60 },
+    ]),
+    ['sat 10 min, exit 60 s late', { schedule: { lateS: 60 }, sitS: 600 }],
+    ['sat 13 min, exit 60 s late', { schedule: { lateS: 60 }, sitS: 780 }],
+    ['sat 13 min, exit 120 s late', { schedule: { lateS: 120 }, sitS: 780 }],
+  ]
+  const truth = realDrive().drivenMetres
+  print([
+    [`real drive, ${(truth / 1000).toFixed(2)} km`, ...modules.map(([name]) => `${name}: error`)],
+    ...real.map(([name, options]) => [
+      name,
+      ...modules.map(([, recorder]) => {
+        const trips = replayReal(recorder, options)
+        const metres = trips.reduce((sum, trip) => sum + trip.meters, 0)
+        return `${pct(metres / truth - 1)} (${trips.length})`
+      }),
+    ]),
+  ])
   print([
     [
       'beacon turns up, phone stays beside the car',

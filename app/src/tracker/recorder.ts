@@ -92,8 +92,9 @@ import { checkEnd, earliest, finish, leftParked, tryStart, watchCoarse } from '.
  *   trip, nor does any ride without the beacon.
  *   The trip starts at the moment of moving off: the time of the first fix away from the last
  *   fix at rest, less the leg from there at half its reported speed (the car was pulling
- *   away), or at 8 m/s where it reports none (coarse fixes while the driver sat in the car);
- *   never before that last fix at rest. The leg is the straight line; where the time since
+ *   away) but no slower than 8 m/s, a town's pace, which also serves where the fix reports no
+ *   speed (coarse fixes while the driver sat in the car) or less than driving (a stop sign
+ *   after a silence); never before that last fix at rest. The leg is the straight line; where the time since
  *   that last fix at rest is too short for the car to have stood part of it (at that pace it
  *   covers at most the straight line times the road factor), the car drove all that time and
  *   the leg is that pace times the time. A longer silence tells nothing of the way out of the

@@ -40,7 +40,7 @@ export const RULES = {
   /** The beacon heard this close to such a fix travelled with it. */
   foundAwayBeaconMs: 60_000,
   /** Across a gap this long the trip's own pace so far tells the distance better than two speeds. */
-  paceGapMs: 60_000,
+  paceGapMs: 2 * 60_000,
   coarseAccuracyLimitM: 500,
   coarseMoveM: 50,
   fixJumpBackMs: 15 * 60_000,

@@ -77,17 +77,18 @@ export function tryStart(state: RecorderState, now: number, env: RecorderEnv): v
 
 /**
  * When the car left `origin` (last seen at rest there at `restAt`) for the fix `away`: as long
- * before as the leg takes at half that fix's speed (it was pulling away), or at a town's pace
- * where it reports none. The leg is the straight line; where the time since the rest is too
- * short for the car to have stood part of it (at that pace it covers no more than the straight
- * line times the road factor), it drove all that time, and the leg is that pace times the time.
+ * before as the leg takes at half that fix's speed (it was pulling away), at no less than a
+ * town's pace (8 m/s, also where the fix reports no speed or less than driving: a stop sign
+ * after a silence). The leg is the straight line; where the time since the rest is too short
+ * for the car to have stood part of it (at that pace it covers no more than the straight line
+ * times the road factor), it drove all that time, and the leg is that pace times the time.
  * Beyond that the time tells nothing of the way out of the parking place: the straight line,
  * never more than was driven.
  */
 function legStart(origin: Point, restAt: number, away: Point): number {
   const straight = distance(origin, away)
-  const measured = away.speed !== null && away.speed >= RULES.movingSpeedMps
-  const pace = measured ? away.speed! / 2 : RULES.moveOffSpeedMps
+  const measured = away.speed !== null && away.speed >= RULES.drivingSpeedMps
+  const pace = measured ? Math.max(away.speed! / 2, RULES.moveOffSpeedMps) : RULES.moveOffSpeedMps
   const byTime = (pace * (away.at - restAt)) / 1000
   const leg =
     measured && byTime <= straight * RULES.roadFactor ? Math.max(straight, byTime) : straight
