@@ -74,7 +74,7 @@ import { checkEnd, earliest, finish, leftParked, tryStart, watchCoarse } from '.
  * - Gaps. A step over more than 15 s (a tunnel, the app killed and started again, fixes
  *   refused in a row) is bridged: the straight line between the filtered position before and
  *   the fix after, or, where longer, the mean of the speeds before and after times the gap (over
- *   a gap of more than 1 minute, where the trip has run at least as long, its own pace so far,
+ *   a gap of more than 2 minutes, where the trip has run at least as long, its own pace so far,
  *   stops included: two speeds are two moments, a red light or a straight), but never more than
  *   the straight line times 1.4 (the road factor: streets in a town run about a third longer
  *   than the straight line over such distances). The trip is marked `bridgedGap`. Across a gap
