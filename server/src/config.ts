@@ -41,6 +41,8 @@ export interface Config {
   resetCodeTtl: number
   /** Days after a trip's end during which the policyholder may dispute it. */
   disputeWindowDays: number
+  /** When an odometer reading falls due: days after the last, and the period's last days. */
+  odometer: { everyDays: number; beforeEndDays: number }
   smtpUrl: string | undefined
   mailFrom: string
   outboxDir: string
@@ -291,6 +293,10 @@ export function loadConfig(env: Env = process.env): Config {
     refreshGraceSeconds,
     resetCodeTtl,
     disputeWindowDays: int('VELMORA_DISPUTE_WINDOW_DAYS', 7, 1, 90),
+    odometer: {
+      everyDays: int('VELMORA_ODOMETER_EVERY_DAYS', 90, 7, 366),
+      beforeEndDays: int('VELMORA_ODOMETER_BEFORE_END_DAYS', 30, 0, 90),
+    },
     smtpUrl,
     mailFrom: env.VELMORA_MAIL_FROM?.trim() || 'Velmora <no-reply@velmora.example>',
     outboxDir: path.resolve(SERVER_ROOT, env.VELMORA_OUTBOX_DIR?.trim() || 'data/outbox'),
