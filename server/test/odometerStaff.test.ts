@@ -228,6 +228,14 @@ describe(`discrepancies between the odometer and the recorded kilometres (${ENGI
     ])
     // 90 days after 31 May.
     expect(answer).toMatchObject({ due: false, dueDate: '29/08/2026' })
+    // Home learns it from the projection it asks for anyway; a policy without a reading is due.
+    const home = (await t.api('GET', 'Contract/DS-1/Projection', token)).json()
+    expect(home.odometerReadingDue).toBe(false)
+    await addTestPolicy(t, 'ds-new', { id: 'DS-NEW' })
+    const fresh = (await t.signIn('ds-new')).accessToken
+    expect(
+      (await t.api('GET', 'Contract/DS-NEW/Projection', fresh)).json().odometerReadingDue,
+    ).toBe(true)
   })
 
   it('writes a policy’s photos to a folder for review', async () => {

@@ -273,7 +273,13 @@ describe('the Home line', () => {
     [true, ['An odometer reading is due.']],
     [false, []],
   ])('shows that a reading is due only when it is (due: %s)', async (due, lines) => {
-    backend(() => answer(200, { ...TWO_READINGS, due }))
+    installFakeFetch((call) =>
+      call.url.endsWith('/Projection')
+        ? answer(200, { visible: false, odometerReadingDue: due })
+        : call.url === READINGS_URL
+          ? answer(200, { ...TWO_READINGS, due })
+          : answer(200, { firstName: 'Maria', lastName: 'K' }),
+    )
     resetSecureStore({ accessToken: makeToken(mobileClaims) })
     view = renderWithProviders(<MyStack />)
     await screen.findByRole('heading', { name: 'Maria K' })

@@ -4,6 +4,8 @@ import { useTranslation } from 'react-i18next'
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native'
 
 import { ENDPOINTS } from '@/session/endpoints'
+import { useAuth } from '@/session/AuthContext'
+import { packageProjection } from '@/session/contractInfo'
 import { odometerReadings, odometerRecord, type OdometerReading } from '@/session/odometerReadings'
 import { useRequestClient } from '@/session/useRequestClient'
 import { showAlert } from '@/ui/alerts'
@@ -19,6 +21,7 @@ import { PhotoChooser } from './PhotoChooser'
 export function OdometerReadings() {
   const { t } = useTranslation()
   const client = useRequestClient()
+  const { ContractId } = useAuth()
   const cache = useQueryClient()
   const { data } = useQuery(odometerReadings(client))
   const record = odometerRecord(data)
@@ -39,6 +42,8 @@ export function OdometerReadings() {
       setPhoto(undefined)
       showAlert('', t('odometer:sent'))
       void cache.invalidateQueries({ queryKey: odometerReadings(client).queryKey })
+      // Home's line that a reading is due comes with the projection.
+      void cache.invalidateQueries({ queryKey: packageProjection(client, ContractId).queryKey })
     },
   })
 

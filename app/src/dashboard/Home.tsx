@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next'
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 
 import { useAuth } from '@/session/AuthContext'
-import { odometerReadings, odometerRecord } from '@/session/odometerReadings'
+import { odometerReadingDue } from '@/session/odometerReadings'
 import { useRequestClient } from '@/session/useRequestClient'
 import { sharp } from '@/ui/artwork'
 import { useColumnSize } from '@/ui/PhoneColumn'
@@ -24,8 +24,9 @@ export function Home() {
   // Half the width of the app's column: the screen on a phone.
   const { width } = useColumnSize()
   const { data } = useQuery(contractInfo(client, ContractId))
-  const outlook = projectionLine(useQuery(packageProjection(client, ContractId)).data)
-  const readingDue = odometerRecord(useQuery(odometerReadings(client)).data).due
+  const projected = useQuery(packageProjection(client, ContractId)).data
+  const outlook = projectionLine(projected)
+  const readingDue = odometerReadingDue(projected)
   const navigation = useNavigation()
 
   const record = contractRecord(data)

@@ -6,8 +6,8 @@ import { ENDPOINTS } from './endpoints'
 import type { ApiResult, RequestClient } from './sendRequest'
 import { isNonEmptyString, isRecord } from './validate'
 
-// The odometer readings entry: the readings screen lists it and Home reads from it whether a
-// reading is due, so both share one key.
+// The odometer readings entry of the readings screen. Home learns whether a reading is due from
+// the package projection's answer, which it fetches anyway: no request of its own at start.
 
 export interface OdometerReading {
   id: number
@@ -58,3 +58,9 @@ export function odometerRecord(result: ApiResult | null | undefined): OdometerRe
       : [],
   }
 }
+
+/** Whether the projection's answer says a reading is due; anything else says no. */
+export const odometerReadingDue = (result: ApiResult | null | undefined): boolean =>
+  result?.status === 200 && isRecord(result.responseData)
+    ? result.responseData.odometerReadingDue === true
+    : false

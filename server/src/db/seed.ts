@@ -342,9 +342,9 @@ export async function seedDemo(
     )
     await insertTrips(trx, demoTrips(DEMO_CONTRACTS.mobile, mobileStart, nowMs, config.timeZone, 1))
     await insertTrips(trx, demoTrips(DEMO_CONTRACTS.obd, obdStart, nowMs, config.timeZone, 2))
-    // The phone's policy sent its last reading 100 days ago, so one is due (and was mailed
-    // when it fell due); the OBD policy's is recent.
-    await insertDemoReading(trx, config, DEMO_CONTRACTS.mobile, 41_280, nowMs - 100 * DAY_MS, today)
+    // A last reading of each policy, so the next one shows the kilometres between; neither is
+    // due yet (the policies the staff create are, from their start).
+    await insertDemoReading(trx, config, DEMO_CONTRACTS.mobile, 41_280, nowMs - 80 * DAY_MS, today)
     await insertDemoReading(trx, config, DEMO_CONTRACTS.obd, 23_905, nowMs - 20 * DAY_MS, today)
     await seedObdGuide(trx, loadCatalogue(config))
   })

@@ -220,6 +220,31 @@ export function createOdometerRepository(database: Database) {
       }
     },
 
+    /** The day the contract's next reading falls due (ISO), from its last reading. */
+    async dueDate(contractId: string, settings: DueSettings): Promise<string | undefined> {
+      const row = await db
+        .selectFrom('contracts as c')
+        .select([
+          'c.contract_start',
+          'c.period_end',
+          sql<
+            string | null
+          >`(select max(recorded_local) from odometer_readings where contract_id = c.id)`.as(
+            'last_local',
+          ),
+        ])
+        .where('c.id', '=', contractId)
+        .executeTakeFirst()
+      return (
+        row &&
+        nextDueDate(
+          { contractStart: row.contract_start, periodEnd: row.period_end },
+          row.last_local?.slice(0, 10),
+          settings,
+        )
+      )
+    },
+
     /** One photo of the holder's own contract. */
     async photo(
       contractId: string,
