@@ -47,7 +47,8 @@ test('a reading with a photo is sent from the browser and listed with the kilome
   await page.getByLabel('Φωτογραφία του χιλιομετρητή').setInputFiles(PHOTO)
   await expect(page.getByText('Φωτογραφία: dashboard.jpg')).toBeVisible()
   const sent = page.waitForResponse(
-    (response) => response.url().endsWith('/api/Odometer') && response.request().method() === 'POST',
+    (response) =>
+      response.url().endsWith('/api/Odometer') && response.request().method() === 'POST',
   )
   await page.getByRole('button', { name: 'Αποστολή', exact: true }).click()
   expect((await sent).status()).toBe(200)
@@ -97,7 +98,9 @@ test('a reading with a photo is sent from the browser and listed with the kilome
   await page.getByLabel('Kilometres on the odometer').fill(String(typed - 1))
   await page.getByLabel('Photo of the odometer').setInputFiles(PHOTO)
   await page.getByRole('button', { name: 'Send', exact: true }).click()
-  await expect(page.getByRole('alertdialog')).toContainText('The reading is below the previous one.')
+  await expect(page.getByRole('alertdialog')).toContainText(
+    'The reading is below the previous one.',
+  )
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click()
   expect((await readings()).readings).toHaveLength(after.readings.length)
 })
