@@ -55,6 +55,9 @@ test('a reading with a photo is sent from the browser and listed with the kilome
   const alert = page.getByRole('alertdialog')
   await expect(alert).toContainText('Η ένδειξη στάλθηκε.')
   await alert.getByRole('button', { name: 'OK' }).click()
+  // The form is empty again, the browser's chooser included.
+  await expect(page.getByLabel('Χιλιόμετρα στον χιλιομετρητή')).toHaveValue('')
+  await expect(page.getByLabel('Φωτογραφία του χιλιομετρητή')).toHaveValue('')
 
   const after = await readings()
   const newest = after.readings[0]!

@@ -83,6 +83,7 @@ export function OdometerReadings() {
           style={[accountStyles.field, accountStyles.input]}
         />
         <PhotoChooser
+          chosen={photo !== undefined}
           onChosen={setPhoto}
           onProblem={(key) => {
             setPhoto(undefined)

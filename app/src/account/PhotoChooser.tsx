@@ -15,6 +15,8 @@ import { accountStyles } from './accountStyles'
 import { pickedPhoto, type ChosenPhoto } from './odometerForm'
 
 type Props = {
+  /** Whether the form holds a photo (the browser's chooser shows its own; here the note does). */
+  chosen: boolean
   onChosen: (photo: ChosenPhoto) => void
   /** A text key: why no photo came. */
   onProblem: (key: string) => void

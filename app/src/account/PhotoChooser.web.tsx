@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react'
 import { useTranslation } from 'react-i18next'
 import { Text, View } from 'react-native'
 
@@ -5,13 +6,19 @@ import { accountStyles } from './accountStyles'
 import { fileProblem, type ChosenPhoto } from './odometerForm'
 
 type Props = {
+  /** Whether the form holds a photo: once it is sent the chooser shows none either. */
+  chosen: boolean
   onChosen: (photo: ChosenPhoto) => void
   onProblem: (key: string) => void
 }
 
 /** The browser's own file chooser: a photo from the computer or, on a phone's browser, the camera. */
-export function PhotoChooser({ onChosen, onProblem }: Props) {
+export function PhotoChooser({ chosen, onChosen, onProblem }: Props) {
   const { t } = useTranslation()
+  const input = useRef<HTMLInputElement>(null)
+  useEffect(() => {
+    if (!chosen && input.current) input.current.value = ''
+  }, [chosen])
   const label = t('odometer:chooseFile')
   return (
     <View>
@@ -19,6 +26,7 @@ export function PhotoChooser({ onChosen, onProblem }: Props) {
         {label}
       </Text>
       <input
+        ref={input}
         type="file"
         accept="image/jpeg,image/png,image/heic,image/heif"
         aria-label={label}
