@@ -251,6 +251,43 @@ describe(`odometer readings over HTTP (${ENGINE})`, () => {
     expect((await t.api('GET', 'Odometer', undefined)).statusCode).toBe(401)
   })
 
+  it('the table takes a well-formed row (the case the refusals below differ from)', async () => {
+    await t.app.database.write((trx) =>
+      trx.insertInto('odometer_readings').values(wellFormed({})).execute(),
+    )
+    await t.app.database.db
+      .deleteFrom('odometer_readings')
+      .where('contract_id', '=', 'OD-2')
+      .execute()
+  })
+
+  const wellFormed = (column: object) => ({
+    contract_id: 'OD-2',
+    reading_km: 100,
+    recorded_at: NOW,
+    recorded_local: '2026-06-15 10:00:00',
+    photo,
+    photo_type: 'image/jpeg',
+    photo_width: 10,
+    photo_height: 10,
+    ...column,
+  })
+
+  it.each([
+    ['a negative reading', { reading_km: -1 }],
+    ['a fraction', { reading_km: 2.5 }],
+    ['an infinite reading', { reading_km: Infinity }],
+    ['eight digits', { reading_km: 10_000_000 }],
+    ['a GIF', { photo_type: 'image/gif' }],
+    ['a photo over 1,600 px', { photo_width: 1601 }],
+  ])('the table itself refuses %s', async (_name, column) => {
+    await expect(
+      t.app.database.write((trx) =>
+        trx.insertInto('odometer_readings').values(wellFormed(column)).execute(),
+      ),
+    ).rejects.toThrow()
+  })
+
   it('refuses a body that is not a form', async () => {
     const answer = await t.api('POST', 'Odometer', token, { reading: 10300 })
     expect(answer.statusCode).toBe(415)
