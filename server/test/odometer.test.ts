@@ -288,6 +288,16 @@ describe(`odometer readings over HTTP (${ENGINE})`, () => {
     ).rejects.toThrow()
   })
 
+  it('is described in the OpenAPI document', async () => {
+    const { paths } = (await t.api('GET', 'openapi.json')).json()
+    expect(Object.keys(paths['/api/Odometer'])).toEqual(['post', 'get'])
+    expect(paths['/api/Odometer'].post.requestBody.content).toHaveProperty(['multipart/form-data'])
+    expect(Object.keys(paths['/api/Odometer'].post.responses)).toEqual(
+      expect.arrayContaining(['200', '400', '413', '415']),
+    )
+    expect(paths).toHaveProperty(['/api/Odometer/{id}/photo'])
+  })
+
   it('refuses a body that is not a form', async () => {
     const answer = await t.api('POST', 'Odometer', token, { reading: 10300 })
     expect(answer.statusCode).toBe(415)

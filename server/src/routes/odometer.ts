@@ -89,6 +89,9 @@ export async function odometerRoutes(app: FastifyInstance, deps: AppDeps) {
       '/Odometer',
       {
         onRequest: deps.guard,
+        // The form is read part by part in the handler (the photo as it streams in), so the body
+        // schema below only describes it; nothing is parsed before the handler to check.
+        validatorCompiler: () => () => true,
         schema: {
           tags: ['Odometer'],
           summary: 'An odometer reading with a photo of the dashboard',
@@ -99,6 +102,18 @@ export async function odometerRoutes(app: FastifyInstance, deps: AppDeps) {
             'most 1600 px. Refused: a reading below the previous one or more than 3000 km a day ' +
             'past it. Refusal texts follow Accept-Language (en, else Greek).',
           consumes: ['multipart/form-data'],
+          body: {
+            type: 'object',
+            required: ['reading', 'photo'],
+            properties: {
+              reading: { type: 'string', pattern: '^[0-9]{1,7}$', description: 'whole kilometres' },
+              photo: {
+                type: 'string',
+                format: 'binary',
+                description: 'JPEG or PNG, at most 10 MB',
+              },
+            },
+          },
           security: [{ bearer: [] }],
           response: { 200: readingSchema, ...errorResponses(400, 401, 404, 413, 415) },
         },
