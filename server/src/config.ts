@@ -87,6 +87,8 @@ export interface Config {
     refreshPerUser: RateLimitRule
     reminderPerPair: RateLimitRule
     reminderPerIp: RateLimitRule
+    /** Odometer uploads of one contract: each photo is decoded and encoded again. */
+    odometerPerContract: RateLimitRule
   }
   /** Reminder codes a user may hold unexpired at once; further reminders mail nothing. */
   reminderCodesPerUser: number
@@ -332,6 +334,7 @@ export function loadConfig(env: Env = process.env): Config {
       refreshPerUser: rule(30, 60_000),
       reminderPerPair: rule(5, 15 * 60_000),
       reminderPerIp: rule(20, 15 * 60_000),
+      odometerPerContract: rule(20, 60 * 60_000),
     },
     reminderCodesPerUser: 5,
     warnings,

@@ -331,3 +331,33 @@ describe(`odometer readings over HTTP (${ENGINE})`, () => {
     expect((await list()).readings).toHaveLength(2)
   })
 })
+
+describe(`odometer uploads at the real rate limit (${ENGINE})`, () => {
+  it('takes 20 uploads an hour per contract, refused ones included, then answers 429', async () => {
+    const t = await makeTestApp({ VELMORA_RATE_LIMIT_FACTOR: '1' })
+    try {
+      t.clock.now = NOW
+      await addTestPolicy(t, 'odo-rate', { id: 'OD-R' })
+      await addTestPolicy(t, 'odo-other', { id: 'OD-O' })
+      const send = async (token: string) => {
+        const { payload, contentType } = await multipart({ reading: '10' })
+        return (
+          await t.inject({
+            method: 'POST',
+            url: '/api/Odometer',
+            headers: { authorization: `Bearer ${token}`, 'content-type': contentType },
+            payload,
+          })
+        ).statusCode
+      }
+      const token = (await t.signIn('odo-rate')).accessToken
+      const answers = []
+      for (let i = 0; i < 21; i++) answers.push(await send(token))
+      expect(answers).toEqual([...Array(20).fill(400), 429])
+      // Another contract has its own count.
+      expect(await send((await t.signIn('odo-other')).accessToken)).toBe(400)
+    } finally {
+      await t.close()
+    }
+  })
+})

@@ -25,10 +25,11 @@ type Props = {
 // Quality below 1 makes both pickers write a fresh JPEG (or PNG) file: Android re-encodes every
 // photo, HEIC included; iOS's camera writes JPEG and its library hands over the compatible
 // representation (a HEIC photo transcoded to JPEG) rather than the stored one. The service
-// cannot read HEIC, and the metadata it strips anyway need not travel twice.
+// cannot read HEIC. At 0.6 a 12-megapixel photo is about 1.5 MB, quick to send over a weak
+// signal (the service allows a whole request 30 s), and still sharp once scaled to 1,600 px.
 const OPTIONS: ImagePickerOptions = {
   mediaTypes: ['images'],
-  quality: 0.8,
+  quality: 0.6,
   exif: false,
   allowsEditing: false,
   preferredAssetRepresentationMode: UIImagePickerPreferredAssetRepresentationMode.Compatible,

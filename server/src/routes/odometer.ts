@@ -100,7 +100,8 @@ export async function odometerRoutes(app: FastifyInstance, deps: AppDeps) {
             'file "photo" (JPEG or PNG by its content, at most 10 MB; HEIC is refused, since it ' +
             'cannot be decoded here). The photo is stored without its metadata, scaled to at ' +
             'most 1600 px. Refused: a reading below the previous one or more than 3000 km a day ' +
-            'past it. Refusal texts follow Accept-Language (en, else Greek).',
+            'past it. At most 20 uploads an hour per contract (429). Refusal texts follow ' +
+            'Accept-Language (en, else Greek).',
           consumes: ['multipart/form-data'],
           body: {
             type: 'object',
@@ -115,11 +116,13 @@ export async function odometerRoutes(app: FastifyInstance, deps: AppDeps) {
             },
           },
           security: [{ bearer: [] }],
-          response: { 200: readingSchema, ...errorResponses(400, 401, 404, 413, 415) },
+          response: { 200: readingSchema, ...errorResponses(400, 401, 404, 413, 415, 429) },
         },
       },
       async (request) => {
         const auth = request.auth!
+        // Counted before the form is read: a refused upload has cost its decoding all the same.
+        await deps.limiters.odometerPerContract.hit(request, auth.contractId)
         const { readingText, photo } = await readForm(request)
         const km = parseReading(readingText)
         if (typeof km !== 'number') throw refused(request, km)
