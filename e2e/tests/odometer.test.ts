@@ -130,4 +130,28 @@ test('a new policy’s Home says a reading is due and leads to the form', async 
   await expect(page).toHaveURL(/\/odometer$/)
   await expect(page.getByText('Ήρθε η ώρα για μια νέα ένδειξη.')).toBeVisible()
   await expect(page.getByText('Δεν έχετε στείλει ακόμη ένδειξη.')).toBeVisible()
+
+  // The browser's chooser refuses before anything is sent what the service would refuse.
+  const posts: string[] = []
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/api/Odometer'))
+      posts.push(request.url())
+  })
+  const chooser = page.getByLabel('Φωτογραφία του χιλιομετρητή')
+  for (const [file, text] of [
+    [
+      { name: 'big.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(10 * 1024 * 1024 + 1, 0xff) },
+      'Η φωτογραφία ξεπερνά τα 10 MB.',
+    ],
+    [
+      { name: 'notes.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.7') },
+      'Η φωτογραφία πρέπει να είναι εικόνα JPEG, PNG ή HEIC.',
+    ],
+  ] as const) {
+    await chooser.setInputFiles(file)
+    await expect(page.getByRole('alertdialog')).toContainText(text)
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click()
+    await expect(page.getByText('Δεν έχει επιλεγεί φωτογραφία.')).toBeVisible()
+  }
+  expect(posts).toEqual([])
 })
