@@ -173,6 +173,38 @@ describe(`discrepancies between the odometer and the recorded kilometres (${ENGI
           .execute()
       }
     }
+    // DS-1's phone last said it was not ready: Bluetooth off.
+    const ds1 = await db
+      .selectFrom('contracts')
+      .select('user_id')
+      .where('id', '=', 'DS-1')
+      .executeTakeFirstOrThrow()
+    const stored = await t.app.repositories.deviceStatus.store(
+      'DS-1',
+      ds1.user_id,
+      {
+        verdict: false,
+        conditions: {
+          locationPermission: true,
+          bluetoothPermission: true,
+          notificationPermission: true,
+          motionActivityPermission: true,
+          bluetoothEnabled: false,
+          locationEnabled: true,
+        },
+        platform: 'android',
+        osVersion: '14',
+        manufacturer: 'Pixel',
+        batteryOptimisation: true,
+        appVersion: '1.0.0',
+        tracker: { running: true, mode: 'idle' },
+        lastBeaconAt: null,
+        lastTripAt: '2026-05-20T06:00:00.000Z',
+        decisions: [],
+      },
+      at('2026-05-30 20:00:00'),
+    )
+    expect(stored).toBe('stored')
     t.clock.now = at('2026-06-01 12:00:00')
   })
   afterAll(async () => {
@@ -193,10 +225,17 @@ describe(`discrepancies between the odometer and the recorded kilometres (${ENGI
         odometerKm: 1500,
         recordedKm: 1000,
         percent: 33.3,
-        lastReport: null,
+        lastReport: expect.objectContaining({
+          verdict: false,
+          platform: 'android',
+          receivedAt: '2026-05-30T17:00:00.000Z',
+        }),
       },
     ])
     expect(await admin('list-discrepancies', '--min-percent', '1')).toBe(0)
+    expect(lines.find((line) => line.startsWith('DS-1'))!.split('\t')[6]).toBe(
+      '2026-05-30 20:00:00 not ready android "14" app "1.0.0"',
+    )
     expect(
       lines.filter((line) => /^DS-/.test(line)).map((line) => line.split('\t').slice(0, 6)),
     ).toEqual([
