@@ -67,7 +67,7 @@ test('a reading with a photo is sent from the browser and listed with the kilome
   await expect(page.getByText(`${newest.date}: ${typed} χλμ.`)).toBeVisible()
   await expect(
     page.getByText(
-      `καταγραφή από την εφαρμογή: ${recordedKm} χλμ., από τον χιλιομετρητή: 1234 χλμ.`,
+      `καταγράφηκαν από την εφαρμογή: ${recordedKm} χλμ., από τον χιλιομετρητή: 1234 χλμ.`,
       { exact: true },
     ),
   ).toBeVisible()
