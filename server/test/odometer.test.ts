@@ -298,6 +298,29 @@ describe(`odometer readings over HTTP (${ENGINE})`, () => {
     expect(paths).toHaveProperty(['/api/Odometer/{id}/photo'])
   })
 
+  it('refuses a form with a second file, and says so in the app’s language', async () => {
+    const form = new FormData()
+    form.append('reading', '10300')
+    form.append('photo', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'a.jpg')
+    form.append('other', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'b.jpg')
+    const request = new Request('http://x/', { method: 'POST', body: form })
+    const answer = await t.inject({
+      method: 'POST',
+      url: '/api/Odometer',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': request.headers.get('content-type')!,
+        'accept-language': 'en',
+      },
+      payload: Buffer.from(await request.arrayBuffer()),
+    })
+    expect([answer.statusCode, answer.json()]).toEqual([
+      400,
+      { Body: ['The photo cannot be read.'] },
+    ])
+    expect((await list()).readings).toHaveLength(2)
+  })
+
   it('refuses a body that is not a form', async () => {
     const answer = await t.api('POST', 'Odometer', token, { reading: 10300 })
     expect(answer.statusCode).toBe(415)

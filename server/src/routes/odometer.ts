@@ -32,9 +32,6 @@ const refused = (request: FastifyRequest, refusal: ReadingRefusal, field = 'Read
   return new ApiError(status, { [field]: [refusalText(refusal, language)] })
 }
 
-const isPhotoRefusal = (refusal: ReadingRefusal) =>
-  ['noPhoto', 'notImage', 'heic', 'photoTooLarge', 'unreadablePhoto'].includes(refusal)
-
 /**
  * Reads the form: the reading as text and the photo into memory, never more than
  * MAX_PHOTO_BYTES of it (the parser stops reading there and the request is refused). Nothing
@@ -59,7 +56,8 @@ async function readForm(request: FastifyRequest) {
       throw new ApiError(415, { Body: [NOT_MULTIPART_TEXT] })
     }
     if (code?.startsWith('FST_') && (error as { statusCode?: number }).statusCode! < 500) {
-      throw new ApiError(400, { Body: [refusalText('unreadablePhoto', 'gr')] })
+      // Another file, a field too many, a broken form: nothing in it can be read as sent.
+      throw refused(request, 'unreadablePhoto', 'Body')
     }
     throw error
   }
@@ -138,13 +136,8 @@ export async function odometerRoutes(app: FastifyInstance, deps: AppDeps) {
           timeZone,
         })
         if (outcome.kind === 'noContract') throw contractNotFound()
-        if (outcome.kind === 'refused') {
-          throw refused(
-            request,
-            outcome.refusal,
-            isPhotoRefusal(outcome.refusal) ? 'Photo' : 'Reading',
-          )
-        }
+        // Against the previous reading: the photo has passed by then.
+        if (outcome.kind === 'refused') throw refused(request, outcome.refusal)
         const { reading } = outcome
         return {
           id: reading.id,
@@ -248,7 +241,10 @@ export async function odometerRoutes(app: FastifyInstance, deps: AppDeps) {
     async (request, reply) => {
       const auth = request.auth!
       const photo = await readings.photo(auth.contractId, auth.userId, request.params.id)
-      if (!photo) throw new ApiError(404, { Photo: [refusalText('noSuchPhoto', 'gr')] })
+      if (!photo) {
+        const language = languageOf(request.headers['accept-language']) ?? 'gr'
+        throw new ApiError(404, { Photo: [refusalText('noSuchPhoto', language)] })
+      }
       return reply.type(photo.type).send(photo.data)
     },
   )
