@@ -1,5 +1,5 @@
-// The texts of the mails the service sends: the password reminder's one-time code and the
-// package thresholds. Greek first; the threshold mail follows the language the app last used.
+// The texts of the mails the service sends: the password reminder's one-time code, the
+// package thresholds and the odometer reading that fell due. Greek first; the threshold mail follows the language the app last used.
 import { formatDate } from './dates.js'
 
 /** The password reminder's mail with its one-time code, valid for `minutes`. */
@@ -77,6 +77,37 @@ export function thresholdMail(
     subject: en
       ? `Velmora: ${share} of your kilometre package used`
       : `Velmora: χρησιμοποιήσατε το ${share} του πακέτου χιλιομέτρων`,
+    text: lines.join('\n'),
+  }
+}
+
+/** The mail that an odometer reading fell due, in the policyholder's language. */
+export function odometerReminderMail(
+  reminder: { dueDate: string },
+  recipient: Omit<MailRecipient, 'packageKm'>,
+): { to: string; subject: string; text: string } {
+  const date = formatDate(reminder.dueDate)
+  const en = recipient.language === 'en'
+  const lines = en
+    ? [
+        `Hello ${recipient.firstName},`,
+        '',
+        `An odometer reading of your car was due on ${date}.`,
+        'Open the app, choose "Odometer reading" in the menu and send the kilometres shown with a photo of the dashboard.',
+        '',
+        'Velmora',
+      ]
+    : [
+        `Γεια σας ${recipient.firstName},`,
+        '',
+        `Στις ${date} ήρθε η ώρα για μια ένδειξη του χιλιομετρητή του αυτοκινήτου σας.`,
+        'Ανοίξτε την εφαρμογή, επιλέξτε «Ένδειξη χιλιομετρητή» στο μενού και στείλτε τα χιλιόμετρα με μια φωτογραφία του ταμπλό.',
+        '',
+        'Velmora',
+      ]
+  return {
+    to: recipient.email,
+    subject: en ? 'Velmora: time for an odometer reading' : 'Velmora: ώρα για ένδειξη χιλιομετρητή',
     text: lines.join('\n'),
   }
 }

@@ -5,6 +5,7 @@ import { createDeletionRepository } from './deletions.js'
 import { createDisputeRepository } from './disputes.js'
 import { createDeviceStatusRepository } from './deviceStatus.js'
 import { createObdGuideRepository } from './obdGuide.js'
+import { createOdometerRepository } from './odometer.js'
 import { createPolicyRepository } from './policies.js'
 import { createProjectionRepository } from './projection.js'
 import { createResetCodeRepository } from './resetCodes.js'
@@ -19,6 +20,7 @@ export interface Repositories {
   disputes: ReturnType<typeof createDisputeRepository>
   deviceStatus: ReturnType<typeof createDeviceStatusRepository>
   obdGuide: ReturnType<typeof createObdGuideRepository>
+  odometer: ReturnType<typeof createOdometerRepository>
   policies: ReturnType<typeof createPolicyRepository>
   projection: ReturnType<typeof createProjectionRepository>
   resetCodes: ReturnType<typeof createResetCodeRepository>
@@ -35,6 +37,7 @@ export function createRepositories(sessions: SessionDeps): Repositories {
     disputes: createDisputeRepository(database),
     deviceStatus: createDeviceStatusRepository(database),
     obdGuide: createObdGuideRepository(database),
+    odometer: createOdometerRepository(database),
     policies: createPolicyRepository(database),
     projection: createProjectionRepository(database),
     resetCodes: createResetCodeRepository(sessions),
