@@ -250,6 +250,8 @@ export const en: Translations = {
     count: '{{chars}}/160',
     send: 'Send dispute',
     notFound: 'The trip was not found.',
+    loadFailed: 'The trip could not be loaded. Check the connection and open it again.',
+    notSent: 'Your dispute was not sent. Your reason and words are kept: try again.',
   },
   obdGuide: {
     mark: 'Mark',

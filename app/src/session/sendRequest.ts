@@ -14,6 +14,11 @@ export interface ApiRequest {
   bodyData?: object
   /** 'text': a success answer's body is handed over as received (a file), not read as JSON. */
   responseType?: 'json' | 'text'
+  /**
+   * An error answer of the service (not 401) is alerted as always and then handed back with its
+   * status, for a screen that must tell "no such thing" from "no answer".
+   */
+  returnErrorAnswers?: boolean
 }
 
 export interface ApiResult {
@@ -259,6 +264,9 @@ export const createRequestClient = (
       )
       if (accountDeleted) session.deleteAccount()
       showAlert('', text, [{ text: 'OK', style: 'cancel' }])
+      if (req.returnErrorAnswers && outcome.kind === 'answer' && outcome.status !== 401) {
+        return { status: outcome.status, responseData: outcome.body }
+      }
       return undefined
     }
 

@@ -8,11 +8,13 @@ import { DISPUTE_REASONS, MAX_DISPUTE_TEXT, type DisputeReason } from './tripDet
 
 type Props = {
   sending: boolean
+  /** The last sending did not come through: the choice and the words stay for another try. */
+  notSent: boolean
   onSend: (dispute: { reason: DisputeReason; text?: string }) => void
 }
 
 /** "This was not me driving.": a reason from the short list, the policyholder's words for "other". */
-export function DisputeForm({ sending, onSend }: Props) {
+export function DisputeForm({ sending, notSent, onSend }: Props) {
   const { t } = useTranslation()
   const [reason, setReason] = useState<DisputeReason>()
   const [text, setText] = useState('')
@@ -73,6 +75,11 @@ export function DisputeForm({ sending, onSend }: Props) {
       >
         <Text style={styles.buttonText}>{t('tripDetail:send')}</Text>
       </Pressable>
+      {notSent && !sending && (
+        <Text style={styles.notSent} role="status">
+          {t('tripDetail:notSent')}
+        </Text>
+      )}
     </View>
   )
 }
@@ -104,4 +111,5 @@ const styles = StyleSheet.create({
   },
   buttonDisabled: { backgroundColor: shades.divider },
   buttonText: { ...style.text, color: shades.white },
+  notSent: { ...style.text, fontFamily: fonts.bold },
 })

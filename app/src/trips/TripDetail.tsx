@@ -103,7 +103,7 @@ export function TripDetail() {
   const dispute = useMutation({
     mutationFn: (body: Parameters<typeof sendDispute>[2]) => sendDispute(client, id, body),
     onSuccess: async (answer) => {
-      if (answer) queryClient.setQueryData(tripDetailKey(id), answer)
+      queryClient.setQueryData(tripDetailKey(id), answer)
       await invalidateAfterDispute(queryClient)
     },
   })
@@ -116,6 +116,11 @@ export function TripDetail() {
     >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {trip === null && <Text style={style.text}>{t('tripDetail:notFound')}</Text>}
+        {trip === undefined && detail.isError && (
+          <Text style={style.text} role="alert">
+            {t('tripDetail:loadFailed')}
+          </Text>
+        )}
         {trip && (
           <>
             <Figures trip={trip} />
@@ -131,7 +136,11 @@ export function TripDetail() {
                 <Text style={style.text}>
                   {t('tripDetail:disputeUntil', { date: trip.disputeUntil })}
                 </Text>
-                <DisputeForm sending={dispute.isPending} onSend={(body) => dispute.mutate(body)} />
+                <DisputeForm
+                  sending={dispute.isPending}
+                  notSent={dispute.isError}
+                  onSend={(body) => dispute.mutate(body)}
+                />
               </>
             )}
             {!trip.dispute && !trip.canDispute && (
