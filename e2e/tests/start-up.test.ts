@@ -47,3 +47,14 @@ test('a first screen whose code cannot be fetched alerts, says so in its place a
   await page.getByRole('button', { name: 'Δοκιμάστε ξανά' }).click()
   await expect(page.getByPlaceholder('Όνομα Χρήστη')).toBeVisible()
 })
+
+test('the splash speaks the language chosen last time while the app is on its way', async ({
+  page,
+}) => {
+  // The app's scripts held back: only the page and its own small script have arrived.
+  await page.route(/\/_expo\/static\/js\/web\/.+\.js$/, () => undefined)
+  await page.addInitScript(() => window.localStorage.setItem('user-language', 'en'))
+  await page.goto('/', { waitUntil: 'domcontentloaded' })
+  await expect(page.getByRole('status', { name: 'Loading…' })).toBeVisible()
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en')
+})
