@@ -249,13 +249,16 @@ describe("the recorder's recent decisions on the phone's panel", () => {
       .getAllByText(/^(The trip|A trip)/)
       .map((text) => text.props.children as string)
     expect(shown).toEqual(lines)
-    expect(screen.queryByText('No trip has been recorded yet.')).toBeNull()
+    expect(screen.queryByText(/no recent decision/)).toBeNull()
     await AsyncStorage.clear()
   })
 
-  it('says so when nothing was recorded yet', async () => {
+  it('says only that there is no recent decision when the log is empty, not that no trip was recorded', async () => {
     showPanel('ios')
-    expect(await screen.findByText('No trip has been recorded yet.')).toBeTruthy()
+    expect(
+      await screen.findByText('The trip recorder on this phone has no recent decision to show.'),
+    ).toBeTruthy()
+    expect(screen.queryByText(/No trip has been recorded/)).toBeNull()
   })
 })
 

@@ -65,6 +65,19 @@ export function readPhoneReport(data: unknown): PhoneReport | null {
   }
 }
 
+/** The read did not come through: what the phone reported is unknown, not absent. */
+export class PhoneReportUnavailable extends Error {
+  constructor() {
+    super('The phone report could not be read')
+    this.name = 'PhoneReportUnavailable'
+  }
+}
+
+/**
+ * The phone's latest report; null only when the service answers that there is none. A failed
+ * read throws, so the cache keeps the report it had (the glyph and the panel stay as they were)
+ * and the panel can say it could not be refreshed.
+ */
 export const phoneReport = (client: RequestClient) =>
   queryOptions({
     queryKey: ['getDeviceStatus'],
@@ -73,7 +86,8 @@ export const phoneReport = (client: RequestClient) =>
         endpoint: ENDPOINTS.BASEURL + ENDPOINTS.DEVICE.STATUS,
         method: 'GET',
       })
-      return result?.status === 200 ? readPhoneReport(result.responseData) : null
+      if (result?.status !== 200) throw new PhoneReportUnavailable()
+      return readPhoneReport(result.responseData)
     },
   })
 
