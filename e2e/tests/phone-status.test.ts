@@ -214,9 +214,11 @@ for (const language of ['gr', 'en'] as const) {
       await expect(panel.getByText(texts.reportedAt)).toBeVisible()
       await expect(card(page, texts.location, texts.done)).toBeVisible()
       await expect(panel.getByText(texts.install)).toHaveCount(0)
+      await page.goBack()
       await expect(page.getByRole('button', { name: texts.ready })).toBeVisible()
 
       // Never read at all: unknown, which is not "install the app" either.
+      await ready.click()
       await page.reload()
       await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click()
       await expect(panel.getByText(texts.unavailable)).toBeVisible()

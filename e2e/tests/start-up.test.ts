@@ -54,7 +54,7 @@ test('the splash speaks the language chosen last time while the app is on its wa
   // The app's scripts held back: only the page and its own small script have arrived.
   await page.route(/\/_expo\/static\/js\/web\/.+\.js$/, () => undefined)
   await page.addInitScript(() => window.localStorage.setItem('user-language', 'en'))
-  await page.goto('/', { waitUntil: 'domcontentloaded' })
+  await page.goto('/', { waitUntil: 'commit' })
   await expect(page.getByRole('status', { name: 'Loading…' })).toBeVisible()
   await expect(page.locator('html')).toHaveAttribute('lang', 'en')
 })
