@@ -210,6 +210,7 @@ export const en: Translations = {
     selectYear: 'Select year:',
     exportMonth: 'Export month (CSV)',
     exportYear: 'Export year (CSV)',
+    exportSaved: 'Saved: {{name}}',
     exportFailed: 'The file could not be saved.',
   },
   tripsView: {

@@ -212,6 +212,7 @@ export const gr = {
     selectYear: 'Επιλέξτε έτος:',
     exportMonth: 'Εξαγωγή μήνα (CSV)',
     exportYear: 'Εξαγωγή έτους (CSV)',
+    exportSaved: 'Αποθηκεύτηκε: {{name}}',
     exportFailed: 'Δεν ήταν δυνατή η αποθήκευση του αρχείου.',
   },
   tripsView: {
