@@ -78,7 +78,7 @@ describe('lookup', () => {
 
   // Each placeholder filled with itself, so a text comes out exactly as its table has it.
   const PLACEHOLDERS = Object.fromEntries(
-    ['kms', 'minutes', 'speed', 'date', 'reason', 'note', 'chars'].map((name) => [
+    ['kms', 'minutes', 'speed', 'date', 'reason', 'note', 'chars', 'name'].map((name) => [
       name,
       `{{${name}}}`,
     ]),
