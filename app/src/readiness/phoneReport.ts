@@ -1,6 +1,7 @@
 import { queryOptions } from '@tanstack/react-query'
 
 import { readDecisionList, type Decision } from '@/device/recorderDecisions'
+import { takeBootRequest } from '@/session/bootHandoff'
 import { ENDPOINTS } from '@/session/endpoints'
 import type { RequestClient } from '@/session/sendRequest'
 import { isRecord } from '@/session/validate'
@@ -82,10 +83,12 @@ export const phoneReport = (client: RequestClient) =>
   queryOptions({
     queryKey: ['getDeviceStatus'],
     queryFn: async (): Promise<PhoneReport | null> => {
-      const result = await client.sendRequest({
-        endpoint: ENDPOINTS.BASEURL + ENDPOINTS.DEVICE.STATUS,
-        method: 'GET',
-      })
+      const endpoint = ENDPOINTS.BASEURL + ENDPOINTS.DEVICE.STATUS
+      // The page's first script may have asked already, beside the contract.
+      const result = await client.sendRequest(
+        { endpoint, method: 'GET' },
+        takeBootRequest(endpoint),
+      )
       if (result?.status !== 200) throw new PhoneReportUnavailable()
       return readPhoneReport(result.responseData)
     },

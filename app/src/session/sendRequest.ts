@@ -152,6 +152,30 @@ export const startRequest = (req: ApiRequest, token: string | null): StartedRequ
   }
 }
 
+/**
+ * A request that something other than this client sent (the page's first script), with the
+ * token it was sent with and its raw answer, in the form a client adopts.
+ */
+export const adoptStarted = (
+  token: string | null,
+  answer: Promise<{ status: number; text: string } | 'network' | 'cancelled'>,
+  abort: () => void,
+): StartedRequest => {
+  let closed = false
+  return {
+    token,
+    outcome: answer.then((received): Outcome => {
+      if (received === 'network') return { kind: 'network' }
+      if (received === 'cancelled') return { kind: 'cancelled', silent: closed }
+      return { kind: 'answer', status: received.status, body: parseBody(received.text) }
+    }),
+    abort(silent) {
+      closed = silent
+      abort()
+    },
+  }
+}
+
 // The started request's answer, or its cancellation when the adopting client is cut off first.
 const adopt = (started: StartedRequest, signal: AbortSignal): Promise<Outcome> => {
   if (signal.aborted) started.abort(closedByScreen(signal))
