@@ -269,8 +269,9 @@ test("the control panel of the phone's report with the keyboard alone", async ({
   await expect(page.getByTestId('control-panel')).toBeVisible()
   // The panel shows no title: its heading for assistive technology has the focus.
   await expectFocusOnHeading(page, 'Πίνακας ελέγχου')
-  // The state of a condition reads in words too, not only in the glyph's colour.
-  await expect(page.getByText('Δεν ολοκληρώθηκε', { exact: true })).toBeVisible()
+  // The state of a condition reads in words too, not only in the glyph's colour: in the card's
+  // name, while the card on screen keeps its fixed lines.
+  await expect(page.getByText('Δεν ολοκληρώθηκε', { exact: true })).toHaveCount(0)
 
   // A card with nothing to do is still reached, and read with its state.
   await tabTo(page, page.getByLabel(/^Κατάσταση Bluetooth: Δεν ολοκληρώθηκε\./))
