@@ -315,12 +315,15 @@ describe('phone build configuration', () => {
     if (tracked.status === 0) assert.equal(tracked.stdout.trim(), '')
   })
 
-  it('iOS links the permission handlers the readiness queries use, and only those', () => {
+  it('iOS links the permission handlers the readiness queries and the permission flow use, and only those', () => {
     const podfile = read('ios/Podfile')
     const listed = /setup_permissions\(\[([\s\S]*?)\]\)/.exec(podfile)?.[1] ?? ''
+    // Without the "While Using" handler the library answers that step `unavailable`, and the
+    // flow would ask "Always" from "not determined", which iOS grants as "While Using" only.
     assert.deepEqual([...listed.matchAll(/'(\w+)'/g)].map((m) => m[1]).sort(), [
       'Bluetooth',
       'LocationAlways',
+      'LocationWhenInUse',
       'Motion',
       'Notifications',
     ])
