@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto'
 import type { Insertable, Kysely } from 'kysely'
 import { hashPassword } from '../auth/passwords.js'
 import type { Config } from '../config.js'
-import { addDays, isoDate, localParts, localStamp, todayIso } from '../dates.js'
+import { addDays, isoDate, isValidIsoDate, localParts, localStamp, todayIso } from '../dates.js'
 import { analyze, type Database } from './database.js'
 import type { ContractsTable, DB, TripsTable } from './schema.js'
 
@@ -22,20 +22,25 @@ export function prng(seed: number): () => number {
 
 const pad = (value: number) => String(value).padStart(2, '0')
 
+/** The contract start's anniversary in `year`: a start on 29 February has it on 1 March in other years. */
+function anniversary(contractStart: string, year: number): string {
+  const date = `${String(year).padStart(4, '0')}${contractStart.slice(4, 10)}`
+  return isValidIsoDate(date) ? date : addDays(`${date.slice(0, 4)}-02-28`, 1)
+}
+
 /** The yearly insurance period (from the contract start's anniversaries) that holds `today`. */
 export function currentPeriod(
   contractStart: string,
   today: string,
 ): { start: string; end: string } {
-  const [, month, day] = contractStart.split('-')
   let year = Number(today.slice(0, 4))
-  let start = `${year}-${month}-${day}`
+  let start = anniversary(contractStart, year)
   if (start > today) {
     year -= 1
-    start = `${year}-${month}-${day}`
+    start = anniversary(contractStart, year)
   }
   if (start < contractStart) start = contractStart
-  const end = addDays(`${year + 1}-${month}-${day}`, -1)
+  const end = addDays(anniversary(contractStart, year + 1), -1)
   return { start, end }
 }
 

@@ -3,7 +3,12 @@ import { formatDateTime, instantOfLocal, localParts, localStamp, toKm } from '..
 import type { AppDeps } from '../deps.js'
 import { apiError, errorResponses } from '../errors.js'
 import { routeForDrawing } from '../routeShape.js'
-import { tripEnd, type DisputeReason, type TripDetailRow } from '../repositories/disputes.js'
+import {
+  disputeUntil,
+  tripEnd,
+  type DisputeReason,
+  type TripDetailRow,
+} from '../repositories/disputes.js'
 
 export const DISPUTE_REASONS = ['passenger', 'otherTransport', 'wrongDistance', 'other'] as const
 export const MAX_DISPUTE_TEXT = 160
@@ -87,7 +92,7 @@ const errors = errorResponses(400, 401, 403, 404)
 export async function tripDisputeRoutes(app: FastifyInstance, deps: AppDeps) {
   const { disputes } = deps.repositories
   const { timeZone } = deps.config
-  const windowMs = deps.config.disputeWindowDays * 86_400_000
+  const windowDays = deps.config.disputeWindowDays
   const stamp = (at: number) => formatDateTime(localStamp(localParts(at, timeZone)))
   const notFound = () => apiError(404, 'Trip', DISPUTE_TEXTS.tripNotFound)
 
@@ -96,7 +101,7 @@ export async function tripDisputeRoutes(app: FastifyInstance, deps: AppDeps) {
     const end = tripEnd(trip, timeZone)
     const start = trip.started_at ?? instantOfLocal(trip.start_local, timeZone)
     const seconds = Math.max(0, Math.round((end - start) / 1000))
-    const until = end + windowMs
+    const until = disputeUntil(trip, windowDays, timeZone)
     return {
       id: trip.id,
       startDate: formatDateTime(trip.start_local),
@@ -194,7 +199,7 @@ export async function tripDisputeRoutes(app: FastifyInstance, deps: AppDeps) {
         reason,
         text,
         now: deps.now(),
-        windowMs,
+        windowDays,
         timeZone,
       })
       if (outcome === 'notFound') throw notFound()
