@@ -3,6 +3,7 @@ import { testNow } from '../support/clock'
 import { expectAccessible } from '../support/axe'
 import { expect, signIn, test } from '../support/fixtures'
 import { serviceContract } from '../support/app'
+import { serviceMonth, showTripsOf } from '../support/screens'
 
 // A trip the phone uploaded, with its route and a bridged gap: its detail from the trips list,
 // the route drawn, a dispute sent and shown under review, then the staff accept it and the
@@ -57,6 +58,8 @@ test('a trip’s detail, its route and a dispute that the staff accept', async (
   expect(await kilometres()).toBe(15)
 
   await page.getByRole('tab', { name: 'Διαδρομές', exact: true }).click()
+  // Just after midnight on the 1st the trip lies in the month before.
+  await showTripsOf(page, serviceMonth(endAt - 30 * 60_000))
   const row = page.getByRole('button', { name: /^Λεπτομέρειες διαδρομής, Έναρξη: .* 15 Km$/ })
   await row.click()
   await expect(page).toHaveURL(/\/trips\/\d+$/)
