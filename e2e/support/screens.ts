@@ -48,6 +48,17 @@ export async function showTripsOf(page: Page, wanted: { year: number; month: num
   }
 }
 
+/**
+ * On the Trips tab (Greek), for a journey that needs a trip to open: the browser's month holds
+ * none early on its 1st (the demo data has nothing later than now), the month before always does.
+ */
+export async function showMonthWithTrips(page: Page) {
+  const rows = page.getByRole('button', { name: /^Λεπτομέρειες διαδρομής, / })
+  await expect(rows.first().or(page.getByText('Δε Βρέθηκαν Δεδομένα'))).toBeVisible()
+  if ((await rows.count()) === 0) await showTripsOf(page, monthBefore(await browserClock(page)))
+  await expect(rows.first()).toBeVisible()
+}
+
 /** The previous calendar month, with its year. */
 export const monthBefore = ({ year, month }: { year: number; month: number }) =>
   month === 1 ? { year: year - 1, month: 12 } : { year, month: month - 1 }
