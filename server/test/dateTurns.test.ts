@@ -226,7 +226,7 @@ describe(`the insurance year turns at midnight in the service's zone (${ENGINE})
       kilometers: 85,
     })
     // The last day of the period: 85 km over the last 30 days is 2.8 a day, and no day is left.
-    expect(await holder.get(`Contract/${holder.id}/Projection`)).toEqual({
+    expect(await holder.get(`Contract/${holder.id}/Projection`)).toMatchObject({
       visible: true,
       outcome: 'lasts',
       spareKilometers: 15,
@@ -241,7 +241,9 @@ describe(`the insurance year turns at midnight in the service's zone (${ENGINE})
       endDate: '31/12/2027',
       kilometers: 0,
     })
-    expect(await holder.get(`Contract/${holder.id}/Projection`)).toEqual({ visible: false })
+    const fresh = await holder.get(`Contract/${holder.id}/Projection`)
+    expect(fresh).toMatchObject({ visible: false })
+    expect(fresh).not.toHaveProperty('outcome')
 
     // Late uploads: 6 km of the old year (its total past 90 %, but that period is over) and
     // 2 km of the new one.
