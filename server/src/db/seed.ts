@@ -123,8 +123,8 @@ async function insertTrips(trx: Kysely<DB>, trips: Insertable<TripsTable>[], bat
 
 /**
  * Trips day by day from the contract start up to now: mostly two commutes, some errands, a
- * few very short hops and an occasional trip flagged inactive. The current month always holds
- * more than one page of five.
+ * few very short hops and an occasional trip flagged inactive. The current month is busier (two
+ * or three trips a day), so from its fourth day on it holds more than one page of five.
  */
 export function demoTrips(
   contractId: string,
@@ -181,17 +181,9 @@ export function demoTrips(
       push(day, minute, meters, random() < 0.04 ? 0 : 1)
     }
   }
-  // Early on the first of a month there may not be enough yet: add the morning's trips.
-  let inMonth = trips.filter((trip) => trip.start_local >= monthStart).length
-  for (let i = 0; inMonth < 7; i++, inMonth++) push(monthStart, 5 + i * 7, 1500 + i * 400)
-  // Keep a day's trips in time order and nothing later than the present moment of today.
+  // Only trips already over at this moment: early on the first of a month that may be none.
   return trips
-    .filter(
-      (trip) =>
-        trip.start_local.slice(0, 10) < today ||
-        trip.start_local <= nowStamp ||
-        trip.start_local.slice(0, 10) === monthStart,
-    )
+    .filter((trip) => trip.end_local <= nowStamp)
     .sort((a, b) => (a.start_local < b.start_local ? -1 : 1))
 }
 

@@ -1,7 +1,7 @@
 // What a recorded trip must look like before it counts towards a package. The same rules hold for
 // the phone's uploads and the OBD provider's: a trip that breaks one is answered as refused with
 // the rule's reason and never stored.
-import { instantOfLocal } from './dates.js'
+import { addLocalDays, instantOfLocal } from './dates.js'
 
 /** Trips per request, from the phone and from the OBD provider alike. */
 export const MAX_TRIPS_PER_BATCH = 100
@@ -85,3 +85,10 @@ export const tripEnd = (
   trip: { ended_at: number | string | null; end_local: string },
   timeZone: string,
 ) => (trip.ended_at !== null ? Number(trip.ended_at) : instantOfLocal(trip.end_local, timeZone))
+
+/** The last instant a trip may be disputed at: `days` calendar days after its end. */
+export const disputeUntil = (
+  trip: { ended_at: number | string | null; end_local: string },
+  days: number,
+  timeZone: string,
+) => addLocalDays(tripEnd(trip, timeZone), days, timeZone)

@@ -1,6 +1,6 @@
+import { disputeUntil } from '../domain/tripRules.js'
 import type { Database } from '../db/database.js'
 import type { DisputeReason, DisputeState } from '../db/schema.js'
-import { tripEnd } from '../domain/tripRules.js'
 
 export type { DisputeReason, DisputeState }
 
@@ -123,7 +123,7 @@ export function createDisputeRepository(database: Database) {
       reason: DisputeReason
       text: string | null
       now: number
-      windowMs: number
+      windowDays: number
       timeZone: string
     }): Promise<OpenOutcome> {
       return database.write(async (trx) => {
@@ -131,7 +131,9 @@ export function createDisputeRepository(database: Database) {
           .select(['trips.id', 'trips.meters', 'trips.ended_at', 'trips.end_local'])
           .executeTakeFirst()
         if (!trip) return 'notFound'
-        if (request.now > tripEnd(trip, request.timeZone) + request.windowMs) return 'windowClosed'
+        if (request.now > disputeUntil(trip, request.windowDays, request.timeZone)) {
+          return 'windowClosed'
+        }
         // The key decides between two disputes sent at once: the second inserts nothing.
         const inserted = await trx
           .insertInto('trip_disputes')

@@ -2,21 +2,21 @@
 // counted distance, the route thinned for drawing, and whether a dispute is still taken.
 import { formatDateTime, instantOfLocal, localParts, localStamp, toKm } from '../../domain/dates.js'
 import { routeForDrawing } from '../../domain/routeShape.js'
-import { tripEnd } from '../../domain/tripRules.js'
+import { disputeUntil, tripEnd } from '../../domain/tripRules.js'
 import type { TripDetailRow } from '../../repositories/disputes.js'
 
 export function tripDetail(
   trip: TripDetailRow,
   now: number,
-  settings: { timeZone: string; windowMs: number },
+  settings: { timeZone: string; windowDays: number },
 ) {
-  const { timeZone, windowMs } = settings
+  const { timeZone, windowDays } = settings
   const stamp = (at: number) => formatDateTime(localStamp(localParts(at, timeZone)))
   const recorded = trip.dispute?.recorded_meters ?? trip.meters
   const end = tripEnd(trip, timeZone)
   const start = trip.started_at ?? instantOfLocal(trip.start_local, timeZone)
   const seconds = Math.max(0, Math.round((end - start) / 1000))
-  const until = end + windowMs
+  const until = disputeUntil(trip, windowDays, timeZone)
   return {
     id: trip.id,
     startDate: formatDateTime(trip.start_local),

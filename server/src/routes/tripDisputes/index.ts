@@ -51,14 +51,14 @@ const refuseInvalid = (request: FastifyRequest) => {
 export async function tripDisputeRoutes(app: FastifyInstance, deps: AppDeps) {
   const { disputes } = deps.repositories
   const { timeZone } = deps.config
-  const windowMs = deps.config.disputeWindowDays * 86_400_000
+  const windowDays = deps.config.disputeWindowDays
   const notFound = (request: FastifyRequest) =>
     apiError(404, 'Trip', textsFor(request).tripNotFound)
 
   const load = async (request: FastifyRequest, tripId: number) => {
     const trip = await disputes.tripDetail({ ...request.auth!, tripId })
     if (!trip) throw notFound(request)
-    return tripDetail(trip, deps.now(), { timeZone, windowMs })
+    return tripDetail(trip, deps.now(), { timeZone, windowDays })
   }
 
   app.get<{ Params: { id: number } }>(
@@ -89,7 +89,7 @@ export async function tripDisputeRoutes(app: FastifyInstance, deps: AppDeps) {
         reason,
         text,
         now: deps.now(),
-        windowMs,
+        windowDays,
         timeZone,
       })
       if (outcome === 'notFound') throw notFound(request)
