@@ -111,7 +111,7 @@ function serverZones(root) {
 
 // Import cycles, the layers and SQL only below the repositories; on any route, no reach past its
 // repositories to the database object (which needs no import at all).
-function serverLayerRules(root, { seedExempt = false } = {}) {
+function serverLayerRules(root) {
   return [
     {
       files: [`${root}/**/*.ts`],
@@ -131,15 +131,6 @@ function serverLayerRules(root, { seedExempt = false } = {}) {
         'import-x/no-restricted-paths': ['error', { zones: serverZones(root), basePath: repoRoot }],
       },
     },
-    // Demo and benchmark seeding still lives beside the database and hashes its passwords.
-    ...(seedExempt
-      ? [
-          {
-            files: [`${root}/db/seed.ts`],
-            rules: { 'import-x/no-restricted-paths': 'off' },
-          },
-        ]
-      : []),
     {
       files: [`${root}/**/*.ts`],
       ignores: [`${root}/repositories/**`, `${root}/db/**`],
@@ -229,7 +220,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   ...layerRules,
-  ...serverLayerRules('server/src', { seedExempt: true }),
+  ...serverLayerRules('server/src'),
   ...serverLayerRules(WALK_ROUND_FIXTURE),
   prettier,
 )

@@ -5,7 +5,7 @@
  * Needs PostgreSQL's binaries (a throw-away cluster on a free port); skips without them.
  * Run: npx tsx scripts/fault-pg.ts (from server/).
  */
-import { DEMO_CONTRACTS } from '../src/db/seed.js'
+import { DEMO_CONTRACTS } from '../src/repositories/demoData.js'
 import { PASSWORD, freePort, sleep, startService, throwawayPostgres } from './fault-lib.js'
 import { isErrorBody } from '../test/fixtures/requests.js'
 

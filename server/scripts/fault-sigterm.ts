@@ -12,7 +12,7 @@ import path from 'node:path'
 import http from 'node:http'
 import net from 'node:net'
 import Database from 'better-sqlite3'
-import { DEMO_CONTRACTS } from '../src/db/seed.js'
+import { DEMO_CONTRACTS } from '../src/repositories/demoData.js'
 import {
   PASSWORD,
   freePort,

@@ -14,7 +14,7 @@ import { toKm } from '../../src/domain/dates.js'
 import { openDatabase } from '../../src/db/database.js'
 import { migrationProvider } from '../../src/db/migrations.js'
 import type { DB } from '../../src/db/schema.js'
-import { DEMO_CONTRACTS, insertPolicyholder, seedBench } from '../../src/db/seed.js'
+import { DEMO_CONTRACTS, insertPolicyholder, seedBench } from '../../src/repositories/demoData.js'
 import { ENGINE, PG_URL, makeTestApp, testStart, type TestApp } from '../helper.js'
 
 /** The monthly totals as stored, and as a fresh aggregate over the trips, in one order. */

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { Writable } from 'node:stream'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_CONTRACTS } from '../../src/db/seed.js'
+import { DEMO_CONTRACTS } from '../../src/repositories/demoData.js'
 import { isErrorBody } from '../fixtures/requests.js'
 import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from '../helper.js'
 

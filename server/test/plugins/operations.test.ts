@@ -10,7 +10,7 @@ import { sql } from 'kysely'
 import { runAdmin } from '../../src/admin/commands.js'
 import { openDatabase, type Database } from '../../src/db/database.js'
 import { buildMetricsServer } from '../../src/plugins/metrics.js'
-import { DEMO_CONTRACTS } from '../../src/db/seed.js'
+import { DEMO_CONTRACTS } from '../../src/repositories/demoData.js'
 import { ENGINE, logLines, makeTestApp, type TestApp } from '../helper.js'
 
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO_CONTRACTS } from '../../src/db/seed.js'
+import { DEMO_CONTRACTS } from '../../src/repositories/demoData.js'
 import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from '../helper.js'
 
 let t: TestApp

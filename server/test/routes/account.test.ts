@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO_CONTRACTS } from '../../src/db/seed.js'
+import { DEMO_CONTRACTS } from '../../src/repositories/demoData.js'
 import { TEXTS } from '../../src/errors.js'
 import { isErrorBody } from '../fixtures/requests.js'
 import { DEMO_PASSWORD, ENGINE, makeTestApp, testStart, type TestApp } from '../helper.js'

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createAccessTokenIssuer } from '../../src/auth/accessTokens.js'
 import { hashPassword } from '../../src/auth/passwords.js'
-import { DEMO_CONTRACTS, insertPolicyholder, seedBench } from '../../src/db/seed.js'
+import { DEMO_CONTRACTS, insertPolicyholder, seedBench } from '../../src/repositories/demoData.js'
 import { isErrorBody } from '../fixtures/requests.js'
 import { ENGINE, makeTestApp, type TestApp } from '../helper.js'
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../src/admin/commands.js'
 import { hashPassword } from '../../src/auth/passwords.js'
-import { insertPolicyholder } from '../../src/db/seed.js'
+import { insertPolicyholder } from '../../src/repositories/demoData.js'
 import { createDeviceStatusRepository } from '../../src/repositories/deviceStatus.js'
 import { deviceReport, isErrorBody } from '../fixtures/requests.js'
 import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from '../helper.js'

@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_CONTRACTS } from '../../src/db/seed.js'
+import { DEMO_CONTRACTS } from '../../src/repositories/demoData.js'
 import { isErrorBody } from '../fixtures/requests.js'
 import { ENGINE, makeTestApp, testStart, type TestApp } from '../helper.js'
 

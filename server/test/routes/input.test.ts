@@ -1,7 +1,7 @@
 import net from 'node:net'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_CONTRACTS } from '../../src/db/seed.js'
+import { DEMO_CONTRACTS } from '../../src/repositories/demoData.js'
 import { isErrorBody } from '../fixtures/requests.js'
 import { ENGINE, makeTestApp, type TestApp } from '../helper.js'
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_CONTRACTS } from '../../src/db/seed.js'
+import { DEMO_CONTRACTS } from '../../src/repositories/demoData.js'
 import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from '../helper.js'
 import { addTestPolicy } from '../fixtures/policies.js'
 

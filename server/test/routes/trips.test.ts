@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../../src/auth/passwords.js'
-import { insertPolicyholder } from '../../src/db/seed.js'
+import { insertPolicyholder } from '../../src/repositories/demoData.js'
 import { signObdBody } from '../../src/routes/obdIngest.js'
 import { isErrorBody } from '../fixtures/requests.js'
 import { DEMO_PASSWORD, makeTestApp, obdSignature, postObdTrips, type TestApp } from '../helper.js'

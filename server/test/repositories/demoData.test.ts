@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { demoTrips } from '../src/db/seed.js'
+import { demoTrips } from '../../src/repositories/demoData.js'
 
 const ZONE = 'Europe/Athens'
 

@@ -1,3 +1,6 @@
+// The demo and benchmark data: policyholders with contracts and trips made up by a seeded
+// generator, the OBD guide's catalogue, and the one insert of a policyholder that the demo, the
+// benchmark and the tests share.
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
@@ -8,8 +11,8 @@ import type { Config } from '../config.js'
 import { addDays, isoDate, localParts, localStamp, todayIso } from '../domain/dates.js'
 import { currentPeriod } from '../domain/policyPeriod.js'
 import { nextDueDate } from '../domain/odometer.js'
-import { analyze, type Database } from './database.js'
-import type { ContractsTable, DB, TripsTable } from './schema.js'
+import { analyze, type Database } from '../db/database.js'
+import type { ContractsTable, DB, TripsTable } from '../db/schema.js'
 
 /** Small deterministic generator, so demo and benchmark data look the same on every run. */
 export function prng(seed: number): () => number {
