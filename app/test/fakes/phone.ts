@@ -146,6 +146,12 @@ function createPhone() {
     meterAt: 0,
     /** Whether the user took the app off Android's battery optimisation (new apps are on it). */
     batteryExempt: false,
+    /** Android's notification channels of the app, by id (8+). */
+    notificationChannels: new Map<string, { name: string; importance: number }>(),
+    /** What the status bar shows of the app's own notifications, by identifier. */
+    shownNotifications: new Map<string, { title: string; body: string; channelId: string }>(),
+    /** Notifications the app posted, shown or not. */
+    notificationsPosted: 0,
   }
   const isAndroid = () => state.platform.os === 'android'
   const api = () => (state.platform.os === 'android' ? state.platform.api : 0)
@@ -229,10 +235,13 @@ function createPhone() {
         state.bleListeners,
         state.stateListeners,
         state.stopScanListeners,
+        state.notificationChannels,
+        state.shownNotifications,
       ]) {
         collection.clear()
       }
       state.prompts = []
+      state.notificationsPosted = 0
       state.pendingRegionEvents = []
       state.regionEvents = []
       phone.relaunch = undefined
@@ -292,6 +301,8 @@ function createPhone() {
     reboot({ bootReceiver }: { bootReceiver: boolean }) {
       phone.kill()
       state.scan = undefined
+      // The status bar starts empty; the channels stay with the app's data.
+      state.shownNotifications.clear()
       if (!bootReceiver) {
         state.locationTasks.clear()
         state.geofences.clear()
@@ -464,6 +475,16 @@ function createPhone() {
       wake()
       for (const peripheral of batch)
         for (const listener of state.bleListeners) listener(peripheral)
+    },
+    /**
+     * The user taps one of the app's notifications: it goes from the status bar (autoCancel,
+     * ExpoNotificationBuilder.kt:100) and the app's launch activity comes to the front
+     * (ExpoHandlingDelegate.kt:78-83). The test starts the app's bundle for that activity.
+     */
+    tapNotification(identifier: string): boolean {
+      if (!state.shownNotifications.delete(identifier)) return false
+      state.foreground = true
+      return true
     },
     /** Whether a scan is running and what it was started with. */
     scanning: () => state.scan?.options,
