@@ -692,6 +692,25 @@ describe('recording on the phone', () => {
     }
   })
 
+  it('Android: the notice of a paused recording goes with the session that recorded', async () => {
+    const parkedAt = drive.startAt - 3_600_000
+    const [, , latitude, longitude] = drive.events[0] as [number, 'f', number, number]
+    await pocketPhone(ANDROID_14, parkedAt, osFix(parkedAt, latitude, longitude, 5, 0))
+    phone.reboot({ bootReceiver: true })
+    phone.relaunch = () => void launch().onAppStart()
+    phone.setNow(parkedAt + 600_000)
+    await phone.location(osFix(phone.state.now, latitude, longitude, 5, 0))
+    await mockTracker!.idle()
+    expect([...phone.state.shownNotifications.keys()]).toEqual([SERVICE_NOTICE_ID])
+    // The service refuses the refresh while the app runs only for its task: the session ends.
+    mockTracker!.onSession(CLAIMS.ContractId)
+    storedClaims = {}
+    mockTracker!.onSession(undefined)
+    await waitForFlow(mockTracker!)
+    expect(phone.state.shownNotifications.size).toBe(0)
+    expect(phone.locationTask(KEEPALIVE_LOCATION_TASK)).toBeUndefined()
+  })
+
   it.each([
     ['Android 14', ANDROID_14],
     ['iOS 17', IOS_17],
