@@ -160,6 +160,8 @@ const USAGE_TEXTS = [
   'NSLocationWhenInUseUsageDescription',
   'NSBluetoothAlwaysUsageDescription',
   'NSMotionUsageDescription',
+  // The odometer reading's photo; the photo library needs no permission with the system picker.
+  'NSCameraUsageDescription',
 ]
 
 describe('manifest merge model', () => {
@@ -243,6 +245,8 @@ describe('phone build configuration', () => {
       'android.permission.BLUETOOTH_ADMIN',
       'android.permission.BLUETOOTH_CONNECT',
       'android.permission.BLUETOOTH_SCAN',
+      // The odometer reading's photo (the image picker's own manifest asks for it).
+      'android.permission.CAMERA',
       'android.permission.FOREGROUND_SERVICE',
       'android.permission.FOREGROUND_SERVICE_LOCATION',
       'android.permission.INTERNET',
