@@ -694,7 +694,14 @@ describe('recording on the phone', () => {
 
   it('Android: the notice of a paused recording goes with the session that recorded', async () => {
     const parkedAt = drive.startAt - 3_600_000
-    const [, , latitude, longitude] = drive.events[0] as [number, 'f', number, number]
+    const [, , latitude, longitude] = drive.events[0] as [
+      number,
+      'f',
+      number,
+      number,
+      number,
+      number,
+    ]
     await pocketPhone(ANDROID_14, parkedAt, osFix(parkedAt, latitude, longitude, 5, 0))
     phone.reboot({ bootReceiver: true })
     phone.relaunch = () => void launch().onAppStart()
