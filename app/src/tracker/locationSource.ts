@@ -181,7 +181,9 @@ export function createLocationSource(
       await park(place, FOLLOW_RADIUS_M)
     },
     async serviceMissing() {
-      if (os !== 'android' || serviceHeld || inFront()) return false
+      // Before Android 8 there is neither the service nor the background limits it lifts.
+      if (os !== 'android' || Number(Platform.Version) < 26 || serviceHeld || inFront())
+        return false
       return started(KEEPALIVE_LOCATION_TASK)
     },
     async stop() {

@@ -585,6 +585,13 @@ describe('recording on the phone', () => {
       { onNoticeAfterMin: 10 },
       true,
     ],
+    [
+      'Android 7, an hour before, the app not opened',
+      { os: 'android', api: 25 },
+      'an hour',
+      'never',
+      true,
+    ],
     ['iOS 17, an hour before, the app not opened', IOS_17, 'an hour', 'never', true],
   ])('after a reboot, %s: the next drive', async (name, platform, before, opened, notifying) => {
     const parkedAt = drive.startAt - 3_600_000
@@ -663,8 +670,9 @@ describe('recording on the phone', () => {
           : 'posted, not shown'
     rebootReport.push(`| ${name} | ${noticeText} | ${Math.round(metres)} | ${drive.routeMeters} |`)
 
-    if (platform.os === 'ios') {
-      // Nothing to tell: iOS relaunches the app at the parked place's edge.
+    if (platform.os === 'ios' || platform.api < 26) {
+      // Nothing to tell: iOS relaunches the app at the parked place's edge, and Android before 8
+      // serves a background app in full.
       expect(phone.state.notificationsPosted).toBe(0)
       expect(trips).toHaveLength(1)
       expect(Math.abs(metres - drive.routeMeters)).toBeLessThan(drive.routeMeters * 0.03)
