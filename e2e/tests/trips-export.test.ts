@@ -55,10 +55,15 @@ test('the run-out line on Home in both languages, and the month’s trips downlo
   await expect(exportButton).toBeEnabled()
   await expectAccessible(page, 'the trips of a month with the export buttons (English)')
   const downloaded = page.waitForEvent('download')
-  await exportButton.click()
+  await exportButton.focus()
+  await page.keyboard.press('Enter')
   const download = await downloaded
   const month = String(clock.month).padStart(2, '0')
-  expect(download.suggestedFilename()).toBe(`velmora-trips-${clock.year}-${month}.csv`)
+  const fileName = `velmora-trips-${clock.year}-${month}.csv`
+  expect(download.suggestedFilename()).toBe(fileName)
+  // The focus stays on the button through the download, and the saving is said aloud.
+  await expect(page.locator('[aria-live="polite"]').getByText(`Saved: ${fileName}`)).toHaveCount(1)
+  await expect(exportButton).toBeFocused()
   const bytes = fs.readFileSync(await download.path())
 
   // The very file the service sends an English app for that month, its byte-order mark kept.
