@@ -162,6 +162,7 @@ for (const language of ['gr', 'en'] as const) {
   test(`a throw-away policyholder deletes the account (${language})`, async ({ page }) => {
     test.skip(!testDatabaseUrl(), 'needs the database of the server under test (E2E_DATABASE_URL)')
     const texts = TEXTS[language]
+    // The real time only makes the names unique across runs against a reused server.
     const tag = `${language}-${Date.now().toString(36)}`
     const username = `e2e-delete-${tag}`
     const password = `Throw-away-${tag}`

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 
 import { admin, testDatabaseUrl } from '../support/admin'
 import { expectAccessible } from '../support/axe'
+import { testNow } from '../support/clock'
 import { expect, signIn, test } from '../support/fixtures'
 import { iphone, phoneReports, readyAndroid } from '../support/phone'
 import { choose } from '../support/screens'
@@ -93,6 +94,7 @@ type Language = keyof typeof TEXTS
 let made = 0
 /** A "mobile" policyholder of this test alone, so no other journey's report is in the way. */
 async function newPolicyholder(): Promise<{ username: string; password: string }> {
+  // The real time only makes the names unique across runs against a reused server.
   const tag = `${Date.now().toString(36)}-${made++}`
   const username = `e2e-phone-${tag}`
   const password = `Phone-status-${tag}`
@@ -232,7 +234,7 @@ for (const language of ['gr', 'en'] as const) {
       const who = await newPolicyholder()
       await phoneReports(page.request, who, iphone({ bluetoothEnabled: false }))
       // Three days on in the browser: the report it is shown is from before then.
-      await page.clock.setFixedTime(Date.now() + 3 * DAY)
+      await page.clock.setFixedTime(testNow() + 3 * DAY)
       await signInOnTheWeb(page, who)
       // Named by the notice's title, which speaks Greek in either language.
       const warning = page.getByRole('dialog', { name: 'Σημαντική ειδοποίηση' })

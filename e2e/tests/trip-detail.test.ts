@@ -1,18 +1,21 @@
 import { admin, testDatabaseUrl } from '../support/admin'
+import { testNow } from '../support/clock'
 import { expectAccessible } from '../support/axe'
 import { expect, signIn, test } from '../support/fixtures'
 import { serviceContract } from '../support/app'
 import { tabTo } from '../support/focus'
+import { serviceMonth, showTripsOf } from '../support/screens'
 
 // A trip the phone uploaded, with its route and a bridged gap: its detail from the trips list,
 // the route drawn, a dispute sent and shown under review, then the staff accept it and the
 // kilometres leave the policyholder's figures.
 test('a trip’s detail, its route and a dispute that the staff accept', async ({ page }) => {
   test.skip(!testDatabaseUrl(), 'needs the database of the server under test (E2E_DATABASE_URL)')
+  // The real time only makes the names unique across runs against a reused server.
   const tag = Date.now().toString(36)
   const username = `e2e-dispute-${tag}`
   const password = `Dispute-${tag}`
-  const start = new Date(Date.now() - 40 * 86_400_000).toISOString().slice(0, 10)
+  const start = new Date(testNow() - 40 * 86_400_000).toISOString().slice(0, 10)
   await admin(
     'create-user',
     ...['--username', username, '--password', password, '--contract-id', `E2E-D-${tag}`],
@@ -28,7 +31,7 @@ test('a trip’s detail, its route and a dispute that the staff accept', async (
   const kilometres = async () => (await serviceContract(page, tokens.accessToken)).kilometers
 
   // 15 km in 30 minutes, ending ten minutes ago, along a bent line of 21 fixes.
-  const endAt = Date.now() - 10 * 60_000
+  const endAt = testNow() - 10 * 60_000
   const route = Array.from({ length: 21 }, (_, i) => [
     37.97 + (i <= 10 ? 0 : (i - 10) * 0.004),
     23.7 + Math.min(i, 10) * 0.008,
@@ -56,6 +59,8 @@ test('a trip’s detail, its route and a dispute that the staff accept', async (
   expect(await kilometres()).toBe(15)
 
   await page.getByRole('tab', { name: 'Διαδρομές', exact: true }).click()
+  // Just after midnight on the 1st the trip lies in the month before.
+  await showTripsOf(page, serviceMonth(endAt - 30 * 60_000))
   const row = page.getByRole('button', { name: /^Λεπτομέρειες διαδρομής, Έναρξη: .* 15 Km$/ })
   await row.click()
   await expect(page).toHaveURL(/\/trips\/\d+$/)

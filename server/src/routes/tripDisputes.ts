@@ -4,7 +4,12 @@ import type { AppDeps } from '../deps.js'
 import { apiError, errorResponses, TEXTS, validationRefusal } from '../errors.js'
 import { languageOf } from '../language.js'
 import { routeForDrawing } from '../routeShape.js'
-import { tripEnd, type DisputeReason, type TripDetailRow } from '../repositories/disputes.js'
+import {
+  disputeUntil,
+  tripEnd,
+  type DisputeReason,
+  type TripDetailRow,
+} from '../repositories/disputes.js'
 
 export const DISPUTE_REASONS = ['passenger', 'otherTransport', 'wrongDistance', 'other'] as const
 export const MAX_DISPUTE_TEXT = 160
@@ -122,7 +127,7 @@ const errors = errorResponses(400, 401, 403, 404)
 export async function tripDisputeRoutes(app: FastifyInstance, deps: AppDeps) {
   const { disputes } = deps.repositories
   const { timeZone } = deps.config
-  const windowMs = deps.config.disputeWindowDays * 86_400_000
+  const windowDays = deps.config.disputeWindowDays
   const stamp = (at: number) => formatDateTime(localStamp(localParts(at, timeZone)))
   const notFound = (request: FastifyRequest) =>
     apiError(404, 'Trip', textsFor(request).tripNotFound)
@@ -132,7 +137,7 @@ export async function tripDisputeRoutes(app: FastifyInstance, deps: AppDeps) {
     const end = tripEnd(trip, timeZone)
     const start = trip.started_at ?? instantOfLocal(trip.start_local, timeZone)
     const seconds = Math.max(0, Math.round((end - start) / 1000))
-    const until = end + windowMs
+    const until = disputeUntil(trip, windowDays, timeZone)
     return {
       id: trip.id,
       startDate: formatDateTime(trip.start_local),
@@ -236,7 +241,7 @@ export async function tripDisputeRoutes(app: FastifyInstance, deps: AppDeps) {
         reason,
         text,
         now: deps.now(),
-        windowMs,
+        windowDays,
         timeZone,
       })
       if (outcome === 'notFound') throw notFound(request)
