@@ -25,6 +25,7 @@ const signInSchema = {
   tags: ['Authentication'],
   body: {
     type: 'object',
+    additionalProperties: false,
     required: ['username', 'password'],
     properties: {
       username: { type: 'string', maxLength: 256, pattern: NO_CONTROL_CHARACTERS },
@@ -38,6 +39,7 @@ const refreshSchema = {
   tags: ['Authentication'],
   body: {
     type: 'object',
+    additionalProperties: false,
     required: ['accessToken', 'refreshToken'],
     properties: {
       accessToken: { type: ['string', 'null'], maxLength: 4096 },

@@ -84,6 +84,7 @@ const uploadSchema = {
   },
   body: {
     type: 'object',
+    additionalProperties: false,
     required: ['trips'],
     properties: {
       trips: {
@@ -92,6 +93,7 @@ const uploadSchema = {
         maxItems: MAX_TRIPS_PER_BATCH,
         items: {
           type: 'object',
+          additionalProperties: false,
           required: ['tripId', 'deviceId', 'startTime', 'endTime', 'meters'],
           properties: {
             tripId: { type: 'string', minLength: 1, maxLength: 128 },

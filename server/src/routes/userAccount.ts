@@ -25,6 +25,7 @@ const changeSchema = {
   security: [{ bearer: [] }],
   body: {
     type: 'object',
+    additionalProperties: false,
     required: ['username', 'password', 'newUsername', 'newPassword', 'confirmPassword'],
     properties: {
       username: { type: 'string', maxLength: 256 },
