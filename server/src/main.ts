@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster'
+import net from 'node:net'
 import { AggregatorRegistry, Registry } from 'prom-client'
 import { buildApp } from './app.js'
 import { ConfigError, loadConfig, type Config } from './config.js'
@@ -65,22 +66,64 @@ async function serve(config: Config) {
       ),
     )
   }
+
+  if (cluster.isWorker) return serveConnections(app, config, shutdown)
+
   process.on('SIGTERM', () => shutdown('SIGTERM'))
   process.on('SIGINT', () => shutdown('SIGINT'))
-
   try {
     await app.listen({ host: config.host, port: config.port })
   } catch (error) {
     app.log.error({ err: error }, 'could not start')
     process.exit(1)
   }
-  if (cluster.isWorker) return
   if (metricsServer && config.metrics) await listenForMetrics(metricsServer, config.metrics)
   const db = config.database.kind === 'sqlite' ? `SQLite ${config.database.file}` : 'PostgreSQL'
   app.log.info(`runtime: Node ${process.version}`)
   app.log.info(`database: ${db}`)
   app.log.info(`mail: ${app.mailer.describe()}`)
   app.log.info(`web app: ${config.webDir}`)
+}
+
+/** What the supervisor and its workers tell each other. */
+const MESSAGES = {
+  ready: 'velmora:ready',
+  connection: 'velmora:connection',
+  drain: 'velmora:drain',
+}
+
+/**
+ * A worker listens on no port: the supervisor accepts every connection and hands it over. The
+ * worker drains when the supervisor says so, after the supervisor has closed the port and after
+ * every connection it handed over before; a signal sent to the whole process group (Ctrl-C,
+ * `npm start`) is the supervisor's to act on.
+ */
+async function serveConnections(
+  app: ReturnType<typeof buildApp>,
+  config: Config,
+  shutdown: (reason: string) => void,
+) {
+  process.on('SIGTERM', () => {})
+  process.on('SIGINT', () => {})
+  try {
+    await app.ready()
+  } catch (error) {
+    app.log.error({ err: error }, 'could not start')
+    process.exit(1)
+  }
+  let open = 0
+  process.on('message', (message: unknown, socket?: net.Socket) => {
+    if (message === MESSAGES.drain) return shutdown('SIGTERM')
+    if (message !== MESSAGES.connection || !socket) return
+    if (open >= config.maxConnections) return socket.destroy()
+    open++
+    socket.once('close', () => open--)
+    app.server.emit('connection', socket)
+    socket.resume()
+  })
+  // The supervisor has gone (killed): nobody will hand over connections or say when to stop.
+  process.on('disconnect', () => shutdown('supervisor gone'))
+  process.send?.(MESSAGES.ready)
 }
 
 async function listenForMetrics(
@@ -121,11 +164,29 @@ async function supervise(config: Config) {
 
   let stopping = false
   const workers = new Set<Worker>()
+  // Workers whose app is ready, handed connections in turn.
+  const serving: Worker[] = []
+  const waiting: net.Socket[] = []
+  let turn = 0
+  const handOut = (socket: net.Socket) => {
+    if (serving.length === 0) return void waiting.push(socket)
+    const worker = serving[turn++ % serving.length]!
+    worker.send(MESSAGES.connection, socket, { keepOpen: false }, (error) => {
+      // The worker went away meanwhile: another takes it.
+      if (error && !socket.destroyed) handOut(socket)
+    })
+  }
   const start = () => {
     const worker = cluster.fork()
     workers.add(worker)
+    worker.on('message', (message: unknown) => {
+      if (message !== MESSAGES.ready || stopping) return
+      serving.push(worker)
+      for (const socket of waiting.splice(0)) handOut(socket)
+    })
     worker.on('exit', (code, signal) => {
       workers.delete(worker)
+      if (serving.includes(worker)) serving.splice(serving.indexOf(worker), 1)
       if (stopping) {
         if (workers.size === 0) process.exit(0)
         return
@@ -134,7 +195,18 @@ async function supervise(config: Config) {
       setTimeout(start, 500).unref()
     })
   }
+  // The port is the supervisor's alone: its event loop never waits on the database, so it stops
+  // taking connections the moment the signal comes, however busy the workers are. With the port
+  // shared through node:cluster it stayed open until the last worker had seen the signal (a
+  // worker waiting on SQLite's write lock sees it late), and the connections accepted meanwhile,
+  // which no closing worker took, were reset.
+  const listener = net.createServer({ pauseOnConnect: true }, handOut)
+  listener.on('error', (error) => {
+    say(50, 'could not start', { err: String(error) })
+    process.exit(1)
+  })
   for (let i = 0; i < config.workers; i++) start()
+  await new Promise<void>((resolve) => listener.listen(config.port, config.host, resolve))
   say(30, `service: ${config.workers} workers on http://${config.host}:${config.port}`)
   if (config.metrics) {
     const aggregate = new AggregatorRegistry()
@@ -149,7 +221,10 @@ async function supervise(config: Config) {
     if (stopping) return
     stopping = true
     say(30, 'shutting down: draining every worker', { signal })
-    for (const worker of workers) worker.process.kill(signal)
+    listener.close()
+    for (const socket of waiting.splice(0)) socket.destroy()
+    // After every connection handed over before it: the channel keeps the order.
+    for (const worker of workers) if (worker.isConnected()) worker.send(MESSAGES.drain)
     if (workers.size === 0) process.exit(0)
     setTimeout(() => {
       say(50, 'workers took too long to drain; exiting')
