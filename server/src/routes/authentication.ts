@@ -23,6 +23,8 @@ const SLOWDOWN_CAP_MS = 3_000
 
 const signInSchema = {
   tags: ['Authentication'],
+  summary: 'Signs in with the user name and password; answers the token pair',
+  security: [],
   body: {
     type: 'object',
     additionalProperties: false,
@@ -37,6 +39,8 @@ const signInSchema = {
 
 const refreshSchema = {
   tags: ['Authentication'],
+  summary: 'Trades a refresh token for a new token pair (single use, rotated)',
+  security: [],
   body: {
     type: 'object',
     additionalProperties: false,
