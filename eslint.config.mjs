@@ -65,6 +65,8 @@ const serverBelow = {
   repositories: ['routes', 'plugins'],
   auth: ['routes', 'plugins', 'repositories'],
   db: ['routes', 'plugins', 'repositories'],
+  // Pure rules: no storage, no HTTP.
+  domain: ['routes', 'plugins', 'repositories', 'auth', 'db'],
 }
 const serverLayerRules = Object.entries(serverBelow).map(([folder, forbidden]) => ({
   files: [`server/src/${folder}/**/*.ts`],

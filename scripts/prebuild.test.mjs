@@ -159,6 +159,8 @@ const USAGE_TEXTS = [
   'NSLocationWhenInUseUsageDescription',
   'NSBluetoothAlwaysUsageDescription',
   'NSMotionUsageDescription',
+  // The odometer reading's photo; the photo library needs no permission with the system picker.
+  'NSCameraUsageDescription',
 ]
 
 describe('manifest merge model', () => {
@@ -242,6 +244,8 @@ describe('phone build configuration', () => {
       'android.permission.BLUETOOTH_ADMIN',
       'android.permission.BLUETOOTH_CONNECT',
       'android.permission.BLUETOOTH_SCAN',
+      // The odometer reading's photo (the image picker's own manifest asks for it).
+      'android.permission.CAMERA',
       'android.permission.FOREGROUND_SERVICE',
       'android.permission.FOREGROUND_SERVICE_LOCATION',
       'android.permission.INTERNET',
@@ -315,12 +319,15 @@ describe('phone build configuration', () => {
     if (tracked.status === 0) assert.equal(tracked.stdout.trim(), '')
   })
 
-  it('iOS links the permission handlers the readiness queries use, and only those', () => {
+  it('iOS links the permission handlers the readiness queries and the permission flow use, and only those', () => {
     const podfile = read('ios/Podfile')
     const listed = /setup_permissions\(\[([\s\S]*?)\]\)/.exec(podfile)?.[1] ?? ''
+    // Without the "While Using" handler the library answers that step `unavailable`, and the
+    // flow would ask "Always" from "not determined", which iOS grants as "While Using" only.
     assert.deepEqual([...listed.matchAll(/'(\w+)'/g)].map((m) => m[1]).sort(), [
       'Bluetooth',
       'LocationAlways',
+      'LocationWhenInUse',
       'Motion',
       'Notifications',
     ])

@@ -10,6 +10,7 @@ import { health } from './plugins/health.js'
 import { lifecycle } from './plugins/lifecycle.js'
 import { mail } from './plugins/mail.js'
 import { metrics } from './plugins/metrics.js'
+import { odometerReminders } from './plugins/odometerReminders.js'
 import { openapi } from './plugins/openapi.js'
 import { rateLimits } from './plugins/rateLimits.js'
 import { repositories } from './plugins/repositories.js'
@@ -68,6 +69,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   app.register(rateLimits, { config, now })
   app.register(repositories, { config, now })
   app.register(thresholdMails, { now })
+  app.register(odometerReminders, { config, now })
   app.register(apiRoutes, { prefix: '/api', config, now, sleep: overrides.sleep })
   app.register(health, { config, now })
   app.register(sites, { config })

@@ -41,6 +41,8 @@ export interface Config {
   resetCodeTtl: number
   /** Days after a trip's end during which the policyholder may dispute it. */
   disputeWindowDays: number
+  /** When an odometer reading falls due: days after the last, and the period's last days. */
+  odometer: { everyDays: number; beforeEndDays: number }
   smtpUrl: string | undefined
   mailFrom: string
   outboxDir: string
@@ -85,6 +87,8 @@ export interface Config {
     refreshPerUser: RateLimitRule
     reminderPerPair: RateLimitRule
     reminderPerIp: RateLimitRule
+    /** Odometer uploads of one contract: each photo is decoded and encoded again. */
+    odometerPerContract: RateLimitRule
   }
   /** Reminder codes a user may hold unexpired at once; further reminders mail nothing. */
   reminderCodesPerUser: number
@@ -291,6 +295,10 @@ export function loadConfig(env: Env = process.env): Config {
     refreshGraceSeconds,
     resetCodeTtl,
     disputeWindowDays: int('VELMORA_DISPUTE_WINDOW_DAYS', 7, 1, 90),
+    odometer: {
+      everyDays: int('VELMORA_ODOMETER_EVERY_DAYS', 90, 7, 366),
+      beforeEndDays: int('VELMORA_ODOMETER_BEFORE_END_DAYS', 30, 0, 90),
+    },
     smtpUrl,
     mailFrom: env.VELMORA_MAIL_FROM?.trim() || 'Velmora <no-reply@velmora.example>',
     outboxDir: path.resolve(SERVER_ROOT, env.VELMORA_OUTBOX_DIR?.trim() || 'data/outbox'),
@@ -326,6 +334,7 @@ export function loadConfig(env: Env = process.env): Config {
       refreshPerUser: rule(30, 60_000),
       reminderPerPair: rule(5, 15 * 60_000),
       reminderPerIp: rule(20, 15 * 60_000),
+      odometerPerContract: rule(20, 60 * 60_000),
     },
     reminderCodesPerUser: 5,
     warnings,

@@ -107,6 +107,8 @@ describe(`GET /api/Contract/{id}/Projection (${ENGINE})`, () => {
       outcome: 'runsOut',
       runOutDate: '04/08/2026',
       kilometersPerDay: 20,
+      // No odometer reading yet: one is due from the contract's start.
+      odometerReadingDue: true,
     })
     const contract = (await t.api('GET', 'Contract/PR-1', token)).json()
     expect(Object.keys(contract).sort()).toEqual([

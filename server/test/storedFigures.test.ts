@@ -9,7 +9,7 @@ import { ENGINE, makeTestDatabase } from './helper.js'
 
 const NOW = Date.parse('2026-06-15T09:00:00Z')
 const CONTRACT = 'SF-0001'
-const STEP = '2027_01_03_0008_finite_figures'
+const STEP = '2027_01_03_0009_finite_figures'
 
 let opened: Awaited<ReturnType<typeof makeTestDatabase>>
 let database: Database

@@ -1,9 +1,10 @@
-import { useIsFocused } from '@react-navigation/native'
+import { CommonActions, useIsFocused, useNavigation } from '@react-navigation/native'
 import { useQuery } from '@tanstack/react-query'
 import { useTranslation } from 'react-i18next'
-import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native'
+import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 
 import { useAuth } from '@/session/AuthContext'
+import { odometerReadingDue } from '@/session/odometerReadings'
 import { useRequestClient } from '@/session/useRequestClient'
 import { sharp } from '@/ui/artwork'
 import { useColumnSize } from '@/ui/PhoneColumn'
@@ -23,7 +24,10 @@ export function Home() {
   // Half the width of the app's column: the screen on a phone.
   const { width } = useColumnSize()
   const { data } = useQuery(contractInfo(client, ContractId))
-  const outlook = projectionLine(useQuery(packageProjection(client, ContractId)).data)
+  const projected = useQuery(packageProjection(client, ContractId)).data
+  const outlook = projectionLine(projected)
+  const readingDue = odometerReadingDue(projected)
+  const navigation = useNavigation()
 
   const record = contractRecord(data)
   const limit = numberText(record.currentPackageDuration)
@@ -77,6 +81,19 @@ export function Home() {
       ))}
       {outlook && (
         <Text style={[style.text, styles.outlook]}>{t(outlook.key, outlook.values)}</Text>
+      )}
+      {readingDue && (
+        <View style={styles.readingDue}>
+          <Text style={[style.text, styles.readingDueText]}>{t('odometer:homeDue')}</Text>
+          <Pressable
+            onPress={() => navigation.dispatch(CommonActions.navigate('OdometerReadings'))}
+            accessibilityRole="button"
+            accessibilityLabel={t('odometer:homeDueAction')}
+            hitSlop={8}
+          >
+            <Text style={styles.readingDueAction}>{t('odometer:homeDueAction')}</Text>
+          </Pressable>
+        </View>
       )}
 
       <Text style={styles.title} accessibilityRole="header">
@@ -134,6 +151,21 @@ const styles = StyleSheet.create({
   },
   label: { marginRight: 6 },
   outlook: { paddingHorizontal: 16, paddingTop: 8 },
+  readingDue: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: 12,
+    paddingHorizontal: 16,
+    paddingTop: 8,
+  },
+  readingDueText: { fontFamily: fonts.bold },
+  readingDueAction: {
+    ...style.text,
+    color: colors.darkBlue,
+    textDecorationLine: 'underline',
+    minHeight: 24,
+  },
   // Blue on the screen's grey passes only as large text: the figures are bold at that size.
   value: { ...style.text, fontFamily: fonts.bold, color: colors.blue, fontSize: LARGE_BOLD_SIZE },
   title: {

@@ -66,6 +66,9 @@ export const deleteAccountDataModule = {
 }
 
 export const initializeModule = {
+  /** Android's twin of `AppDelegate.disconnect`: a sign-out ends the recording there too. */
+  Disconnect: (reason: string): void =>
+    toTracker('InitializeModule.Disconnect', (tracker) => tracker.stop(reason)),
   Initialize: (
     deviceId: number,
     name: string | undefined,

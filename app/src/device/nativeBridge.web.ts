@@ -34,6 +34,7 @@ export const deleteAccountDataModule = {
 }
 
 export const initializeModule = {
+  Disconnect: (_reason: string): void => skip(),
   Initialize: (
     _deviceId: number,
     _name: string | undefined,

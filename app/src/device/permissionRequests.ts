@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage'
 import {
   PERMISSIONS,
   checkMultiple,
@@ -23,6 +24,9 @@ import type { ReadinessItem } from './readinessTypes'
 // Only `request` prompts, and only from `denied`; `blocked` can only be changed in the settings
 // page. The tracker start asks each step at most once per app run: Android repeats the start at
 // every change of the verdict, and a prompt at each would trap the user in a loop.
+// Android's `check` never answers `blocked` (only a request can tell that the system will not
+// ask again), so a request's `blocked` is kept on the phone: the next tap goes to the settings
+// page rather than to a request that shows nothing. A grant found later forgets it.
 
 type Step = {
   item: Exclude<ReadinessItem, 'settings'>
@@ -70,15 +74,60 @@ export function permissionSteps(os: string, version: string | number): Step[] {
 
 const NOTIFICATION_OPTIONS = ['alert', 'sound'] as const
 
+/** Android permissions a request answered `blocked` for, kept across app runs. */
+export const REFUSED_FOR_GOOD_KEY = 'permissions-refused-for-good'
+
+const keysOf = (step: Step) => (step.notifications ? ['notifications'] : step.permissions)
+
+async function refusedForGood(): Promise<Set<string>> {
+  try {
+    const saved: unknown = JSON.parse((await AsyncStorage.getItem(REFUSED_FOR_GOOD_KEY)) ?? '[]')
+    return new Set(Array.isArray(saved) ? saved.filter((key) => typeof key === 'string') : [])
+  } catch {
+    return new Set()
+  }
+}
+
+async function keepRefused(update: (refused: Set<string>) => boolean): Promise<void> {
+  const refused = await refusedForGood()
+  if (!update(refused)) return
+  await AsyncStorage.setItem(REFUSED_FOR_GOOD_KEY, JSON.stringify([...refused])).catch(
+    (error: unknown) => debugLog(`permissions: the refusals could not be kept: ${String(error)}`),
+  )
+}
+
 async function statusesOf(step: Step): Promise<PermissionStatus[]> {
-  if (step.notifications) return [(await checkNotifications()).status]
-  const answers = await checkMultiple(step.permissions)
-  return step.permissions.map((permission) => answers[permission])
+  const statuses = step.notifications
+    ? [(await checkNotifications()).status]
+    : await checkMultiple(step.permissions).then((answers) =>
+        step.permissions.map((permission) => answers[permission]),
+      )
+  const keys = keysOf(step)
+  const refused = await refusedForGood()
+  if (keys.some((key, index) => refused.has(key) && statuses[index] === 'granted')) {
+    await keepRefused((kept) => {
+      keys.forEach((key, index) => statuses[index] === 'granted' && kept.delete(key))
+      return true
+    })
+  }
+  return statuses.map((status, index) =>
+    status === 'denied' && refused.has(keys[index]!) ? 'blocked' : status,
+  )
 }
 
 async function ask(step: Step): Promise<void> {
-  if (step.notifications) await requestNotifications([...NOTIFICATION_OPTIONS])
-  else await requestMultiple(step.permissions)
+  const answers = step.notifications
+    ? [(await requestNotifications([...NOTIFICATION_OPTIONS])).status]
+    : await requestMultiple(step.permissions).then((statuses) =>
+        step.permissions.map((permission) => statuses[permission]),
+      )
+  const keys = keysOf(step)
+  if (answers.some((answer) => answer === 'blocked')) {
+    await keepRefused((kept) => {
+      keys.forEach((key, index) => answers[index] === 'blocked' && kept.add(key))
+      return true
+    })
+  }
 }
 
 /** What a step needs: nothing (granted or not on this phone), a prompt, or the settings page. */

@@ -15,7 +15,10 @@ export type BeaconIdentity = {
 export interface TripTracker {
   /** Starts (or keeps) recording trips for this beacon. */
   start(beacon: BeaconIdentity): void
-  /** Stops scanning and location updates; finished trips still wait to be uploaded. */
+  /**
+   * Sign-out: stops scanning and location updates, sends what waits once more, and then keeps
+   * nothing of the account (state, decisions, trips that could not be sent).
+   */
   stop(reason: string): void
   /** Drops everything the tracker holds for the account: state, unsent trips. */
   eraseAccountData(): void

@@ -78,10 +78,19 @@ describe('lookup', () => {
 
   // Each placeholder filled with itself, so a text comes out exactly as its table has it.
   const PLACEHOLDERS = Object.fromEntries(
-    ['kms', 'minutes', 'speed', 'date', 'reason', 'note', 'chars'].map((name) => [
-      name,
-      `{{${name}}}`,
-    ]),
+    [
+      'kms',
+      'minutes',
+      'speed',
+      'date',
+      'reason',
+      'note',
+      'chars',
+      'name',
+      'km',
+      'app',
+      'odometer',
+    ].map((name) => [name, `{{${name}}}`]),
   )
 
   it.each(['en', 'gr', 'ελ', 'fr'])('resolves every key of both tables with %p', async (code) => {

@@ -5,8 +5,8 @@ import { gr } from './gr'
 import { NAMESPACES } from './i18n'
 
 describe('text tables', () => {
-  it('hold the same 21 namespaces and the same keys, every text non-empty', () => {
-    expect(NAMESPACES).toHaveLength(21)
+  it('hold the same 22 namespaces and the same keys, every text non-empty', () => {
+    expect(NAMESPACES).toHaveLength(22)
     expect(Object.keys(en)).toEqual(Object.keys(gr))
     for (const ns of NAMESPACES) {
       expect([ns, Object.keys(en[ns])]).toEqual([ns, Object.keys(gr[ns])])

@@ -34,8 +34,9 @@ const openBeaconGuide = () => {
 
 /**
  * The first-run notice: shown until the user acknowledges it, which is stored on the phone as
- * "IS_FIRST_OPEN" = "false" and starts the tracker. On Android every later check starts the
- * tracker again with the session's device fields.
+ * "IS_FIRST_OPEN" = "false" and starts the tracker. Every later check starts the tracker again
+ * with the session's device fields, on iOS too: a sign-out ends the recording, and the notice
+ * does not show again for the next sign-in.
  */
 export function InfoModal() {
   const { deviceId, macAddress, name, namespace, instance, deviceType } = useAuth()
@@ -50,6 +51,11 @@ export function InfoModal() {
     if (id !== undefined) initializeModule.Initialize(id, name, macAddress, namespace, instance)
   }, [deviceId, name, macAddress, namespace, instance])
 
+  const startIosTracker = useCallback(() => {
+    const id = trackerDeviceId(deviceId)
+    if (id !== undefined) appDelegate.initialize(id, name)
+  }, [deviceId, name])
+
   useEffect(() => {
     if (!beaconUser) return
     let current = true
@@ -62,7 +68,10 @@ export function InfoModal() {
           return
         }
         setVisible(false)
+        // Acknowledged before, on this phone: the signed-in policyholder's recording starts (a
+        // sign-in after another policyholder signed out starts it here on both phones).
         if (Platform.OS === 'android') startAndroidTracker()
+        else startIosTracker()
       },
       () => {},
     )
@@ -70,7 +79,7 @@ export function InfoModal() {
       current = false
     }
     // The check runs again whenever the verdict changes, too.
-  }, [beaconUser, startAndroidTracker, permissionsCompleted])
+  }, [beaconUser, startAndroidTracker, startIosTracker, permissionsCompleted])
 
   const closeInfoModal = async () => {
     if (acknowledging.current) return
@@ -87,8 +96,7 @@ export function InfoModal() {
     if (Platform.OS === 'android') {
       showAlert('', LOCATION_DISCLOSURE, [{ text: 'OK', onPress: startAndroidTracker }])
     } else {
-      const id = trackerDeviceId(deviceId)
-      if (id !== undefined) appDelegate.initialize(id, name)
+      startIosTracker()
     }
   }
 

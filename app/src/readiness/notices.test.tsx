@@ -69,22 +69,24 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks())
 
 describe('first-run notice', () => {
+  // Acknowledged before: the signed-in policyholder's recording starts on both phones, so that a
+  // sign-in after a sign-out records again without the notice.
   it.each([
-    ['android', null, true, []],
-    ['android', 'true', true, []],
-    ['android', 'false', false, [ANDROID_START]],
-    ['ios', null, true, []],
-    ['ios', 'false', false, []],
+    ['android', null, true, [], []],
+    ['android', 'true', true, [], []],
+    ['android', 'false', false, [ANDROID_START], []],
+    ['ios', null, true, [], []],
+    ['ios', 'false', false, [], [[42, 'Beacon 42']]],
   ] as const)(
-    'on %s with IS_FIRST_OPEN %p: shown %p, tracker starts %j',
-    async (os, stored, shown, starts) => {
+    'on %s with IS_FIRST_OPEN %p: shown %p, tracker starts %j %j',
+    async (os, stored, shown, androidStarts, iosStarts) => {
       jest.replaceProperty(Platform, 'OS', os)
       if (stored !== null) await AsyncStorage.setItem('IS_FIRST_OPEN', stored)
       render(<Screen />)
       await settle()
       expect(noticeShown()).toBe(shown)
-      expect(bridge.initializeModule.Initialize.mock.calls).toEqual(starts)
-      expect(bridge.appDelegate.initialize).not.toHaveBeenCalled()
+      expect(bridge.initializeModule.Initialize.mock.calls).toEqual(androidStarts)
+      expect(bridge.appDelegate.initialize.mock.calls).toEqual(iosStarts)
     },
   )
 

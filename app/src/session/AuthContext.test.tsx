@@ -42,14 +42,17 @@ jest.mock('@/device/nativeBridge', () => ({
   ...jest.requireActual('@/device/nativeBridge'),
   appDelegate: { disconnect: jest.fn(), deleteAccount: jest.fn(), initialize: jest.fn() },
   deleteAccountDataModule: { deleteAccount: jest.fn() },
+  initializeModule: { Initialize: jest.fn(), Disconnect: jest.fn() },
 }))
 const nativeBridge = jest.requireMock<{
   appDelegate: Record<'disconnect' | 'deleteAccount' | 'initialize', jest.Mock>
   deleteAccountDataModule: Record<'deleteAccount', jest.Mock>
+  initializeModule: Record<'Initialize' | 'Disconnect', jest.Mock>
 }>('@/device/nativeBridge')
 const bridge = {
   AppDelegate: nativeBridge.appDelegate,
   DeleteAccountDataModule: nativeBridge.deleteAccountDataModule,
+  InitializeModule: nativeBridge.initializeModule,
 }
 // What the store held at the moment a bridge call arrived: the calls must precede the removal.
 const tokenPresentAtCall: boolean[] = []
@@ -119,7 +122,7 @@ describe('restoring the session at start', () => {
 describe('bridge calls before the tokens are removed', () => {
   it.each([
     ['ios', 'mobile', 'logout', 'AppDelegate.disconnect'],
-    ['android', 'mobile', 'logout', null],
+    ['android', 'mobile', 'logout', 'InitializeModule.Disconnect'],
     ['ios', 'obd', 'logout', null],
     ['web', 'mobile', 'logout', null],
     ['ios', 'mobile', 'deleteAccount', 'AppDelegate.deleteAccount'],
@@ -141,9 +144,7 @@ describe('bridge calls before the tokens are removed', () => {
       ),
     )
     if (expected) {
-      expect(calls).toEqual([
-        [expected, expected === 'AppDelegate.disconnect' ? [LOGOUT_REASON] : []],
-      ])
+      expect(calls).toEqual([[expected, /\.disconnect$/i.test(expected) ? [LOGOUT_REASON] : []]])
       expect(tokenPresentAtCall).toEqual([true])
     } else {
       expect(calls).toEqual([])

@@ -11,7 +11,7 @@ import {
 } from 'react'
 import { Platform } from 'react-native'
 
-import { appDelegate, deleteAccountDataModule } from '@/device/nativeBridge'
+import { appDelegate, deleteAccountDataModule, initializeModule } from '@/device/nativeBridge'
 import { dropEarlyContract } from '@/session/contractInfo'
 import { decodeToken, type Claims } from '@/session/decodeToken'
 import { takeTokenRead } from '@/session/startupRead'
@@ -179,7 +179,9 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
   const logout = useCallback(
     () =>
       endSession('logout', (deviceType) => {
-        if (Platform.OS === 'ios' && deviceType === 'mobile') appDelegate.disconnect(LOGOUT_REASON)
+        if (deviceType !== 'mobile') return
+        if (Platform.OS === 'ios') appDelegate.disconnect(LOGOUT_REASON)
+        else if (Platform.OS === 'android') initializeModule.Disconnect(LOGOUT_REASON)
       }),
     [endSession],
   )

@@ -40,6 +40,9 @@ export const ENDPOINTS = {
   DEVICE: {
     STATUS: 'Device/Status',
   },
+  ODOMETER: {
+    READINGS: 'Odometer',
+  },
   USERACCOUNT: {
     FORGOTPASSWORD: 'UserAccount/ForgotPassword',
   },

@@ -12,6 +12,8 @@ export interface ApiRequest {
   endpoint: string
   method: HttpMethod
   bodyData?: object
+  /** A form with a file (multipart), sent as it is; fetch writes its content type and boundary. */
+  formData?: FormData
   /** 'text': a success answer's body is handed over as received (a file), not read as JSON. */
   responseType?: 'json' | 'text'
 }
@@ -108,7 +110,9 @@ const send = async (
     ...userAgentHeader(),
   }
   const init: RequestInit = { method: req.method, headers, signal }
-  if (req.bodyData !== undefined) {
+  if (req.formData !== undefined) {
+    init.body = req.formData
+  } else if (req.bodyData !== undefined) {
     headers['Content-Type'] = 'application/json'
     init.body = JSON.stringify(req.bodyData)
   }

@@ -145,6 +145,7 @@ export function AccountMenu({ navigation }: Props) {
                   () => openRoute(navigation, 'Profile'),
                   deviceType !== 'obd',
                 )}
+                {entry(t('modalMenu:odometer'), () => openRoute(navigation, 'OdometerReadings'))}
                 {entry(t('modalMenu:logout'), () => logout())}
                 {entry(t('modalMenu:deleteGdpr'), () => openRoute(navigation, 'StartDeletion'))}
               </ScrollView>

@@ -66,6 +66,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       },
       ControlPanel: 'control-panel',
       Profile: 'profile',
+      OdometerReadings: 'odometer',
       StartDeletion: 'delete-account',
       AreYouSure: 'delete-account/confirm',
       EmailConfirmation: 'delete-account/email',

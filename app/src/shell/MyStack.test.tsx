@@ -83,10 +83,10 @@ const signedInBase = [
 
 describe('route sets', () => {
   it.each([
-    ['mobile', ['ControlPanel', ...signedInBase, 'TripDetail']],
-    ['obd', [...signedInBase, 'ObdGuide', 'TripDetail']],
-    ['tablet', [...signedInBase, 'TripDetail']],
-    [undefined, [...signedInBase, 'TripDetail']],
+    ['mobile', ['ControlPanel', ...signedInBase, 'TripDetail', 'OdometerReadings']],
+    ['obd', [...signedInBase, 'ObdGuide', 'TripDetail', 'OdometerReadings']],
+    ['tablet', [...signedInBase, 'TripDetail', 'OdometerReadings']],
+    [undefined, [...signedInBase, 'TripDetail', 'OdometerReadings']],
   ])(
     'signed in with device type %s: the set in order, starting at Home',
     async (deviceType, set) => {

@@ -17,6 +17,7 @@ import {
   LazyEmailConfirmation,
   LazyLogin,
   LazyObdGuide,
+  LazyOdometerReadings,
   LazyProfile,
   LazyStartDeletion,
   LazyTripDetail,
@@ -39,6 +40,7 @@ export function signedInRoutes(deviceType: string | undefined): RouteName[] {
     'DeletionCompleted',
     ...(deviceType === 'obd' ? (['ObdGuide'] as const) : []),
     'TripDetail',
+    'OdometerReadings',
   ]
 }
 
@@ -142,6 +144,14 @@ export function MyStack() {
         name="TripDetail"
         component={LazyTripDetail}
         options={{ title: t('tripDetail:title') }}
+      />
+    ),
+    OdometerReadings: (
+      <Stack.Screen
+        key="OdometerReadings"
+        name="OdometerReadings"
+        component={LazyOdometerReadings}
+        options={untitled(t('odometer:title'))}
       />
     ),
     Login: (

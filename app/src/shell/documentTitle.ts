@@ -17,6 +17,7 @@ const SCREEN_TEXT: Record<string, string> = {
   DeletionCompleted: 'modalMenu:deleteGdpr',
   ObdGuide: 'mystack:guide',
   TripDetail: 'tripDetail:title',
+  OdometerReadings: 'odometer:title',
   ControlPanel: 'controlPanel:panelName',
 }
 

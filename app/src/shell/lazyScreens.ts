@@ -53,6 +53,11 @@ export const LazyOnlineTrips = lazyScreen(
   (m) => m.OnlineTrips,
 )
 
+export const LazyOdometerReadings = lazyScreen(
+  () => import('@/account/OdometerReadings'),
+  (m) => m.OdometerReadings,
+)
+
 // The light screens only: the control panel and the OBD guide, which bring the video player and
 // the animation libraries, load when first opened and never before.
 const prefetched = (): LazyScreen<object>[] => [

@@ -26,6 +26,7 @@ export type RootStackParamList = {
   DeletionCompleted: undefined
   ObdGuide: undefined
   TripDetail: TripDetailParams
+  OdometerReadings: undefined
   Login: undefined
 }
 

@@ -91,16 +91,13 @@ describe("the recorder's decision log", () => {
     expect(await setup.decisions.read()).toEqual({ decisions: [], lastTripAt: null })
   })
 
-  it('notes a trip ended by stopping the tracker (sign-out) halfway', async () => {
+  it('goes with the account at sign-out, a trip halfway included', async () => {
     const setup = setUp()
     await setup.play(drive.startAt + 10 * 60_000)
+    expect((await setup.decisions.read()).decisions).toHaveLength(1)
     setup.tracker.stop('logout')
     await setup.tracker.idle()
-    const { decisions } = await setup.decisions.read()
-    expect(decisions.map((d) => [d.kind, d.reason])).toEqual([
-      ['started', 'beaconAndMovement'],
-      ['ended', 'trackingStopped'],
-    ])
+    expect(await setup.decisions.read()).toEqual({ decisions: [], lastTripAt: null })
   })
 
   it("notes each trip the service refused, with the service's reason", async () => {

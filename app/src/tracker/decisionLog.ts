@@ -22,11 +22,9 @@ export interface DecisionLog {
     state: RecorderState,
     finished: FinishedTrip[],
   ): Promise<void>
-  /** Recording stopped (sign-out): the trip in progress ended with it, or was too short. */
-  stopped(tripBefore: string | null, finished: FinishedTrip[]): Promise<void>
   refused(tripId: string, reason: string): Promise<void>
   read(): Promise<DecisionRecord>
-  /** The account is deleted: its trips' decisions go with it. */
+  /** The account is deleted or signed out: its trips' decisions go with it. */
   erase(): Promise<void>
 }
 
@@ -97,14 +95,6 @@ export function createDecisionLog(options: {
       }
       if (tripNow !== null && tripNow !== tripBefore) {
         entries.push({ at: iso(at), kind: 'started', reason: 'beaconAndMovement', tripId: tripNow })
-      }
-      return add(entries, lastTripAt)
-    },
-    stopped(tripBefore, finished) {
-      const at = now()
-      const [entries, lastTripAt] = ended(finished, 'trackingStopped', at)
-      if (tripBefore !== null && !finished.some((trip) => trip.id === tripBefore)) {
-        entries.push({ at: iso(at), kind: 'dropped', reason: 'tooShort', tripId: tripBefore })
       }
       return add(entries, lastTripAt)
     },

@@ -4,7 +4,7 @@ import BleManager from 'react-native-ble-manager'
 
 import { phone } from '../../test/phoneFakes'
 
-import { createBleManagerScanner } from './bleManagerScanner'
+import { createBleManagerScanner, forgetScannerState } from './bleManagerScanner'
 import { EDDYSTONE_SERVICE_UUID, parseEddystoneUid, sightingOf } from './eddystone'
 import { fixOf, keepAliveOptions, tripOptions } from './locationSource'
 
@@ -98,6 +98,90 @@ describe('beacon scanning on react-native-ble-manager', () => {
     phone.advertise(advert('AC:23:3F:5B:91:0E', { feaa: { data: UID_FRAME } }))
     phone.setNow(30_000)
     expect(seen).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('Android scans the controller cannot run', () => {
+  afterAll(() => {
+    Platform.OS = 'ios'
+  })
+  const beacon = () => ({
+    id: 'AC:23:3F:5B:91:0E',
+    rssi: -70,
+    advertising: {
+      serviceUUIDs: [EDDYSTONE_SERVICE_UUID],
+      serviceData: { feaa: { data: UID_FRAME } },
+    },
+  })
+  const settle = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+  // The controllers as AOSP's BluetoothLeScanner judges them: offloaded filtering, and free
+  // hardware tracking filters on top of it.
+  const NO_OFFLOAD = { offloadedFiltering: false, trackingFilters: false }
+  const NO_TRACKING = { offloadedFiltering: true, trackingFilters: false }
+  it.each([
+    ['without hardware tracking filters', 'search', NO_TRACKING, { callbackType: 1 }],
+    ['without offloaded filtering', 'search', NO_OFFLOAD, { callbackType: 1 }],
+    ['without offloaded filtering', 'present', NO_OFFLOAD, { callbackType: 1, reportDelay: 0 }],
+    ['without offloaded filtering', 'trip', NO_OFFLOAD, { callbackType: 1, reportDelay: 0 }],
+  ] as const)(
+    '%s: the %s scan that failed after success starts again as the phone can run it, and hears the beacon',
+    async (_case, mode, hardware, fallback) => {
+      phone.reset({ platform: { os: 'android', api: 34 } })
+      phone.grant('android.permission.BLUETOOTH_SCAN')
+      phone.state.bleHardware = { ...hardware }
+      Platform.OS = 'android'
+      forgetScannerState()
+      const scanner = createBleManagerScanner(() => phone.state.now)
+      const seen = jest.fn()
+      await expect(scanner.start(mode, seen)).resolves.toBeUndefined()
+      await settle()
+      await settle()
+      phone.advertise(beacon())
+      phone.setNow(1000)
+      expect(seen).toHaveBeenCalledTimes(1)
+      expect(phone.scanning()).toMatchObject(fallback)
+      await scanner.stop()
+    },
+  )
+
+  it('with every feature the controller has, the scans keep their settings', async () => {
+    phone.reset({ platform: { os: 'android', api: 34 } })
+    phone.grant('android.permission.BLUETOOTH_SCAN')
+    Platform.OS = 'android'
+    forgetScannerState()
+    const scanner = createBleManagerScanner(() => phone.state.now)
+    await scanner.start('present', jest.fn())
+    await settle()
+    expect(phone.state.scanStarts).toBe(1)
+    expect(phone.scanning()).toMatchObject({ reportDelay: 60_000 })
+    await scanner.stop()
+  })
+
+  it('a sixth scan start within 30 s waits for its turn instead of being ignored', async () => {
+    jest.useFakeTimers()
+    try {
+      phone.reset({ platform: { os: 'android', api: 34 } })
+      phone.grant('android.permission.BLUETOOTH_SCAN')
+      Platform.OS = 'android'
+      forgetScannerState()
+      const scanner = createBleManagerScanner(() => phone.state.now)
+      const modes = ['search', 'present', 'trip', 'present', 'search', 'trip'] as const
+      for (const mode of modes) {
+        phone.setNow(phone.state.now + 1000)
+        await scanner.start(mode, jest.fn())
+      }
+      expect(phone.state.scanStarts).toBe(5)
+      phone.setNow(31_500)
+      await jest.advanceTimersByTimeAsync(26_000)
+      expect(phone.state.scanStarts).toBe(6)
+      expect(phone.scanning()?.scanMode).toBe(2)
+      phone.advertise(beacon())
+      expect(phone.state.scan?.hears).toBe(true)
+      await scanner.stop()
+    } finally {
+      jest.useRealTimers()
+    }
   })
 })
 

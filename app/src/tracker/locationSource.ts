@@ -3,6 +3,7 @@ import { getDistance } from 'geolib'
 import { AppState, Platform } from 'react-native'
 
 import { i18n } from '@/localisation/i18n'
+import { debugLog } from '@/ui/debugLog'
 
 import type { TrackingMode } from './beaconScanner'
 import type { Fix } from './recorder'
@@ -101,16 +102,27 @@ const placeOf = (location: Location.LocationObject | null): Place | undefined =>
 
 const started = (task: string) => Location.hasStartedLocationUpdatesAsync(task)
 
+const alwaysGranted = async () => (await Location.getBackgroundPermissionsAsync()).granted
+
 export function createLocationSource(
   os: string = Platform.OS,
   inFront: () => boolean = () => AppState.currentState === 'active',
 ): LocationSource {
+  // A registered keep-alive task is not a running service: at boot the task manager registers
+  // the task again in a process without a screen, and expo-location starts the updates there but
+  // not the service, which it starts only while the app is in front (the same happens when the
+  // system starts the process for a task after it ended the app). Registering the task again in
+  // front starts the service, so each process does it once; until then the keep-alive does not
+  // count as running, so that the app's next time in front tries again.
+  let serviceHeld = false
   async function keepAlive() {
-    if (os !== 'android' || (await started(KEEPALIVE_LOCATION_TASK))) return
-    // From the background the start would be refused; the next time the app is in front it runs.
+    if (os !== 'android') return
+    if (serviceHeld && (await started(KEEPALIVE_LOCATION_TASK))) return
+    // From the background the start would be refused.
     if (!inFront())
       throw new Error('the foreground service can start only while the app is in front')
     await Location.startLocationUpdatesAsync(KEEPALIVE_LOCATION_TASK, keepAliveOptions())
+    serviceHeld = true
   }
 
   let centre: Place | undefined
@@ -131,9 +143,14 @@ export function createLocationSource(
         mode === 'trip'
           ? [
               (async () => {
-                if (!(await started(TRACKER_LOCATION_TASK))) {
-                  await Location.startLocationUpdatesAsync(TRACKER_LOCATION_TASK, tripOptions(os))
+                if (await started(TRACKER_LOCATION_TASK)) return
+                // iOS accepts the start with "While Using" alone (it checks only the foreground
+                // grant) and then delivers nothing to an app in the background, so that start
+                // would pass for recording; it waits for the app to come to the front instead.
+                if (os === 'ios' && !inFront() && !(await alwaysGranted())) {
+                  throw new Error('precise updates need "Always" to start in the background')
                 }
+                await Location.startLocationUpdatesAsync(TRACKER_LOCATION_TASK, tripOptions(os))
               })(),
               keepAlive(),
             ]
@@ -159,12 +176,27 @@ export function createLocationSource(
     },
     async stop() {
       centre = undefined
-      for (const task of [TRACKER_LOCATION_TASK, KEEPALIVE_LOCATION_TASK]) {
-        if (await started(task)) await Location.stopLocationUpdatesAsync(task)
-      }
-      if (await Location.hasStartedGeofencingAsync(PARKED_GEOFENCE_TASK)) {
-        await Location.stopGeofencingAsync(PARKED_GEOFENCE_TASK)
-      }
+      serviceHeld = false
+      // Each part stops on its own: Android refuses to look up or stop a geofence once the
+      // background grant is gone (it throws), and that must neither keep the location updates
+      // running nor fail the stop. A region left registered only wakes a tracker that no longer
+      // records, and without the grant its events do not reach the app anyway.
+      const results = await Promise.allSettled([
+        ...[TRACKER_LOCATION_TASK, KEEPALIVE_LOCATION_TASK].map(async (task) => {
+          if (await started(task)) await Location.stopLocationUpdatesAsync(task)
+        }),
+        (async () => {
+          try {
+            if (await Location.hasStartedGeofencingAsync(PARKED_GEOFENCE_TASK)) {
+              await Location.stopGeofencingAsync(PARKED_GEOFENCE_TASK)
+            }
+          } catch (error) {
+            debugLog(`trip recording: the geofence could not be removed: ${String(error)}`)
+          }
+        })(),
+      ])
+      const failed = results.find((result) => result.status === 'rejected')
+      if (failed) throw failed.reason
     },
   }
 }

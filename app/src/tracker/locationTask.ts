@@ -1,4 +1,4 @@
-import type { LocationObject } from 'expo-location'
+import { GeofencingEventType, type LocationObject } from 'expo-location'
 import * as TaskManager from 'expo-task-manager'
 
 import { debugLog } from '@/ui/debugLog'
@@ -35,12 +35,20 @@ const onLocations = async ({
 }
 
 // The phone left the place where the car was parked: the app may have been relaunched for this
-// alone, so the tracker starts its platform again as at any start, with precise fixes.
-const onGeofence = async ({ error }: TaskManager.TaskManagerTaskBody<unknown>) => {
+// alone, so the tracker starts its platform again as at any start, with precise fixes. Every
+// registration of the region (each park, each step of the circle that follows the car) makes
+// iOS determine its state afresh and run this task with Enter, whatever the region asked for;
+// Android does the same for a region registered with the phone outside it, with Exit. Only an
+// exit is a move.
+const onGeofence = async ({
+  data,
+  error,
+}: TaskManager.TaskManagerTaskBody<{ eventType?: GeofencingEventType }>) => {
   if (error) {
     debugLog(`trip recording: geofence task error: ${error.message}`)
     return
   }
+  if (data?.eventType !== GeofencingEventType.Exit) return
   await sharedTripTracker()?.onLeftPlace()
 }
 

@@ -2,10 +2,19 @@ import AsyncStorage from '@react-native-async-storage/async-storage'
 import { Platform } from 'react-native'
 
 import { appSettings, initializeModule, appDelegate } from '@/device/nativeBridge'
+import { LOGOUT_REASON } from '@/session/AuthContext'
 import { forgetAskedPermissions } from '@/device/permissionRequests'
 import { registerTripTracker } from '@/device/trackerPort'
 
-import { ANDROID, IOS, phone, type FakeLocation, type PhonePlatform } from '../../test/phoneFakes'
+import {
+  ANDROID,
+  IOS,
+  mAh,
+  phone,
+  type Energy,
+  type FakeLocation,
+  type PhonePlatform,
+} from '../../test/phoneFakes'
 import { createBleManagerScanner, forgetScannerState } from './bleManagerScanner'
 import { EDDYSTONE_SERVICE_UUID } from './eddystone'
 import cleanDrive from './fixtures/cleanDrive.json'
@@ -44,6 +53,8 @@ const CLAIMS = {
   NameSpaceId: DEMO_BEACON.namespace,
   InstanceId: DEMO_BEACON.instance,
 }
+/** The claims of the stored access token: whoever is signed in on the phone. */
+let storedClaims: typeof CLAIMS | Record<string, never> = CLAIMS
 const ANDROID_14: PhonePlatform = { os: 'android', api: 34 }
 const IOS_17: PhonePlatform = { os: 'ios', version: 17 }
 const ANDROID_GRANTS = [
@@ -113,7 +124,7 @@ function launch(): TrackerService {
     outbox: createOutbox({ store: AsyncStorage, uploader }),
     location: createLocationSource(phone.state.platform.os, () => phone.state.foreground),
     scanner: createBleManagerScanner(() => phone.state.now),
-    readClaims: async () => CLAIMS,
+    readClaims: async () => storedClaims,
     now: () => phone.state.now,
     newId: countingIds(),
   })
@@ -180,6 +191,7 @@ async function tripsSoFar() {
 
 beforeEach(async () => {
   await AsyncStorage.clear()
+  storedClaims = CLAIMS
 })
 
 afterEach(() => {
@@ -212,20 +224,25 @@ describe('the fakes refuse what the platforms refuse', () => {
       {},
       'LocationBackgroundUnauthorizedException',
     ],
-    [
-      'on iOS from the background without "Always"',
-      IOS_17,
-      [IOS.whenInUse],
-      false,
-      {},
-      'E_LOCATION_UNAUTHORIZED',
-    ],
   ])('a location start %s', async (_case, platform, grants, foreground, options, error) => {
     onPlatform(platform)
     phone.grant(...grants)
     phone.setForeground(foreground)
     const Location = jest.requireMock('expo-location')
     await expect(Location.startLocationUpdatesAsync('t', options)).rejects.toThrow(error)
+  })
+
+  it('iOS takes a start from the background with "While Using" alone, and delivers nothing to it', async () => {
+    onPlatform(IOS_17)
+    phone.grant(IOS.whenInUse)
+    phone.setForeground(false)
+    const Location = jest.requireMock('expo-location')
+    const TaskManager = jest.requireMock('expo-task-manager')
+    const body = jest.fn()
+    TaskManager.defineTask('t', body)
+    await expect(Location.startLocationUpdatesAsync('t', {})).resolves.toBeUndefined()
+    expect(await phone.location(osFix(1000, 37.98, 23.73, 5, 10))).toBe(0)
+    expect(body).not.toHaveBeenCalled()
   })
 
   it('a second refusal on Android is "blocked"; a single one on iOS already is', async () => {
@@ -277,7 +294,9 @@ describe('the permission flow of the tracker start', () => {
     start()
     await waitForFlow(tracker)
     expect(phone.state.prompts).toEqual(prompts)
-    // Android starts the tracker at every change of the verdict: no prompt comes again.
+    // Every prompt allowed: location ends at "all the time" / "Always".
+    expect(phone.status(platform.os === 'ios' ? IOS.always : ANDROID.fine)).toBe('granted')
+    // The tracker is started at every change of the verdict: no prompt comes again.
     start()
     start()
     await waitForFlow(tracker)
@@ -475,18 +494,181 @@ describe('recording on the phone', () => {
     },
   )
 
-  it('Android: after a reboot the restored tasks bring the tracker back for the next drive', async () => {
-    let tracker = await pocketPhone(ANDROID_14, drive.startAt - 3_600_000)
-    // The reboot; the task manager's boot receiver (RECEIVE_BOOT_COMPLETED) registers the
-    // location tasks again and the bundle runs headless to define them.
+  // The phone restarts with the car parked, an hour after the tracker started; the next drive
+  // comes later. Android's boot receiver registers the tasks again in a process without a
+  // screen, where the foreground service cannot start: until the app has been in front, fixes
+  // come at the background rate. iOS keeps monitoring the parked place and relaunches the app
+  // when the phone leaves it.
+  const rebootReport: string[] = []
+  afterAll(() =>
+    console.log(
+      ['| after a reboot | recorded m | route m |', '|---|---|---|', ...rebootReport].join('\n'),
+    ),
+  )
+  it.each<[string, PhonePlatform, boolean]>([
+    ['Android 14, the app opened once after the boot', ANDROID_14, true],
+    ['Android 14, the app not opened', ANDROID_14, false],
+    ['iOS 17, the app not opened', IOS_17, false],
+  ])('after a reboot, %s: the next drive', async (name, platform, opened) => {
+    const parkedAt = drive.startAt - 3_600_000
+    const [, , latitude, longitude] = drive.events[0] as [
+      number,
+      'f',
+      number,
+      number,
+      number,
+      number,
+    ]
+    const here = osFix(parkedAt, latitude, longitude, 5, 0)
+    const tracker = await pocketPhone(platform, parkedAt, here)
+    // Ten minutes beside the beacon: the recorder knows where the car stands.
+    for (let s = 0; s < 600; s += 6) {
+      phone.setNow(parkedAt + s * 1000)
+      await phone.location(osFix(phone.state.now, latitude, longitude, 5, 0))
+      phone.advertise(beaconAdvert(-60))
+      await tracker.idle()
+    }
     phone.reboot({ bootReceiver: true })
-    expect(phone.locationTask(KEEPALIVE_LOCATION_TASK)?.foregroundService).toBeDefined()
-    tracker = launch()
-    await play(tracker, drive.events, drive.startAt)
-    const trips = await tripsAfterParking(tracker)
+    // The system starts the bundle for a task (Android: the restored keep-alive's first fix;
+    // iOS: a region event), or the user opens the app.
+    phone.relaunch = () => {
+      launch()
+    }
+    phone.setNow(parkedAt + 1_200_000)
+    await phone.location(osFix(phone.state.now, latitude, longitude, 5, 0))
+    await mockTracker?.idle()
+    if (opened) {
+      phone.setForeground(true)
+      await launch().onAppStart()
+      await waitForFlow(mockTracker!)
+      phone.setForeground(false)
+    }
+    for (const row of drive.events) {
+      const at = drive.startAt + row[0] * 1000
+      phone.setNow(at)
+      if (row[1] === 'f') await phone.location(osFix(at, row[2], row[3], row[4], row[5]))
+      else phone.advertise(beaconAdvert(row[2]))
+      await mockTracker?.idle()
+    }
+    const trips = await tripsAfterParking(mockTracker!)
+    rebootReport.push(`| ${name} | ${Math.round(trips[0]?.meters ?? 0)} | ${drive.routeMeters} |`)
+    if (platform.os === 'android' && !opened) {
+      // What the platform allows: fixes a few times an hour, too few for the drive.
+      expect(phone.locationTask(KEEPALIVE_LOCATION_TASK)).toBeDefined()
+      expect(trips[0]?.meters ?? 0).toBeLessThan(drive.routeMeters * 0.9)
+      return
+    }
     expect(trips).toHaveLength(1)
-    // The keep-alive's first fix after the boot wakes the tracker, which starts the scan.
     expect(Math.abs(trips[0]!.meters - drive.routeMeters)).toBeLessThan(drive.routeMeters * 0.03)
+  })
+
+  it.each([
+    ['Android 14', ANDROID_14],
+    ['iOS 17', IOS_17],
+  ])(
+    "%s: after a sign-out nothing is recorded or kept; after the next policyholder's sign-in their drive is",
+    async (_name, platform) => {
+      const tracker = await pocketPhone(platform, drive.startAt - 60_000)
+      tracker.onSession(CLAIMS.ContractId)
+      await play(tracker, drive.events.slice(0, 200), drive.startAt)
+      // The sign-out, as the session does it: the bridge first, then the tokens go and the
+      // session ends.
+      if (platform.os === 'android') initializeModule.Disconnect(LOGOUT_REASON)
+      else appDelegate.disconnect(LOGOUT_REASON)
+      storedClaims = {}
+      tracker.onSession(undefined)
+      await waitForFlow(tracker)
+      expect([
+        phone.locationTask(TRACKER_LOCATION_TASK),
+        phone.locationTask(KEEPALIVE_LOCATION_TASK),
+        phone.geofence(PARKED_GEOFENCE_TASK),
+        phone.scanning(),
+      ]).toEqual([undefined, undefined, undefined, undefined])
+      expect(await tripsSoFar()).toEqual([])
+      expect(await AsyncStorage.getAllKeys()).not.toContain('tracker-state')
+      // The phone goes on to another policyholder, who drives before signing in: nothing.
+      const later = drive.startAt + 3_600_000
+      await play(tracker, drive.events, later)
+      await lieStill(tracker, 3600 + lastS, 10, true)
+      expect(await tripsSoFar()).toEqual([])
+      // They sign in; the notice was acknowledged on this phone, so its check starts the tracker.
+      storedClaims = { ...CLAIMS, ContractId: 'VLM-200002' }
+      tracker.onSession('VLM-200002')
+      phone.setForeground(true)
+      bridgeStart()
+      await waitForFlow(tracker)
+      phone.setForeground(false)
+      await play(tracker, drive.events, later + 3_600_000)
+      await lieStill(tracker, 7200 + lastS, 10, false)
+      const entries = await createOutbox({
+        store: AsyncStorage,
+        uploader: {
+          currentContract: async () => undefined,
+          upload: async () => ({ kind: 'signedOut' }),
+        },
+      }).entries()
+      expect(entries.map((entry) => entry.contractId)).toEqual(['VLM-200002'])
+      expect(Math.abs(entries[0]!.trip.meters - drive.routeMeters)).toBeLessThan(
+        drive.routeMeters * 0.03,
+      )
+    },
+  )
+
+  it('Android: with the background grant taken away, the location updates still stop and the stop resolves', async () => {
+    const lastKnown = osFix(drive.startAt - 60_000, 37.98, 23.73, 5, 0)
+    await pocketPhone(ANDROID_14, drive.startAt - 60_000, lastKnown)
+    expect(phone.geofence(PARKED_GEOFENCE_TASK)).toHaveLength(1)
+    phone.state.statuses.set(ANDROID.background, 'denied')
+    const source = createLocationSource('android', () => false)
+    await expect(source.stop()).resolves.toBeUndefined()
+    expect(phone.locationTask(KEEPALIVE_LOCATION_TASK)).toBeUndefined()
+    expect(phone.state.refusals).toContain('LocationBackgroundUnauthorizedException')
+  })
+
+  it('Android: a parked place drawn where the phone no longer is fires an exit at once, which turns precise fixes on once', async () => {
+    const [, , latitude, longitude] = drive.events[0] as [
+      number,
+      'f',
+      number,
+      number,
+      number,
+      number,
+    ]
+    // The system's last position is 600 m north of where the phone now lies.
+    const stale = osFix(drive.startAt - 120_000, latitude + 0.0054, longitude, 20, 0)
+    const tracker = await pocketPhone(ANDROID_14, drive.startAt - 60_000, stale)
+    phone.setNow(drive.startAt - 59_000)
+    await phone.location(osFix(phone.state.now, latitude, longitude, 5, 0))
+    await tracker.idle()
+    expect(phone.state.regionEvents).toEqual([{ name: PARKED_GEOFENCE_TASK, eventType: 2 }])
+    expect(phone.locationTask(TRACKER_LOCATION_TASK)).toBeDefined()
+    // Still, beside the phone: after the precise minutes the place is drawn where it is.
+    for (let s = 0; s < 240; s += 2) {
+      phone.setNow(drive.startAt - 59_000 + s * 1000)
+      await phone.location(osFix(phone.state.now, latitude, longitude, 5, 0))
+      await tracker.idle()
+    }
+    expect(phone.locationTask(TRACKER_LOCATION_TASK)).toBeUndefined()
+    expect(phone.geofence(PARKED_GEOFENCE_TASK)?.[0]).toMatchObject({ latitude, longitude })
+    expect(phone.state.regionEvents).toHaveLength(1)
+  })
+
+  it('iOS with "While Using" alone: a beacon heard in the pocket does not pass for a running trip; in front it starts', async () => {
+    onPlatform(IOS_17)
+    phone.grant(IOS.whenInUse, IOS.bluetooth, IOS.notifications, IOS.motion)
+    phone.state.statuses.set(IOS.always, 'blocked')
+    const tracker = launch()
+    phone.setNow(drive.startAt - 60_000)
+    bridgeStart()
+    await waitForFlow(tracker)
+    phone.setForeground(false)
+    await play(tracker, drive.events.slice(0, 120), drive.startAt)
+    // A start iOS would have taken and then starved: none is made from the background.
+    expect(phone.locationTask(TRACKER_LOCATION_TASK)).toBeUndefined()
+    phone.setForeground(true)
+    tracker.resume()
+    await waitForFlow(tracker)
+    expect(phone.locationTask(TRACKER_LOCATION_TASK)).toMatchObject({ accuracy: 6 })
   })
 
   it('Bluetooth off at the start: the scan starts once the adapter comes on', async () => {
@@ -511,12 +693,14 @@ describe('the battery budget', () => {
   afterAll(() => {
     console.log(
       [
-        '| platform | hour | location starts | geofence starts | fixes delivered | scan starts | JS wake-ups | storage writes |',
-        '|---|---|---|---|---|---|---|---|',
+        '| platform | hour | location starts | geofence starts | fixes delivered | scan starts | JS wake-ups | storage writes | mAh: GPS | network | Bluetooth | wake-ups | all |',
+        '|---|---|---|---|---|---|---|---|---|---|---|---|---|',
         ...report,
       ].join('\n'),
     )
   })
+  /** A parked hour may cost at most 1 % of a 4,000 mAh battery. */
+  const PARKED_HOUR_MAH = 40
 
   // Each replay runs 70 minutes and counts the last 60, so that the hour starts settled (the
   // first minutes beside the beacon arm the recorder).
@@ -575,7 +759,7 @@ describe('the battery budget', () => {
     )
     const writes = jest.spyOn(AsyncStorage, 'setItem')
     writes.mockClear()
-    const before = { ...phone.state }
+    const before = { ...phone.state, energy: { ...phone.state.energy } }
     await play(
       tracker,
       rows.filter((row) => row[0] >= 600),
@@ -596,9 +780,22 @@ describe('the battery budget', () => {
       wakes: phone.state.jsWakes - before.jsWakes,
       writes: writes.mock.calls.length,
     }
+    const drawn = (part: keyof Energy) => mAh(phone.state.energy[part] - before.energy[part])
+    const charge = {
+      gps: drawn('gps'),
+      network: drawn('network'),
+      bluetooth: drawn('bluetooth'),
+      wakes: drawn('wakes'),
+    }
+    const total = charge.gps + charge.network + charge.bluetooth + charge.wakes
+    const mah = (value: number) => value.toFixed(2)
     report.push(
-      `| ${name} | ${hour} | ${figures.locationStarts} | ${figures.geofences} | ${figures.fixes} | ${figures.scans} | ${figures.wakes} | ${figures.writes} |`,
+      `| ${name} | ${hour} | ${figures.locationStarts} | ${figures.geofences} | ${figures.fixes} | ${figures.scans} | ${figures.wakes} | ${figures.writes} | ${mah(charge.gps)} | ${mah(charge.network)} | ${mah(charge.bluetooth)} | ${mah(charge.wakes)} | ${mah(total)} |`,
     )
+    if (hour === 'parked') expect(total).toBeLessThan(PARKED_HOUR_MAH)
+    // The budget sees the keep-alive's network request at every interval, not only the fixes
+    // that reach the app: on Android an idle hour is not free.
+    if (platform.os === 'android' && hour !== 'driving') expect(charge.network).toBeGreaterThan(0)
     expect(phone.state.refusals).toEqual([])
     if (hour === 'driving') {
       // Every leg recorded in full (back and out again join into one trip at the near end,

@@ -2,9 +2,17 @@ import cleanDrive from './fixtures/cleanDrive.json'
 import v1TripState from './fixtures/v1TripState.json'
 import * as recorder from './recorder'
 import { advance, reviveState, type FinishedTrip, type RecorderEvent } from './recorder'
+import { PARKED_RADIUS_M } from './locationSource'
+import { getPreciseDistance } from 'geolib'
 import {
+  APP_SCHEDULE,
+  GEOFENCE_LAGS_S,
+  GEOFENCE_RADIUS_M,
   SCENARIOS,
+  SPARSE,
   errorOf,
+  killedMidDrive,
+  onAppSchedule,
   replayDrive,
   toLatLon,
   type RecorderModule,
@@ -181,6 +189,104 @@ describe('the drawn route', () => {
       expect(
         offTrack({ ...result, world: { ...result.world, samples: [park] } }, route.at(-1)!),
       ).toBeLessThan(60)
+    }
+  })
+})
+
+describe("on the app's own schedule: precise fixes only when wanted, the geofence exit told late", () => {
+  const metres = (scenario: Scenario) =>
+    scenario.phases.reduce((sum, phase) => sum + (phase.kind === 'drive' ? phase.metres : 0), 0)
+  const within = [
+    APP_SCHEDULE.short2,
+    APP_SCHEDULE.short5,
+    APP_SCHEDULE.sits3,
+    APP_SCHEDULE.sits6,
+    APP_SCHEDULE.sits10,
+  ]
+  const cases = within.flatMap((scenario) => [
+    ...GEOFENCE_LAGS_S.map((lag) => onAppSchedule(scenario, lag)),
+    // iOS reports the exit once the phone is well past the circle for 20 s.
+    onAppSchedule(scenario, 0, true),
+  ])
+
+  it('draws the circle the tracker draws', () => {
+    expect(GEOFENCE_RADIUS_M).toBe(PARKED_RADIUS_M)
+  })
+
+  it.each(cases.map((scenario) => [scenario.name, scenario] as const))(
+    '%s: one trip, within 1 % on average and 3 % at worst (5 % for 2 km)',
+    (_name, scenario) => {
+      const results = SEEDS.map((seed) => replayDrive(recorder, scenario, seed))
+      for (const result of results) expect(result.trips).toHaveLength(1)
+      const worst = metres(scenario) >= 5000 ? 0.03 : 0.05
+      if (metres(scenario) >= 5000) expect(mean(errors(results))).toBeLessThanOrEqual(0.01)
+      expect(Math.max(...errors(results))).toBeLessThanOrEqual(worst)
+    },
+  )
+
+  it.each(GEOFENCE_LAGS_S)(
+    'a driver who sits 20 minutes, past the precise fixes, exit %i s late: counted from the parked place, never beyond the road',
+    (lag) => {
+      const results = SEEDS.map((seed) =>
+        replayDrive(recorder, onAppSchedule(APP_SCHEDULE.sits20, lag), seed),
+      )
+      for (const result of results) {
+        expect(result.trips).toHaveLength(1)
+        // The way out of the parking place is unseen: the straight line, never more, and the
+        // fixes' own error of some metres.
+        expect(errorOf(result)).toBeLessThanOrEqual(0.01)
+        expect(errorOf(result)).toBeGreaterThanOrEqual(-0.06)
+      }
+    },
+  )
+})
+
+describe('the app ended mid-drive and started again minutes later', () => {
+  it.each([1, 2.5, 4, 6, 8, 10])('%s min: one trip within 2 %, the gap marked', (minutes) => {
+    for (const seed of SEEDS) {
+      const result = replayDrive(recorder, killedMidDrive(minutes), seed)
+      expect(result.trips).toHaveLength(1)
+      expect(result.trips[0]!.bridgedGap).toBe(true)
+      expect(Math.abs(errorOf(result))).toBeLessThanOrEqual(0.02)
+    }
+  })
+})
+
+describe('fixes at the background rate after a reboot', () => {
+  it('one trip, never more than the fixes straight lines times the road factor', () => {
+    for (const seed of SEEDS) {
+      // The fixes the recorder is handed, as they come.
+      const fixes: { at: number; latitude: number; longitude: number; accuracy: number }[] = []
+      const watching: RecorderModule = {
+        ...recorder,
+        advance: (state, event, env) => {
+          if (event.kind === 'fix' && event.fix.accuracy !== null && event.fix.accuracy <= 50) {
+            fixes.push({ ...event.fix, accuracy: event.fix.accuracy })
+          }
+          return recorder.advance(state, event, env)
+        },
+      }
+      const result = replayDrive(watching, SPARSE, seed)
+      expect(result.trips).toHaveLength(1)
+      const trip = result.trips[0]!
+      const inTrip = fixes.filter(
+        (fix) =>
+          fix.at >= Date.parse(trip.startTime) - 180_000 &&
+          fix.at <= Date.parse(trip.endTime) + 180_000,
+      )
+      const bound = inTrip.reduce(
+        (sum, fix, i) =>
+          i === 0
+            ? sum
+            : sum +
+              getPreciseDistance(inTrip[i - 1]!, fix) * 1.4 +
+              inTrip[i - 1]!.accuracy +
+              fix.accuracy,
+        0,
+      )
+      expect(trip.meters).toBeLessThanOrEqual(bound)
+      // Most of the road, a few minutes of it unseen at either end.
+      expect(errorOf(result)).toBeGreaterThan(-0.3)
     }
   })
 })

@@ -153,6 +153,36 @@ describe('the app killed half-way', () => {
     within(trips[0]!.meters, drive.routeMeters, 0.03)
   })
 
+  it.each([3, 4])(
+    'resumes the trip after %s minutes away, the clock taken for a jump until the next fix',
+    (minutes) => {
+      // The relaunch comes on the phone's clock after a silence longer than a clock step the
+      // timeline takes on trust; the fixes' own time then tells how long the app was away.
+      const trips = killedFor(minutes * 60_000)
+      expect(trips).toHaveLength(1)
+      expect(trips[0]!.bridgedGap).toBe(true)
+      within(trips[0]!.meters, drive.routeMeters, 0.03)
+      // Never more than the road outside the gap and the gap's straight line times 1.4.
+      type FixRow = [number, 'f', number, number, number, number]
+      const rows = drive.events.filter((row): row is FixRow => row[1] === 'f')
+      const place = (row: FixRow) => ({ latitude: row[2], longitude: row[3] })
+      const dead = (row: FixRow) =>
+        drive.startAt + row[0] * 1000 >= half &&
+        drive.startAt + row[0] * 1000 < half + minutes * 60_000
+      const road = rows.reduce(
+        (sum, row, i) =>
+          i > 0 && !dead(row) && !dead(rows[i - 1]!)
+            ? sum + getPreciseDistance(place(rows[i - 1]!), place(row))
+            : sum,
+        0,
+      )
+      const before = rows.filter((row) => drive.startAt + row[0] * 1000 < half).at(-1)!
+      const after = rows.find((row) => drive.startAt + row[0] * 1000 >= half + minutes * 60_000)!
+      const bound = road + getPreciseDistance(place(before), place(after)) * 1.4
+      expect(trips[0]!.meters).toBeLessThanOrEqual(bound)
+    },
+  )
+
   it('ends the trip at its last sighting when the app comes back after more than 10 minutes', () => {
     const trips = killedFor(11 * 60_000)
     expect(trips.map((trip) => trip.id)).toEqual(['trip-1'])
@@ -265,6 +295,126 @@ describe('a drive after a long stand beside the beacon', () => {
   })
 })
 
+describe('the car found away from the parked place after the fixes come back late', () => {
+  const drive = cleanDrive as Drive
+  type FixRow = [number, 'f', number, number, number, number]
+  const fixRows = drive.events.filter((row): row is FixRow => row[1] === 'f')
+  const place = (row: FixRow) => ({ latitude: row[2], longitude: row[3] })
+  const parkedPlace = place(fixRows[0]!)
+  const metresFromPark = (row: FixRow) => getPreciseDistance(parkedPlace, place(row))
+  // The fixes come back only 180-400 m down the road, as after a geofence exit told late.
+  const back = fixRows.findIndex((row) => metresFromPark(row) > 180)
+  const backS = fixRows[back]![0]
+  const roadThere = fixRows
+    .slice(1, back + 1)
+    .reduce((sum, row, i) => sum + getPreciseDistance(place(fixRows[i]!), place(row)), 0)
+
+  /**
+   * The driver sits 25 minutes in the car beside the beacon (precise fixes at rest for the
+   * first 12, then none), drives off, and the fixes come back at `backS`: first `first` (a stop sign, a crawl),
+   * then the drive as recorded. Sightings every 10 s all along.
+   */
+  function cameBack(first: FixRow[]): RecorderEvent[] {
+    const sitAt = drive.startAt - 25 * 60_000
+    const events: RecorderEvent[] = [
+      // Heard before (a drive the day before), then back: someone came to drive.
+      { kind: 'beacon', sighting: { at: sitAt - 3_600_000, ...DEMO_BEACON, rssi: -60 } },
+    ]
+    for (let at = sitAt; at < drive.startAt + backS * 1000; at += 10_000) {
+      events.push({ kind: 'beacon', sighting: { at, ...DEMO_BEACON, rssi: -60 } })
+      if (at < sitAt + 12 * 60_000) {
+        events.push({ kind: 'fix', fix: { at: at + 5000, ...parkedPlace, accuracy: 6, speed: 0 } })
+      }
+    }
+    const shift = first.length * 2
+    const drove = drive.events
+      .filter((row) => row[0] >= backS)
+      .map((row) => [row[0] + shift, ...row.slice(1)] as Drive['events'][number])
+    return [
+      ...events,
+      ...eventsOf({ ...drive, events: [...first, ...drove] }),
+      ...thenClock(drive, 12).map((event) => ({
+        ...event,
+        at: (event as { at: number }).at + shift * 1000,
+      })),
+    ]
+  }
+  const at = fixRows[back]!
+  const held = (speeds: number[]): FixRow[] =>
+    speeds.map((speed, i) => [backS + i * 2, 'f', at[2], at[3], 5, speed])
+
+  it.each([
+    ['a stop sign: four fixes at rest', held([0, 0, 0, 0])],
+    ['one fix at 3.3 m/s, then a stop at a junction', held([3.3, 0, 0])],
+    ['a crawl at 3.3 m/s, under the speed a single fix starts a trip at', held([3.3, 3.1])],
+    ['driving on at once', held([])],
+  ])('%s: the trip counts the road from the parked place', (_name, first) => {
+    const { trips } = replay(cameBack(first))
+    expect(trips).toHaveLength(1)
+    // Before, the stop or the crawl became the origin and the road up to it was lost.
+    expect(roadThere).toBeGreaterThan(180)
+    // The leg out of the parking place after such a silence is the straight line: never more
+    // than the road, and within 1 % of it on this fixture's streets.
+    expect(trips[0]!.meters).toBeLessThanOrEqual(drive.routeMeters * 1.005)
+    within(trips[0]!.meters, drive.routeMeters, 0.01)
+  })
+
+  describe('a car that did not move gets nothing', () => {
+    const elsewhere = { latitude: parkedPlace.latitude + 0.02, longitude: parkedPlace.longitude }
+    const t0 = drive.startAt
+    const atRest = (s: number, where: { latitude: number; longitude: number }, accuracy = 6) =>
+      ({
+        kind: 'fix',
+        fix: { at: t0 + s * 1000, ...where, accuracy, speed: 0 },
+      }) as RecorderEvent
+    const sighting = (s: number) =>
+      ({
+        kind: 'beacon',
+        sighting: { at: t0 + s * 1000, ...DEMO_BEACON, rssi: -60 },
+      }) as RecorderEvent
+    const parked: RecorderEvent[] = []
+    for (let s = -7200; s < -7200 + 600; s += 10)
+      parked.push(sighting(s), atRest(s + 5, parkedPlace))
+    const clock = Array.from({ length: 30 }, (_, i): RecorderEvent => ({
+      kind: 'clock',
+      at: t0 + 3600_000 + i * 60_000,
+    }))
+
+    it.each<[string, RecorderEvent[]]>([
+      [
+        // The phone went 2 km off without the car for an hour and came back to it.
+        'the phone taken away and brought back',
+        [
+          ...Array.from({ length: 20 }, (_, i) => atRest(-3600 + i * 60, elsewhere, 10)),
+          ...Array.from({ length: 30 }, (_, i) => [
+            sighting(i * 10),
+            atRest(i * 10 + 5, parkedPlace),
+          ]).flat(),
+        ],
+      ],
+      [
+        // After a silence, two fixes 130 m off in a car park's multipath, then the car's place.
+        'fixes that wander 130 m off after a silence and come back',
+        [
+          ...Array.from({ length: 6 }, (_, i) => sighting(i * 10)),
+          atRest(2, { ...parkedPlace, latitude: parkedPlace.latitude + 130 / 111_320 }, 20),
+          atRest(4, { ...parkedPlace, latitude: parkedPlace.latitude + 135 / 111_320 }, 20),
+          ...Array.from({ length: 30 }, (_, i) => atRest(6 + i * 2, parkedPlace)),
+        ],
+      ],
+      [
+        // The phone at home, the car elsewhere: fixes, no beacon.
+        'the phone left at home',
+        Array.from({ length: 120 }, (_, i) => atRest(i * 30, elsewhere, 8)),
+      ],
+    ])('%s', (_name, events) => {
+      const { trips, state } = replay([...parked, ...events, ...clock])
+      expect(trips).toEqual([])
+      expect(state.trip).toBeNull()
+    })
+  })
+})
+
 describe('when precise fixes are wanted', () => {
   const t0 = Date.parse('2026-05-12T06:00:00Z')
   const home = { latitude: 37.9755, longitude: 23.7348 }
@@ -283,9 +433,21 @@ describe('when precise fixes are wanted', () => {
     },
   })
 
-  it('asks for them when the beacon turns up, and stops after 2 minutes without movement', () => {
+  /** A recorder that heard the beacon 10 minutes before t0 (a drive before), or never. */
+  const knewBeacon = (recorderEnv: RecorderEnv, before = true) => {
     const state = initialState(DEMO_BEACON)
+    if (before) advance(state, sighting(-600), recorderEnv)
+    return state
+  }
+
+  it.each([
+    // A driver may sit up to 10 minutes before moving off.
+    ['comes back', 12, true],
+    // The phone may have lain beside the car all along: as at any coarse sign of a move.
+    ['is heard for the first time', 2, false],
+  ])('asks for them when the beacon %s, for %i minutes without a drive', (_n, minutes, before) => {
     const recorderEnv = env()
+    const state = knewBeacon(recorderEnv, before)
     const wanted: [number, boolean][] = []
     // The car parked beside the house all night: its beacon heard every 10 seconds.
     for (let s = 0; s <= 3600; s += 10) {
@@ -293,17 +455,30 @@ describe('when precise fixes are wanted', () => {
       advance(state, coarse(s + 5, 0), recorderEnv)
       if (s % 60 === 0) wanted.push([s, wantsPreciseFixes(state)])
     }
-    expect(wanted.filter(([, yes]) => yes).map(([s]) => s)).toEqual([0, 60])
+    expect(wanted.filter(([, yes]) => yes).map(([s]) => s)).toEqual(
+      Array.from({ length: minutes }, (_, i) => i * 60),
+    )
+  })
+
+  it('stops asking once the beacon is gone, within the 12 minutes', () => {
+    const recorderEnv = env()
+    const state = knewBeacon(recorderEnv)
+    // Heard for 20 s while walking past the car, then not again.
+    for (let s = 0; s <= 20; s += 5) advance(state, sighting(s), recorderEnv)
+    advance(state, { kind: 'clock', at: t0 + 150_000 }, recorderEnv)
+    expect(wantsPreciseFixes(state)).toBe(true)
+    advance(state, { kind: 'clock', at: t0 + 210_000 }, recorderEnv)
+    expect(wantsPreciseFixes(state)).toBe(false)
   })
 
   it('asks again when coarse fixes show the phone 200 m away with the beacon present', () => {
     const state = initialState(DEMO_BEACON)
     const recorderEnv = env()
-    for (let s = 0; s <= 600; s += 10) advance(state, sighting(s), recorderEnv)
-    advance(state, coarse(605, 0), recorderEnv)
-    advance(state, coarse(610, 150), recorderEnv)
+    for (let s = 0; s <= 900; s += 10) advance(state, sighting(s), recorderEnv)
+    advance(state, coarse(905, 0), recorderEnv)
+    advance(state, coarse(910, 150), recorderEnv)
     expect(wantsPreciseFixes(state)).toBe(false)
-    advance(state, coarse(615, 260), recorderEnv)
+    advance(state, coarse(915, 260), recorderEnv)
     expect(wantsPreciseFixes(state)).toBe(true)
   })
 

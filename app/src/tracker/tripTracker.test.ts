@@ -48,12 +48,14 @@ function fakePlatform() {
   }
 }
 
-function setUp(claims: StoredClaims = CLAIMS) {
-  const platform = fakePlatform()
-  const uploader: TripUploader = {
+function setUp(
+  claims: StoredClaims = CLAIMS,
+  uploader: TripUploader = {
     currentContract: async () => undefined,
     upload: async () => ({ kind: 'signedOut' }),
-  }
+  },
+) {
+  const platform = fakePlatform()
   const outbox = createOutbox({ store: AsyncStorage, uploader })
   let clock = cleanDrive.startAt
   const tracker = createTripTracker({
@@ -146,19 +148,54 @@ describe('trip tracker', () => {
     expect(Math.abs(trips[0]!.meters - drive.routeMeters)).toBeLessThan(drive.routeMeters * 0.03)
   })
 
-  it('stops scanning and location at disconnect; the trip so far waits in the outbox', async () => {
+  it.each([
+    ['the service takes it', true],
+    ['the service is out of reach', false],
+  ])(
+    'at sign-out stops scanning and location, sends the trip so far once (%s) and keeps nothing of the account',
+    async (_case, reachable) => {
+      const sent: string[] = []
+      const setup = setUp(CLAIMS, {
+        currentContract: async () => CLAIMS.ContractId,
+        upload: async (_contract, trips) => {
+          sent.push(...trips.map((trip) => trip.id))
+          return reachable
+            ? {
+                kind: 'answered',
+                results: trips.map((trip) => ({ id: trip.id, status: 'accepted' as const })),
+              }
+            : { kind: 'retry' as const, why: 'offline' }
+        },
+      })
+      setup.tracker.onSession(CLAIMS.ContractId)
+      setup.tracker.start({ deviceId: 48213, name: 'n' })
+      await play(setup, drive, drive.startAt + 300_000)
+      setup.tracker.stop('User logged out from the app')
+      setup.tracker.onSession(undefined)
+      await setup.tracker.idle()
+      expect(setup.platform.modes.slice(-2).sort()).toEqual(['location stopped', 'scan stopped'])
+      expect(sent).toEqual(['trip-1'])
+      expect(await setup.outbox.entries()).toEqual([])
+      expect(await AsyncStorage.getItem(TRACKER_STATE_KEY)).toBeNull()
+      // Later fixes record nothing, and nothing is sent.
+      await play(setup, { ...drive, events: drive.events.filter((row) => row[0] > 300) })
+      setup.setClock(drive.startAt + 3_600_000)
+      await setup.tracker.onClock()
+      expect(await setup.outbox.entries()).toEqual([])
+      expect(sent).toEqual(['trip-1'])
+    },
+  )
+
+  it('a session that ends without the bridge (the service refused the token) ends the recording too', async () => {
     const setup = setUp()
+    setup.tracker.onSession(CLAIMS.ContractId)
     setup.tracker.start({ deviceId: 48213, name: 'n' })
     await play(setup, drive, drive.startAt + 300_000)
-    setup.tracker.stop('User logged out from the app')
+    setup.tracker.onSession(undefined)
     await setup.tracker.idle()
     expect(setup.platform.modes.slice(-2).sort()).toEqual(['location stopped', 'scan stopped'])
-    const entries = await setup.outbox.entries()
-    expect(entries).toHaveLength(1)
-    expect(entries[0]!.trip.meters).toBeGreaterThan(1000)
-    // Later fixes record nothing.
-    await play(setup, { ...drive, events: drive.events.filter((row) => row[0] > 300) })
-    expect(await setup.outbox.entries()).toHaveLength(1)
+    expect(await setup.outbox.entries()).toEqual([])
+    expect(await AsyncStorage.getItem(TRACKER_STATE_KEY)).toBeNull()
   })
 
   it("erases the account's state and unsent trips at deletion, keeping another contract's", async () => {

@@ -255,6 +255,28 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
     await feed([{ kind: 'beacon', sighting }])
   }
 
+  /**
+   * The policyholder signed out: nothing more is recorded, sent or kept for the account. The trip
+   * in progress ends and goes with what waits in one last send (the session's token may still
+   * be there); then the state (the beacon, where the car was parked), the decisions and every
+   * trip of the contract that could not be sent are dropped, so that a phone handed to another
+   * policyholder never sends or shows the first one's drives.
+   */
+  async function signOut() {
+    const current = await load()
+    await stopPlatform()
+    if (!current) return
+    const finished = finishNow(current.recorder, env)
+    if (finished.length > 0) await deps.outbox.add(current.contractId, finished)
+    await deps.outbox.flush().catch((error: unknown) => {
+      log(`trip upload: the last send before sign-out failed: ${String(error)}`)
+    })
+    record = null
+    await deps.store.removeItem(TRACKER_STATE_KEY)
+    await deps.decisions?.erase()
+    await deps.outbox.erase(current.contractId)
+  }
+
   const service: TrackerService = {
     start(beacon: BeaconIdentity) {
       void inTurn('start', async () => {
@@ -290,18 +312,7 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
     stop(_reason: string) {
       // First, while the session's tokens are still stored: they go right after this call.
       flush()
-      void inTurn('stop', async () => {
-        const current = await load()
-        await stopPlatform()
-        if (current) {
-          const tripBefore = current.recorder.trip?.id ?? null
-          const finished = finishNow(current.recorder, env)
-          await deliver(current.contractId, finished)
-          await deps.decisions?.stopped(tripBefore, finished)
-          current.active = false
-          await save(true)
-        }
-      })
+      void inTurn('stop', () => signOut())
     },
 
     eraseAccountData() {
@@ -366,8 +377,12 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
       }),
     onSession(contractId) {
       const signedIn = contractId !== undefined && contractId !== sessionContract
+      const signedOut = contractId === undefined && sessionContract !== undefined
       sessionContract = contractId
       if (signedIn) flush()
+      // However the session ended (the account menu, a refresh the service refused), the
+      // recording of that account ends with it.
+      if (signedOut) void inTurn('sign-out', () => signOut())
     },
     flushOutbox: flush,
     idle: () => turn.then(() => undefined),

@@ -13,6 +13,7 @@ import { checkPolicy, POLICY_FIELDS } from './policyFields.js'
 import { STAFF_COMMANDS, STAFF_USAGE } from './staff.js'
 import { listDisputes, resolveDispute } from './disputes.js'
 import { listSilent } from './listSilent.js'
+import { listDiscrepancies, showReadings } from './odometer.js'
 import { asCellText, tableLine } from './spreadsheet.js'
 
 export interface AdminContext {
@@ -58,6 +59,13 @@ Commands:
                   "mobile" policies whose phone has not reported for N days (default 3),
                   reported not ready, or reported ready without a trip for N days, with
                   the figures of its last report. --json: one JSON document.
+  list-discrepancies [--min-percent 10] [--json]
+                  Active policies whose recorded km between two odometer readings differ
+                  from the odometer's by more than the given share of the odometer's,
+                  with both figures and the phone's last status report.
+  show-readings   --contract-id ID --out DIR
+                  Writes the photos of the policy's odometer readings to DIR (made if
+                  missing; files already there are kept) and lists the readings.
   backup          --to FILE
                   SQLite: a consistent copy of the live database (the service may
                   keep running), written to FILE.partial, checked with
@@ -395,6 +403,8 @@ const COMMANDS: Record<string, (args: string[], ctx: AdminContext) => Promise<vo
   'list-disputes': listDisputes,
   'resolve-dispute': resolveDispute,
   'list-silent': listSilent,
+  'list-discrepancies': listDiscrepancies,
+  'show-readings': showReadings,
   backup,
   ...STAFF_COMMANDS,
 }

@@ -340,7 +340,63 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute()
       },
     },
-    '2027_01_03_0008_finite_figures': {
+    '2027_01_02_0008_odometer_readings': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        // The photo lives in the row, so every instance of the service serves it and a backup
+        // carries it. It was decoded, scaled and re-encoded on the way in: no metadata left.
+        const wholeKm =
+          engine === 'sqlite'
+            ? sql`typeof(reading_km) = 'integer' and reading_km between 0 and 9999999`
+            : sql`reading_km between 0 and 9999999`
+        await serialPk(db, 'odometer_readings')
+          .addColumn('contract_id', 'text', (col) =>
+            col.notNull().references('contracts.id').onDelete('cascade'),
+          )
+          .addColumn('reading_km', 'integer', (col) => col.notNull())
+          .addColumn('recorded_at', 'bigint', (col) => col.notNull())
+          .addColumn('recorded_local', 'text', (col) => col.notNull())
+          .addColumn('photo', engine === 'sqlite' ? 'blob' : 'bytea', (col) => col.notNull())
+          .addColumn('photo_type', 'text', (col) => col.notNull())
+          .addColumn('photo_width', 'integer', (col) => col.notNull())
+          .addColumn('photo_height', 'integer', (col) => col.notNull())
+          .addCheckConstraint('odometer_readings_km', wholeKm)
+          .addCheckConstraint(
+            'odometer_readings_photo_type',
+            sql`photo_type in ('image/jpeg', 'image/png')`,
+          )
+          .addCheckConstraint(
+            'odometer_readings_photo_size',
+            sql`photo_width between 1 and 1600 and photo_height between 1 and 1600`,
+          )
+          .execute()
+        await db.schema
+          .createIndex('odometer_readings_contract')
+          .on('odometer_readings')
+          .columns(['contract_id', 'recorded_at'])
+          .execute()
+        // One reminder per contract and due date, whatever retries and workers do.
+        await db.schema
+          .createTable('odometer_reminders')
+          .addColumn('contract_id', 'text', (col) =>
+            col.notNull().references('contracts.id').onDelete('cascade'),
+          )
+          .addColumn('due_date', 'text', (col) => col.notNull())
+          .addColumn('state', 'text', (col) => col.notNull())
+          .addColumn('created_at', 'bigint', (col) => col.notNull())
+          .addColumn('attempts', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('next_attempt_at', 'bigint', (col) => col.notNull())
+          .addColumn('sent_at', 'bigint')
+          .addPrimaryKeyConstraint('odometer_reminders_pk', ['contract_id', 'due_date'])
+          .execute()
+        await db.schema
+          .createIndex('odometer_reminders_due')
+          .on('odometer_reminders')
+          .columns(['state', 'next_attempt_at'])
+          .execute()
+      },
+    },
+    '2027_01_03_0009_finite_figures': {
       // Distances are whole, finite metres of at least 0 and a package a finite number of
       // kilometres, whatever path writes them: the service, the staff tool or a SQL shell.
       // eslint-disable-next-line @typescript-eslint/no-explicit-any

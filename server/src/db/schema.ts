@@ -189,6 +189,35 @@ export interface DeviceStatusReportsTable {
   body: string
 }
 
+/** An odometer reading with its photo (decoded and re-encoded: no metadata survives). */
+export interface OdometerReadingsTable {
+  id: Generated<number>
+  contract_id: string
+  /** Whole kilometres, 0 to 9,999,999. */
+  reading_km: number
+  recorded_at: number
+  /** The same instant in the insurer's zone, "YYYY-MM-DD HH:MM:SS", comparable with trips. */
+  recorded_local: string
+  photo: Buffer
+  /** 'image/jpeg' or 'image/png'. */
+  photo_type: string
+  photo_width: number
+  photo_height: number
+}
+
+/** One reminder mail per contract and due date of an odometer reading. */
+export interface OdometerRemindersTable {
+  contract_id: string
+  /** ISO date the reading fell due. */
+  due_date: string
+  /** 'pending', 'sent' or 'dropped' (the account could no longer be mailed). */
+  state: string
+  created_at: number
+  attempts: number
+  next_attempt_at: number
+  sent_at: number | null
+}
+
 export interface DB {
   users: UsersTable
   contracts: ContractsTable
@@ -205,4 +234,6 @@ export interface DB {
   rate_limits: RateLimitsTable
   threshold_mails: ThresholdMailsTable
   device_status_reports: DeviceStatusReportsTable
+  odometer_readings: OdometerReadingsTable
+  odometer_reminders: OdometerRemindersTable
 }

@@ -2,9 +2,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import type { Insertable, Kysely } from 'kysely'
+import sharp from 'sharp'
 import { hashPassword } from '../auth/passwords.js'
 import type { Config } from '../config.js'
 import { addDays, isoDate, localParts, localStamp, todayIso } from '../dates.js'
+import { nextDueDate } from '../domain/odometer.js'
 import { analyze, type Database } from './database.js'
 import type { ContractsTable, DB, TripsTable } from './schema.js'
 
@@ -43,6 +45,60 @@ export interface NewPolicyholder {
   username: string
   password: string
   contract: Omit<ContractsTable, 'user_id' | 'created_at'>
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+async function insertDemoReading(
+  trx: Kysely<DB>,
+  config: Config,
+  contractId: string,
+  km: number,
+  at: number,
+  today: string,
+) {
+  const photo = await sharp({
+    create: { width: 320, height: 180, channels: 3, background: '#1f2a36' },
+  })
+    .jpeg()
+    .toBuffer()
+  const recordedLocal = localStamp(localParts(at, config.timeZone))
+  await trx
+    .insertInto('odometer_readings')
+    .values({
+      contract_id: contractId,
+      reading_km: km,
+      recorded_at: at,
+      recorded_local: recordedLocal,
+      photo,
+      photo_type: 'image/jpeg',
+      photo_width: 320,
+      photo_height: 180,
+    })
+    .execute()
+  const contract = await trx
+    .selectFrom('contracts')
+    .select(['contract_start', 'period_end'])
+    .where('id', '=', contractId)
+    .executeTakeFirstOrThrow()
+  const dueDate = nextDueDate(
+    { contractStart: contract.contract_start, periodEnd: contract.period_end },
+    recordedLocal.slice(0, 10),
+    config.odometer,
+  )
+  if (dueDate > today) return
+  await trx
+    .insertInto('odometer_reminders')
+    .values({
+      contract_id: contractId,
+      due_date: dueDate,
+      state: 'sent',
+      created_at: at,
+      attempts: 1,
+      next_attempt_at: at,
+      sent_at: at,
+    })
+    .execute()
 }
 
 /** Creates a user with its contract inside the caller's write transaction. */
@@ -286,6 +342,10 @@ export async function seedDemo(
     )
     await insertTrips(trx, demoTrips(DEMO_CONTRACTS.mobile, mobileStart, nowMs, config.timeZone, 1))
     await insertTrips(trx, demoTrips(DEMO_CONTRACTS.obd, obdStart, nowMs, config.timeZone, 2))
+    // A last reading of each policy, so the next one shows the kilometres between; neither is
+    // due yet (the policies the staff create are, from their start).
+    await insertDemoReading(trx, config, DEMO_CONTRACTS.mobile, 41_280, nowMs - 80 * DAY_MS, today)
+    await insertDemoReading(trx, config, DEMO_CONTRACTS.obd, 23_905, nowMs - 20 * DAY_MS, today)
     await seedObdGuide(trx, loadCatalogue(config))
   })
   return true

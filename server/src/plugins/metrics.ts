@@ -10,7 +10,9 @@ import fp from 'fastify-plugin'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 import type { Config } from '../config.js'
 import type { Database } from '../db/database.js'
+import { DEFAULT_DISCREPANCY_PERCENT } from '../domain/odometer.js'
 import { SILENT_AFTER_DAYS, type DeviceStatusRepository } from '../repositories/deviceStatus.js'
+import type { OdometerRepository } from '../repositories/odometer.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,6 +44,7 @@ export function createMetrics(
     now: () => number
     timeZone: string
   },
+  odometer?: () => OdometerRepository | undefined,
 ): Metrics {
   const registry = new Registry()
   collectDefaultMetrics({ register: registry, prefix: 'velmora_' })
@@ -107,6 +110,25 @@ export function createMetrics(
     },
   })
 
+  new Gauge({
+    name: 'velmora_odometer_discrepancy_policies',
+    help:
+      'Active policies whose recorded kilometres between two odometer readings differ from ' +
+      `the odometer's by more than ${DEFAULT_DISCREPANCY_PERCENT} %`,
+    registers: [registry],
+    aggregator: 'max',
+    async collect() {
+      const repository = odometer?.()
+      if (!repository) return
+      try {
+        const found = await repository.discrepancies(DEFAULT_DISCREPANCY_PERCENT)
+        this.set(new Set(found.map((row) => row.contractId)).size)
+      } catch {
+        return
+      }
+    },
+  })
+
   // Looking a label set up costs more than counting: the children are kept per route, by
   // method and status, so an answer costs two map reads and no text built.
   type Child = { count: Counter; time: Histogram }
@@ -156,11 +178,15 @@ export function buildMetricsServer(
 export const metrics = fp<{ config: Config; now: () => number }>(
   async (app, { config, now }) => {
     // The repositories are decorated later; the figures read them when they are scraped.
-    const figures = createMetrics(() => app.database ?? undefined, {
-      repository: () => app.repositories?.deviceStatus,
-      now,
-      timeZone: config.timeZone,
-    })
+    const figures = createMetrics(
+      () => app.database ?? undefined,
+      {
+        repository: () => app.repositories?.deviceStatus,
+        now,
+        timeZone: config.timeZone,
+      },
+      () => app.repositories?.odometer,
+    )
     app.decorate('metrics', figures)
     // Each route counts its answers in a hook of its own that knows its pattern; the hook of
     // the whole app counts only what no route answered (the not-found handler, the router's

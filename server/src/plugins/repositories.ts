@@ -7,6 +7,7 @@ import { createDeletionRepository } from '../repositories/deletions.js'
 import { createDisputeRepository } from '../repositories/disputes.js'
 import { createDeviceStatusRepository } from '../repositories/deviceStatus.js'
 import { createObdGuideRepository } from '../repositories/obdGuide.js'
+import { createOdometerRepository } from '../repositories/odometer.js'
 import { createPolicyRepository } from '../repositories/policies.js'
 import { createProjectionRepository } from '../repositories/projection.js'
 import { createResetCodeRepository } from '../repositories/resetCodes.js'
@@ -20,6 +21,7 @@ export interface Repositories {
   disputes: ReturnType<typeof createDisputeRepository>
   deviceStatus: ReturnType<typeof createDeviceStatusRepository>
   obdGuide: ReturnType<typeof createObdGuideRepository>
+  odometer: ReturnType<typeof createOdometerRepository>
   policies: ReturnType<typeof createPolicyRepository>
   projection: ReturnType<typeof createProjectionRepository>
   resetCodes: ReturnType<typeof createResetCodeRepository>
@@ -44,6 +46,7 @@ export const repositories = fp<{ config: Config; now: () => number }>(
       disputes: createDisputeRepository(database),
       deviceStatus: createDeviceStatusRepository(database),
       obdGuide: createObdGuideRepository(database),
+      odometer: createOdometerRepository(database),
       policies: createPolicyRepository(database),
       projection: createProjectionRepository(database),
       resetCodes: createResetCodeRepository(sessions),

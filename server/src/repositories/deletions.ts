@@ -1,5 +1,5 @@
 // Deleting an account on the policyholder's request: the request is kept for the staff with
-// its reason, the trips and the phone's readiness reports go, the contract row stays for the insurer's books stripped of
+// its reason, the trips, the phone's readiness reports and the odometer readings go, the contract row stays for the insurer's books stripped of
 // everything personal, every session ends and the user row keeps no usable name or password.
 import { randomUUID } from 'node:crypto'
 import { UNUSABLE_HASH } from '../auth/passwords.js'
@@ -39,6 +39,9 @@ export function createDeletionRepository(database: Database) {
           .deleteFrom('device_status_reports')
           .where('contract_id', '=', contract.id)
           .execute()
+        // The photos show the car and, often, more of its surroundings than the dashboard.
+        await trx.deleteFrom('odometer_readings').where('contract_id', '=', contract.id).execute()
+        await trx.deleteFrom('odometer_reminders').where('contract_id', '=', contract.id).execute()
         await trx
           .updateTable('contracts')
           .set({

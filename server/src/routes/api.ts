@@ -6,6 +6,7 @@ import { contractRoutes } from './contract.js'
 import { deviceStatusRoutes } from './deviceStatus.js'
 import { obdGuideRoutes } from './obdGuide.js'
 import { obdIngestRoutes } from './obdIngest.js'
+import { odometerRoutes } from './odometer.js'
 import { projectionRoutes } from './projection.js'
 import { reportRoutes } from './reports.js'
 import { testHookRoutes } from './testHooks.js'
@@ -34,6 +35,7 @@ export async function apiRoutes(
   await obdIngestRoutes(api, deps)
   await projectionRoutes(api, deps)
   await tripExportRoutes(api, deps)
+  await odometerRoutes(api, deps)
   if (options.config.testHooks) await testHookRoutes(api, deps)
   api.get('/openapi.json', { schema: { hide: true } }, async () => api.swagger())
 }

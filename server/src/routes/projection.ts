@@ -6,8 +6,13 @@ import { contractIdSchema } from './contract.js'
 
 const projectionSchema = {
   type: 'object',
-  required: ['visible'],
+  required: ['visible', 'odometerReadingDue'],
   properties: {
+    odometerReadingDue: {
+      type: 'boolean',
+      description:
+        'an odometer reading is due (see GET /Odometer): Home says so beside the outlook',
+    },
     visible: {
       type: 'boolean',
       description: 'false while the insurance period has less than 7 days of data',
@@ -49,12 +54,18 @@ export async function projectionRoutes(app: FastifyInstance, deps: AppDeps) {
       const projected = await projections.project(auth.contractId, today)
       if (!projected) throw contractNotFound()
       const { projection } = projected
-      if (!projection.visible) return { visible: false }
+      const dueDate = await deps.repositories.odometer.dueDate(
+        auth.contractId,
+        deps.config.odometer,
+      )
+      const odometerReadingDue = dueDate !== undefined && dueDate <= today
+      if (!projection.visible) return { visible: false, odometerReadingDue }
       switch (projection.outcome) {
         case 'usedUp':
-          return { visible: true, outcome: 'usedUp' }
+          return { visible: true, outcome: 'usedUp', odometerReadingDue }
         case 'runsOut':
           return {
+            odometerReadingDue,
             visible: true,
             outcome: 'runsOut',
             runOutDate: formatDate(projection.runOutDate),
@@ -62,6 +73,7 @@ export async function projectionRoutes(app: FastifyInstance, deps: AppDeps) {
           }
         case 'lasts':
           return {
+            odometerReadingDue,
             visible: true,
             outcome: 'lasts',
             spareKilometers: projection.spareKm,

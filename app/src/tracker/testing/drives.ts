@@ -5,6 +5,7 @@ import type {
   RecorderEvent,
   RecorderState,
 } from '../recorder'
+import { LEFT_PLACE_PRECISE_MS } from '../tripTracker'
 
 /*
  * Drives for replay, made from a seed. A car follows a true route over a winding town network
@@ -77,10 +78,15 @@ function townRoute(
   random: Random,
   metres: number,
   tunnelFrom: number | null,
+  errand = false,
 ): { road: RoadPoint[]; tunnelStart: number | null } {
   let tunnelStart: number | null = null
   const points: RoadPoint[] = [{ east: 0, north: 0, limit: 12 }]
   let heading = random() * 2 * Math.PI
+  // A drive to somewhere keeps to its general direction: at a junction it mostly turns back
+  // towards it, so that the way is some 1.1-1.4 times the straight line, as on real streets.
+  const goal = heading
+  const offGoal = () => Math.atan2(Math.sin(heading - goal), Math.cos(heading - goal))
   const step = (curvature: number, limit: number) => {
     heading += curvature
     const last = points[points.length - 1]!
@@ -107,17 +113,32 @@ function townRoute(
     // Winding streets bend one way and the other, with radii of 40-150 m.
     let bend = 0
     for (let i = 0; i < length; i++) {
-      if (winding && i % 40 === 0) bend = (random() < 0.5 ? -1 : 1) / between(random, 40, 150)
+      if (winding && i % 40 === 0) {
+        let side = random() < 0.5 ? -1 : 1
+        if (errand && Math.abs(offGoal()) > 0.35) side = offGoal() > 0 ? -1 : 1
+        bend = side / between(random, 40, 150)
+      }
       const curvature = winding ? bend : 0
       const bendLimit = curvature === 0 ? Infinity : Math.sqrt(2.5 / Math.abs(curvature))
       step(curvature, Math.min(streetLimit, bendLimit))
     }
     // A junction: a turn of 90 or 45 degrees round a kerb of 6-12 m, or straight on.
     const roll = random()
-    const turn = roll < 0.4 ? Math.PI / 2 : roll < 0.6 ? Math.PI / 4 : 0
+    let turn = roll < 0.4 ? Math.PI / 2 : roll < 0.6 ? Math.PI / 4 : 0
+    let sign = random() < 0.5 ? -1 : 1
+    if (errand) {
+      // Off its way by more than 30 degrees the car turns back towards it; else it mostly
+      // goes straight on, now and then round a block.
+      const off = offGoal()
+      if (Math.abs(off) > Math.PI / 6) {
+        sign = off > 0 ? -1 : 1
+        turn = Math.abs(off) > (3 * Math.PI) / 8 ? Math.PI / 2 : Math.PI / 4
+      } else if (random() < 0.6) {
+        turn = 0
+      }
+    }
     if (turn > 0) {
       const radius = between(random, 6, 12)
-      const sign = random() < 0.5 ? -1 : 1
       const arc = Math.round(turn * radius)
       for (let i = 0; i < arc; i++) step((sign * turn) / arc, Math.sqrt(2.5 * radius))
     }
@@ -148,7 +169,24 @@ export interface Scenario {
   elapsed?: boolean
   /** Fixes stamped by the phone's clock (as iOS does) rather than by GNSS time (Android). */
   fixesOnPhoneClock?: boolean
+  /** The route keeps to a general direction (a drive to somewhere), not a wander round town. */
+  errand?: boolean
+  /**
+   * The app's own schedule: no fixes at all while the recorder wants no precise ones, and the
+   * parked place's geofence, whose exit the system reports `lateS` seconds after the phone is
+   * past its radius (plus `cushionM` beyond it for `dwellS` seconds, as iOS waits); precise
+   * fixes then run for 2 minutes whatever the recorder wants, as the tracker asks.
+   */
+  geofence?: { lateS: number; cushionM?: number; dwellS?: number }
+  /** The system ends the app at this share of the drive's time; it starts again minutes later. */
+  kill?: { at: number; minutes: number }
+  /** Fixes at Android's background rate (a few an hour) until the app is opened, as after a reboot. */
+  sparse?: { everyS: number; accuracy: number }
 }
+
+/** The tracker's circle round the parked car, and its precise fixes after the exit. */
+export const GEOFENCE_RADIUS_M = 150
+export const LEFT_PLACE_PRECISE_S = LEFT_PLACE_PRECISE_MS / 1000
 
 interface Sample {
   t: number
@@ -186,7 +224,7 @@ function simulate(scenario: Scenario, random: Random): World {
     }
     before += phase.kind === 'drive' ? phase.metres : 0
   }
-  const route = townRoute(random, Math.ceil(totalDrive) + 2000, tunnelFrom)
+  const route = townRoute(random, Math.ceil(totalDrive) + 2000, tunnelFrom, scenario.errand)
   const road = route.road
   tunnelFrom = route.tunnelStart
   const at = (s: number) => {
@@ -348,6 +386,20 @@ export interface ReplayOptions {
   origin?: { east: number; north: number }
 }
 
+/**
+ * A recorder that has heard the beacon before, as on a phone that drove the car before: last
+ * 10 minutes before `at`, so that the beacon turns up again at the drive.
+ */
+export function knownBeacon(recorder: RecorderModule, at: number, env: RecorderEnv): RecorderState {
+  const state = recorder.initialState(SIM_BEACON)
+  recorder.advance(
+    state,
+    { kind: 'beacon', sighting: { at: at - 600_000, ...SIM_BEACON, rssi: -70 } },
+    env,
+  )
+  return state
+}
+
 /** Replays one drive through a recorder; the phone's clocks start at `startAt` and `elapsedAt`. */
 export function replayDrive(
   recorder: RecorderModule,
@@ -372,9 +424,9 @@ export function replayDrive(
   const clean = sigma === 0
 
   const park = world.samples.filter((sample) => sample.inCar).at(-1)!
-  const state = options.state ?? recorder.initialState(SIM_BEACON)
   let ids = 0
   const env: RecorderEnv = { newId: () => `trip-${++ids}`, zoneOffsetMinutes: () => 180 }
+  const state = options.state ?? knownBeacon(recorder, START, env)
   const trips: FinishedTrip[] = []
   const lastT = world.samples[world.samples.length - 1]!.t + 900
   const jumpAt = scenario.clockJump ? scenario.clockJump.at * world.parkedAt : Infinity
@@ -391,14 +443,45 @@ export function replayDrive(
   let burstNorth = 0
   let lastCoarse: { t: number; east: number; north: number } | null = null
   let nextPrecise = 0
-  const pending: { due: number; order: number; event: RecorderEvent }[] = []
+  const pending: { due: number; order: number; event: RecorderEvent; born: number }[] = []
   let order = 0
-  const queue = (due: number, event: RecorderEvent) => pending.push({ due, order: order++, event })
+  let t = 0
+  const queue = (due: number, event: RecorderEvent) =>
+    pending.push({ due, order: order++, event, born: t })
+  // The second the last event fed to the recorder was made at.
+  let lastFed = 0
   const elapsedAt = (t: number) => (scenario.elapsed ? { elapsed: bootOffset + t * 1000 } : {})
 
-  for (let t = 0; t <= lastT; t++) {
+  // The geofence round the place the car stood at second 0, and when its exit is reported.
+  const fence = scenario.geofence
+  const centre = world.samples[0]!
+  let outsideSince: number | null = null
+  let exitAt = Infinity
+  let preciseUntil = -Infinity
+  const killFrom = scenario.kill ? Math.round(scenario.kill.at * world.parkedAt) : Infinity
+  // The app starts again so many minutes after the last event it handled.
+  let killTo = Infinity
+  let nextSparse = 0
+
+  for (t = 0; t <= lastT; t++) {
+    if (t === killFrom) killTo = lastFed + Math.round(scenario.kill!.minutes * 60)
     const sample = world.samples[Math.min(t, world.samples.length - 1)]!
     const here = t < world.samples.length ? sample : { ...sample, inCar: false, speed: 0 }
+    if (fence && exitAt === Infinity) {
+      const off = Math.hypot(here.east - centre.east, here.north - centre.north)
+      if (off >= GEOFENCE_RADIUS_M + (fence.cushionM ?? 0)) outsideSince ??= t
+      else outsideSince = null
+      if (outsideSince !== null && t - outsideSince >= (fence.dwellS ?? 0)) {
+        exitAt = t + fence.lateS
+      }
+    }
+    if (t === exitAt) preciseUntil = t + LEFT_PLACE_PRECISE_S
+    // The app ended: nothing reaches the recorder until the system starts it again.
+    const dead = t >= killFrom && t < killTo
+    if (t === killTo) {
+      pending.length = 0
+      queue(t, { kind: 'appStart', at: wall(t), ...elapsedAt(t) } as RecorderEvent)
+    }
     // The error wanders every second whether or not a fix is taken.
     const keep = Math.exp(-1 / tau)
     const fresh = sigma * Math.sqrt(1 - keep * keep)
@@ -408,7 +491,7 @@ export function replayDrive(
     // The beacon reaches about 15 m beyond the car.
     const beaconHeard =
       here.inCar || Math.hypot(here.east - park.east, here.north - park.north) < 15
-    if (beaconHeard && t % 5 === 0) {
+    if (beaconHeard && !dead && t % 5 === 0) {
       queue(t, {
         kind: 'beacon',
         sighting: {
@@ -419,10 +502,29 @@ export function replayDrive(
         },
       } as RecorderEvent)
     }
-    if (t % 30 === 0) queue(t, { kind: 'clock', at: wall(t), ...elapsedAt(t) } as RecorderEvent)
+    if (t % 30 === 0 && !dead)
+      queue(t, { kind: 'clock', at: wall(t), ...elapsedAt(t) } as RecorderEvent)
 
-    const precise = recorder.wantsPreciseFixes(state)
-    if (!here.inTunnel) {
+    const precise = recorder.wantsPreciseFixes(state) || t < preciseUntil
+    if (scenario.sparse && !here.inTunnel && !dead && t >= nextSparse) {
+      // Only the keep-alive's balanced fixes, at the background rate: no speed, tens of metres.
+      nextSparse = t + scenario.sparse.everyS
+      // The trip's precise updates come at that rate too, with their speed.
+      const accuracy = precise ? Math.round(between(random, 5, 12)) : scenario.sparse.accuracy
+      const speed = precise ? Math.round(Math.max(0, here.speed + gauss() * 0.3) * 100) / 100 : null
+      queue(t + random(), {
+        kind: 'fix',
+        fix: {
+          at: gnss(t),
+          ...toLatLon(here.east + gauss() * accuracy * 0.5, here.north + gauss() * accuracy * 0.5),
+          accuracy,
+          speed,
+          ...elapsedAt(t),
+        },
+      } as RecorderEvent)
+    } else if (scenario.sparse || dead) {
+      // Nothing else reaches the recorder.
+    } else if (!here.inTunnel) {
       if (precise && t >= nextPrecise) {
         nextPrecise = t + 2
         let east = here.east + (clean ? 0 : errEast + gauss() * 1.5)
@@ -462,7 +564,7 @@ export function replayDrive(
             ...elapsedAt(t),
           },
         } as RecorderEvent)
-      } else if (!precise && t % 30 === 0) {
+      } else if (!precise && !fence && t % 30 === 0) {
         const moved = lastCoarse
           ? Math.hypot(here.east - lastCoarse.east, here.north - lastCoarse.north)
           : Infinity
@@ -489,7 +591,11 @@ export function replayDrive(
 
     pending.sort((a, b) => a.due - b.due || a.order - b.order)
     while (pending.length > 0 && pending[0]!.due < t + 1) {
-      trips.push(...recorder.advance(state, tweak(pending.shift()!.event), env))
+      const next = pending.shift()!
+      // A fix delivered late comes only if the app still runs then.
+      if (next.due >= killFrom && next.due < killTo) continue
+      lastFed = next.born
+      trips.push(...recorder.advance(state, tweak(next.event), env))
     }
   }
   return {
@@ -630,3 +736,108 @@ export const SCENARIOS = {
     elapsed: true,
   },
 } satisfies Record<string, Scenario>
+
+/** A drive on the app's own schedule, the geofence's exit reported `lateS` seconds late. */
+export function onAppSchedule(scenario: Scenario, lateS: number, ios = false): Scenario {
+  return {
+    ...scenario,
+    name: `${scenario.name}, exit ${ios ? 'as iOS, ' : ''}${lateS} s late`,
+    geofence: ios ? { lateS, cushionM: 100, dwellS: 20 } : { lateS },
+  }
+}
+
+/** The drives judged on the app's own schedule, each at every geofence lag. */
+export const APP_SCHEDULE = {
+  short2: {
+    name: 'short town trip, 2 km',
+    phases: [
+      { kind: 'sit', seconds: 40 },
+      { kind: 'drive', metres: 2_000 },
+    ],
+    walkAway: true,
+    outliers: true,
+    lateFixes: true,
+    errand: true,
+  },
+  short5: {
+    name: 'short town trip, 5 km',
+    phases: [
+      { kind: 'sit', seconds: 40 },
+      { kind: 'drive', metres: 5_000 },
+    ],
+    walkAway: true,
+    outliers: true,
+    lateFixes: true,
+    errand: true,
+  },
+  sits3: {
+    name: 'sits 3 min, then 5 km',
+    phases: [
+      { kind: 'sit', seconds: 180 },
+      { kind: 'drive', metres: 5_000 },
+    ],
+    walkAway: true,
+    outliers: true,
+    errand: true,
+  },
+  sits6: {
+    name: 'sits 6 min, then 5 km',
+    phases: [
+      { kind: 'sit', seconds: 360 },
+      { kind: 'drive', metres: 5_000 },
+    ],
+    walkAway: true,
+    outliers: true,
+    errand: true,
+  },
+  sits10: {
+    name: 'sits 10 min, then 8 km',
+    phases: [
+      { kind: 'sit', seconds: 600 },
+      { kind: 'drive', metres: 8_000 },
+    ],
+    walkAway: true,
+    outliers: true,
+    errand: true,
+  },
+  sits20: {
+    name: 'sits 20 min, then 8 km',
+    phases: [
+      { kind: 'sit', seconds: 1200 },
+      { kind: 'drive', metres: 8_000 },
+    ],
+    walkAway: true,
+    outliers: true,
+    errand: true,
+  },
+} satisfies Record<string, Scenario>
+
+export const GEOFENCE_LAGS_S = [0, 30, 60, 120]
+
+/** A 24 km drive whose app the system ends half-way, for so many minutes. */
+export function killedMidDrive(minutes: number): Scenario {
+  return {
+    name: `24 km, app ended ${minutes} min mid-drive`,
+    phases: [
+      { kind: 'sit', seconds: 40 },
+      { kind: 'drive', metres: 24_000 },
+    ],
+    walkAway: true,
+    outliers: true,
+    errand: true,
+    geofence: { lateS: 60 },
+    kill: { at: 0.5, minutes },
+  }
+}
+
+/** After a reboot on Android: every fix at the background rate until the app is opened. */
+export const SPARSE: Scenario = {
+  name: 'after a reboot: 10 km on fixes every 3 min',
+  phases: [
+    { kind: 'sit', seconds: 40 },
+    { kind: 'drive', metres: 10_000 },
+  ],
+  walkAway: true,
+  errand: true,
+  sparse: { everyS: 180, accuracy: 30 },
+}
