@@ -270,3 +270,30 @@ describe(`bodies taken as they are sent (${ENGINE})`, () => {
     expect(trips.map((trip) => trip.client_id)).toEqual(['trip-1'])
   })
 })
+
+describe('every JSON body the service takes', () => {
+  it('names each of its fields and refuses any other, at every level', async () => {
+    const document = (await t.inject({ method: 'GET', url: '/api/openapi.json' })).json() as {
+      paths: Record<string, Record<string, { requestBody?: { content?: Record<string, unknown> } }>>
+    }
+    const open: string[] = []
+    const walk = (schema: unknown, where: string) => {
+      if (Array.isArray(schema)) return schema.forEach((inner, i) => walk(inner, `${where}/${i}`))
+      if (schema === null || typeof schema !== 'object') return
+      const node = schema as Record<string, unknown>
+      if (node.properties !== undefined && node.additionalProperties !== false) open.push(where)
+      for (const [key, inner] of Object.entries(node)) walk(inner, `${where}/${key}`)
+    }
+    let bodies = 0
+    for (const [path, operations] of Object.entries(document.paths)) {
+      for (const [method, operation] of Object.entries(operations)) {
+        const json = operation.requestBody?.content?.['application/json']
+        if (json === undefined) continue
+        bodies++
+        walk(json, `${method} ${path}`)
+      }
+    }
+    expect(bodies).toBeGreaterThanOrEqual(7)
+    expect(open).toEqual([])
+  })
+})
