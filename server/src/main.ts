@@ -88,9 +88,13 @@ async function serve(config: Config) {
 /** What the supervisor and its workers tell each other. */
 const MESSAGES = {
   ready: 'velmora:ready',
+  /** A connection handed over, with its number; the worker answers `took` with the number. */
   connection: 'velmora:connection',
+  took: 'velmora:took',
   drain: 'velmora:drain',
 }
+
+type Handed = { kind: string; id: number }
 
 /**
  * A worker listens on no port: the supervisor accepts every connection and hands it over. The
@@ -105,16 +109,12 @@ async function serveConnections(
 ) {
   process.on('SIGTERM', () => {})
   process.on('SIGINT', () => {})
-  try {
-    await app.ready()
-  } catch (error) {
-    app.log.error({ err: error }, 'could not start')
-    process.exit(1)
-  }
   let open = 0
   process.on('message', (message: unknown, socket?: net.Socket) => {
     if (message === MESSAGES.drain) return shutdown('SIGTERM')
-    if (message !== MESSAGES.connection || !socket) return
+    const handed = message as Handed | undefined
+    if (handed?.kind !== MESSAGES.connection || !socket) return
+    process.send?.({ kind: MESSAGES.took, id: handed.id })
     if (open >= config.maxConnections) return socket.destroy()
     open++
     socket.once('close', () => open--)
@@ -123,6 +123,12 @@ async function serveConnections(
   })
   // The supervisor has gone (killed): nobody will hand over connections or say when to stop.
   process.on('disconnect', () => shutdown('supervisor gone'))
+  try {
+    await app.ready()
+  } catch (error) {
+    app.log.error({ err: error }, 'could not start')
+    process.exit(1)
+  }
   process.send?.(MESSAGES.ready)
 }
 
@@ -167,26 +173,47 @@ async function supervise(config: Config) {
   // Workers whose app is ready, handed connections in turn.
   const serving: Worker[] = []
   const waiting: net.Socket[] = []
+  // The supervisor keeps its own copy of a connection until the worker says it took it: one
+  // handed to a worker that died on the way goes to another, rather than being lost with it.
+  const handed = new Map<Worker, Map<number, net.Socket>>()
   let turn = 0
+  let numbered = 0
   const handOut = (socket: net.Socket) => {
+    if (socket.destroyed) return
     if (serving.length === 0) return void waiting.push(socket)
     const worker = serving[turn++ % serving.length]!
-    worker.send(MESSAGES.connection, socket, { keepOpen: false }, (error) => {
-      // The worker went away meanwhile: another takes it.
-      if (error && !socket.destroyed) handOut(socket)
+    const id = numbered++
+    handed.get(worker)?.set(id, socket)
+    worker.send({ kind: MESSAGES.connection, id }, socket, { keepOpen: true }, (error) => {
+      if (error && handed.get(worker)?.delete(id)) handOut(socket)
     })
   }
   const start = () => {
     const worker = cluster.fork()
     workers.add(worker)
+    handed.set(worker, new Map())
     worker.on('message', (message: unknown) => {
-      if (message !== MESSAGES.ready || stopping) return
+      const took = message as Handed | undefined
+      if (took?.kind === MESSAGES.took) {
+        handed.get(worker)?.get(took.id)?.destroy()
+        handed.get(worker)?.delete(took.id)
+        return
+      }
+      if (message !== MESSAGES.ready) return
+      // Before it is ready a worker hears nothing: told to drain now, it would miss it.
+      if (stopping) return void worker.send(MESSAGES.drain)
       serving.push(worker)
       for (const socket of waiting.splice(0)) handOut(socket)
     })
     worker.on('exit', (code, signal) => {
       workers.delete(worker)
       if (serving.includes(worker)) serving.splice(serving.indexOf(worker), 1)
+      const untaken = [...(handed.get(worker)?.values() ?? [])]
+      handed.delete(worker)
+      for (const socket of untaken) {
+        if (stopping) socket.destroy()
+        else handOut(socket)
+      }
       if (stopping) {
         if (workers.size === 0) process.exit(0)
         return
@@ -224,7 +251,7 @@ async function supervise(config: Config) {
     listener.close()
     for (const socket of waiting.splice(0)) socket.destroy()
     // After every connection handed over before it: the channel keeps the order.
-    for (const worker of workers) if (worker.isConnected()) worker.send(MESSAGES.drain)
+    for (const worker of serving) if (worker.isConnected()) worker.send(MESSAGES.drain)
     if (workers.size === 0) process.exit(0)
     setTimeout(() => {
       say(50, 'workers took too long to drain; exiting')
