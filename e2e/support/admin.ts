@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
+import { serviceClockSetting } from './clock'
 import { repoRoot } from './paths'
 
 const run = promisify(execFile)
@@ -18,7 +19,14 @@ export async function admin(...args: string[]): Promise<string> {
   const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx')
   const { stdout } = await run(tsx, ['src/admin/cli.ts', ...args], {
     cwd: join(repoRoot, 'server'),
-    env: { ...process.env, DATABASE_URL: databaseUrl },
+    // On the service's clock: a contract that starts "today" starts on the service's today.
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      ...(process.env.E2E_NOW_SINCE
+        ? { VELMORA_TEST_HOOKS: '1', VELMORA_TEST_NOW: serviceClockSetting() }
+        : {}),
+    },
     timeout: 60_000,
   })
   return stdout

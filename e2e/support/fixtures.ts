@@ -1,4 +1,5 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test'
+import { testNow } from './clock'
 import { demoPassword } from './server'
 import { dumpBrowserStorage } from './storage'
 
@@ -107,6 +108,14 @@ type Fixtures = {
 }
 
 export const test = base.extend<Fixtures>({
+  // Every page runs on the suite's clock (see clock.ts), started there and running on, so the
+  // app's timers still fire; a journey may set its own time on top.
+  context: async ({ context }, use, testInfo) => {
+    const time = testNow()
+    testInfo.annotations.push({ type: 'clock', description: new Date(time).toISOString() })
+    await context.clock.install({ time })
+    await use(context)
+  },
   guard: [
     async ({ context, baseURL }, use) => {
       if (!baseURL)

@@ -1,6 +1,7 @@
 import type { FullConfig } from '@playwright/test'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { pinSuiteClock } from './clock'
 import { repoRoot } from './paths'
 import { startServer } from './server'
 
@@ -18,6 +19,8 @@ export default async function globalSetup(_config: FullConfig) {
   if (!existsSync(join(repoRoot, 'app', 'dist', 'index.html'))) {
     throw new Error('app/dist has no web export: run `node scripts/export-web.mjs` (npm test does)')
   }
+  const { at } = pinSuiteClock()
+  process.stdout.write(`[e2e] the clock starts at ${new Date(at).toISOString()}\n`)
   const server = await startServer()
   process.env.E2E_BASE_URL = server.baseURL
   process.env.E2E_DATABASE_URL = server.databaseUrl

@@ -1,4 +1,5 @@
 import { expect, type APIRequestContext } from '@playwright/test'
+import { testNow } from './clock'
 
 // The policyholder's phone as the service hears it: it signs in on its own and reports whether
 // it is ready to record. The browser then shows that report.
@@ -13,7 +14,7 @@ const conditions = (overrides: Record<string, boolean | null> = {}) => ({
   ...overrides,
 })
 
-const ago = (ms: number) => new Date(Date.now() - ms).toISOString()
+const ago = (ms: number) => new Date(testNow() - ms).toISOString()
 
 /**
  * A Samsung on Android 14, ready (battery optimisation, outside the verdict, still on for the

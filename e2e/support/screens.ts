@@ -1,6 +1,7 @@
 import { expect, type Page, type Request } from '@playwright/test'
 
 import { expectAccessible } from './axe'
+import { TIME_ZONE } from './clock'
 
 export const GREEK_MONTHS = [
   'ΙΑΝΟΥΑΡΙΟΣ',
@@ -26,6 +27,37 @@ export const browserClock = (page: Page) =>
     const now = new Date()
     return { year: now.getFullYear(), month: now.getMonth() + 1 }
   })
+
+/** The year and month of an instant in the service's zone, where the service files a trip. */
+export const serviceMonth = (at: number) => {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: TIME_ZONE,
+    year: 'numeric',
+    month: 'numeric',
+  }).formatToParts(at)
+  const get = (type: string) => Number(parts.find((part) => part.type === type)!.value)
+  return { year: get('year'), month: get('month') }
+}
+
+/** On the Trips tab (Greek), moves the drop-downs from the browser's month to another. */
+export async function showTripsOf(page: Page, wanted: { year: number; month: number }) {
+  const shown = await browserClock(page)
+  if (shown.year !== wanted.year) await choose(page, String(shown.year), String(wanted.year))
+  if (shown.month !== wanted.month) {
+    await choose(page, GREEK_MONTHS[shown.month - 1]!, GREEK_MONTHS[wanted.month - 1]!)
+  }
+}
+
+/**
+ * On the Trips tab (Greek), for a journey that needs a trip to open: the browser's month holds
+ * none early on its 1st (the demo data has nothing later than now), the month before always does.
+ */
+export async function showMonthWithTrips(page: Page) {
+  const rows = page.getByRole('button', { name: /^Λεπτομέρειες διαδρομής, / })
+  await expect(rows.first().or(page.getByText('Δε Βρέθηκαν Δεδομένα'))).toBeVisible()
+  if ((await rows.count()) === 0) await showTripsOf(page, monthBefore(await browserClock(page)))
+  await expect(rows.first()).toBeVisible()
+}
 
 /** The previous calendar month, with its year. */
 export const monthBefore = ({ year, month }: { year: number; month: number }) =>

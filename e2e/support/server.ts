@@ -3,6 +3,7 @@ import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } fr
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { serviceClockSetting } from './clock'
 import { repoRoot } from './paths'
 
 export interface RunningServer {
@@ -60,7 +61,7 @@ async function waitForHealth(baseURL: string, child: ChildProcess, logFile: stri
 
 /**
  * Starts the real service on a free loopback port with a fresh SQLite database and the demo
- * accounts, serving the exported web app from app/dist. With `reuse` (a halted server's), it
+ * accounts, serving the exported web app from app/dist, on the suite's pinned clock. With `reuse` (a halted server's), it
  * starts again on that port and database instead.
  */
 export async function startServer(
@@ -80,6 +81,7 @@ export async function startServer(
     VELMORA_DEMO: '1',
     VELMORA_DEMO_PASSWORD: demoPassword(),
     VELMORA_TEST_HOOKS: '1',
+    VELMORA_TEST_NOW: serviceClockSetting(),
     VELMORA_WEB_DIR: join(repoRoot, 'app', 'dist'),
     VELMORA_PUBLIC_URL: baseURL,
     // Every journey signs in from the same address; the limits themselves are tested in server/.

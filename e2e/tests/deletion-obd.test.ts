@@ -2,7 +2,14 @@ import type { APIRequestContext, Page } from '@playwright/test'
 
 import { admin, testDatabaseUrl } from '../support/admin'
 import { expectAccessible } from '../support/axe'
-import { acceptTerms, contractAnswered, expect, signIn, test } from '../support/fixtures'
+import {
+  acceptTerms,
+  contractAnswered,
+  demoPassword,
+  expect,
+  signIn,
+  test,
+} from '../support/fixtures'
 
 const claims = (token: string): Record<string, unknown> =>
   JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8'))
@@ -155,6 +162,7 @@ for (const language of ['gr', 'en'] as const) {
   test(`a throw-away policyholder deletes the account (${language})`, async ({ page }) => {
     test.skip(!testDatabaseUrl(), 'needs the database of the server under test (E2E_DATABASE_URL)')
     const texts = TEXTS[language]
+    // The real time only makes the names unique across runs against a reused server.
     const tag = `${language}-${Date.now().toString(36)}`
     const username = `e2e-delete-${tag}`
     const password = `Throw-away-${tag}`
@@ -195,11 +203,18 @@ for (const language of ['gr', 'en'] as const) {
     page.on('request', (request) => {
       if (request.method() === 'DELETE') deletionsSent++
     })
-    await email.fill(contract.email.toUpperCase())
-    await page.getByRole('button', { name: texts.deleteButton, exact: true }).click()
-    const alert = page.getByRole('alertdialog')
-    await expect(alert).toContainText(texts.mismatch)
-    await alert.getByRole('button', { name: 'OK' }).click()
+    // So does a blank after it, typed key by key as a person does: a field of type "email"
+    // would drop it and delete the account. A text field with the e-mail keyboard keeps it.
+    await expect(email).toHaveAttribute('inputmode', 'email')
+    for (const typed of [contract.email.toUpperCase(), `${contract.email} `]) {
+      await email.fill('')
+      await email.pressSequentially(typed)
+      await expect(email).toHaveValue(typed)
+      await page.getByRole('button', { name: texts.deleteButton, exact: true }).click()
+      const alert = page.getByRole('alertdialog')
+      await expect(alert).toContainText(texts.mismatch)
+      await alert.getByRole('button', { name: 'OK' }).click()
+    }
     expect(deletionsSent).toBe(0)
 
     const reason = `Πούλησα το αυτοκίνητο & #${tag}=τέλος`
@@ -234,3 +249,42 @@ for (const language of ['gr', 'en'] as const) {
     await expect(page.getByPlaceholder('Όνομα Χρήστη')).toBeVisible()
   })
 }
+
+test("the browser's Back keeps the receipt until Finish, and the next sign-out shows none", async ({
+  page,
+}) => {
+  test.skip(!testDatabaseUrl(), 'needs the database of the server under test (E2E_DATABASE_URL)')
+  const texts = TEXTS.gr
+  const tag = `back-${Date.now().toString(36)}`
+  const username = `e2e-delete-${tag}`
+  const password = `Throw-away-${tag}`
+  const email = `back+${tag}@example.test`
+  await admin(
+    'create-user',
+    ...['--username', username, '--password', password, '--contract-id', `E2E-${tag}`],
+    ...['--first-name', 'Δοκιμή', '--last-name', 'Επιστροφής', '--plate', 'ΤΣΤ-0003'],
+    ...['--email', email, '--start', '2026-01-15', '--package-km', '1000', '--device-type', 'obd'],
+  )
+  await page.goto('/')
+  await signIn(page, username, password)
+  // A page of the app's own in the browser's history before the deletion.
+  await page.getByRole('tab', { name: 'Διαδρομές' }).click()
+  await openMenuEntry(page, texts.menu, texts.deleteEntry)
+  await page.getByRole('button', { name: texts.next }).click()
+  await page.getByRole('button', { name: texts.yes, exact: true }).click()
+  await page.getByLabel(texts.emailLabel).fill(email)
+  await page.getByRole('button', { name: texts.deleteButton, exact: true }).click()
+  await expect(page.getByText(texts.done)).toBeVisible()
+
+  // The receipt is the only screen until Finish: Back neither skips it nor leaves it half done.
+  await page.goBack()
+  await expect(page.getByText(texts.done)).toBeVisible()
+  await page.getByRole('button', { name: texts.finish, exact: true }).click()
+  await expect(page.getByRole('button', { name: 'Είσοδος' })).toBeVisible()
+
+  // Someone else signs in and out on this page: straight to the sign-in screen.
+  await signIn(page, 'demo-obd', demoPassword())
+  await openMenuEntry(page, texts.menu, 'Αποσύνδεση')
+  await expect(page.getByRole('button', { name: 'Είσοδος' })).toBeVisible()
+  await expect(page.getByText(texts.done)).toHaveCount(0)
+})

@@ -200,10 +200,9 @@ test('the statistics and trips tabs with the keyboard alone', async ({ page }) =
   )
   expect(first.totalPages, 'the chosen month has trips on several pages').toBeGreaterThan(2)
   await expect(page.getByText(first.items[0].startDate, { exact: true }).first()).toBeVisible()
-  // Start and end are told apart in words, and the row's name holds those words in their order.
+  // Start and end are told apart in words for screen readers: the row's name holds them in
+  // their order, while the row on screen keeps its fixed lines of glyph and value.
   const firstTrip = first.items[0]!
-  await expect(page.getByText(`Έναρξη: ${firstTrip.startDate}`).first()).toBeVisible()
-  await expect(page.getByText(`Λήξη: ${firstTrip.endDate}`).first()).toBeVisible()
   await expect(
     page.getByRole('button', {
       name: `Λεπτομέρειες διαδρομής, Έναρξη: ${firstTrip.startDate} Λήξη: ${firstTrip.endDate} `,
@@ -270,8 +269,9 @@ test("the control panel of the phone's report with the keyboard alone", async ({
   await expect(page.getByTestId('control-panel')).toBeVisible()
   // The panel shows no title: its heading for assistive technology has the focus.
   await expectFocusOnHeading(page, 'Πίνακας ελέγχου')
-  // The state of a condition reads in words too, not only in the glyph's colour.
-  await expect(page.getByText('Δεν ολοκληρώθηκε', { exact: true })).toBeVisible()
+  // The state of a condition reads in words too, not only in the glyph's colour: in the card's
+  // name, while the card on screen keeps its fixed lines.
+  await expect(page.getByText('Δεν ολοκληρώθηκε', { exact: true })).toHaveCount(0)
 
   // A card with nothing to do is still reached, and read with its state.
   await tabTo(page, page.getByLabel(/^Κατάσταση Bluetooth: Δεν ολοκληρώθηκε\./))

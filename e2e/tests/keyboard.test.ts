@@ -141,8 +141,9 @@ test('with the keyboard alone: sign in, open the menu, log out', async ({ page }
   await page.keyboard.press('Enter')
   expect((await shown).status()).toBe(200)
   expect(sent, 'one more sign-in for one more Enter').toHaveLength(2)
-  // The new screen has the focus on its title (or first heading), not on the page's body.
-  await expectFocusOnHeading(page)
+  // The new screen has the focus on its title, not on the page's body nor on a heading further
+  // down: the name heads the plate, the figures and the run-out line.
+  await expectFocusOnHeading(page, 'Μαρία Κωνσταντίνου')
 
   const menu = page.getByRole('button', { name: texts.myAccount, exact: true })
   await expect(menu).toBeVisible()

@@ -4,7 +4,7 @@ import { TEXTS } from '../support/app'
 import { expectAccessible } from '../support/axe'
 import { contractAnswered, demoPassword, expect, signIn, test } from '../support/fixtures'
 import { iphone, phoneReports } from '../support/phone'
-import { browserClock, dropDown } from '../support/screens'
+import { browserClock, choose, dropDown, GREEK_MONTHS } from '../support/screens'
 
 const texts = TEXTS.gr
 const PHONE = { width: 390, height: 844 }
@@ -146,6 +146,19 @@ test.describe('a phone-sized window', () => {
       await signIn(page, 'demo-obd')
       await page.getByRole('tab', { name: texts.trips }).click()
       const clock = await browserClock(page)
+      // The month list opens with the current month in view, whichever month it is.
+      await page.getByRole('button', { name: /^[Α-Ω]+ΟΣ\W*$/ }).click()
+      const current = page
+        .getByRole('listbox', { name: 'Επιλέξτε μήνα:' })
+        .getByRole('option', { selected: true })
+      await expect(current).toHaveCount(1)
+      await expect(current).toBeInViewport({ ratio: 1 })
+      await current.click()
+      await expect(current).toHaveCount(0)
+
+      // Whether the two fit side by side depends on the month's name: the layout is measured
+      // with January's, one of the longest and in every year of the contract up to now.
+      if (clock.month !== 1) await choose(page, GREEK_MONTHS[clock.month - 1], GREEK_MONTHS[0])
       const parts = {
         'year label': await box(page.getByText('Επιλέξτε έτος:', { exact: true }), 'year label'),
         'month label': await box(page.getByText('Επιλέξτε μήνα:', { exact: true }), 'month label'),
@@ -167,16 +180,6 @@ test.describe('a phone-sized window', () => {
         expect(button.left).toBeGreaterThanOrEqual(0)
         expect(button.right).toBeLessThanOrEqual(PHONE.width)
       }
-
-      // The month list opens with the current month in view, whichever month it is.
-      await page.getByRole('button', { name: /^[Α-Ω]+ΟΣ\W*$/ }).click()
-      const current = page
-        .getByRole('listbox', { name: 'Επιλέξτε μήνα:' })
-        .getByRole('option', { selected: true })
-      await expect(current).toHaveCount(1)
-      await expect(current).toBeInViewport({ ratio: 1 })
-      await current.click()
-      await expect(current).toHaveCount(0)
 
       // The refresh button's blue text is small: it needs 4.5:1 on the screen's grey.
       const refresh = page.getByRole('button', { name: 'Ανανέωση' })

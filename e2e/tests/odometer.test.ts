@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { admin, testDatabaseUrl } from '../support/admin'
 import { chooseLanguage, settled, TEXTS } from '../support/app'
 import { expectAccessible } from '../support/axe'
+import { testNow } from '../support/clock'
 import { expect, signIn, test } from '../support/fixtures'
 import { repoRoot } from '../support/paths'
 
@@ -110,10 +111,11 @@ test('a reading with a photo is sent from the browser and listed with the kilome
 
 test('a new policy’s Home says a reading is due and leads to the form', async ({ page }) => {
   test.skip(!testDatabaseUrl(), 'needs the database of the server under test (E2E_DATABASE_URL)')
+  // The real time only makes the names unique across runs against a reused server.
   const tag = Date.now().toString(36)
   const username = `e2e-odometer-${tag}`
   const password = `Odometer-${tag}`
-  const start = new Date(Date.now() - 10 * 86_400_000).toISOString().slice(0, 10)
+  const start = new Date(testNow() - 10 * 86_400_000).toISOString().slice(0, 10)
   await admin(
     'create-user',
     ...['--username', username, '--password', password, '--contract-id', `E2E-O-${tag}`],

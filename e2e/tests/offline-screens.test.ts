@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test'
 
 import { expect, signIn, test } from '../support/fixtures'
-import { expectNoAnswerAlert, quietWatch } from '../support/screens'
+import { expectNoAnswerAlert, quietWatch, showMonthWithTrips } from '../support/screens'
 
 // Every screen outside the dashboard comes in a chunk of its own (app/src/shell/lazyScreens.ts),
 // named after the screen's module.
@@ -110,8 +110,8 @@ test('offline, every screen outside the dashboard alerts and returns; online aga
     open: () => tab('Διαδρομές').click(),
     back: () => atDashboard(page),
     shown: async () => {
-      await expect(page.getByTestId('trips-list').getByText(/ Km$/).first()).toBeVisible()
       await expect(page).toHaveTitle('Velmora – Διαδρομές')
+      await showMonthWithTrips(page)
     },
   })
   // From the list of trips, which stays as it was.

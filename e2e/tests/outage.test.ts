@@ -9,6 +9,7 @@ import {
   expectNoAnswerAlert,
   monthBefore,
   quietWatch,
+  showMonthWithTrips,
 } from '../support/screens'
 import { startServer, type RunningServer } from '../support/server'
 
@@ -66,7 +67,14 @@ test('with the service stopped mid-journey the screens say an error occurred, an
   })
   await page.getByRole('tab', { name: 'Διαδρομές', exact: true }).click()
   expect((await firstPage).status()).toBe(200)
-  await expect(page.getByTestId('trips-list').getByText(/ Km$/).first()).toBeVisible()
+  // Its trips, or none early on the 1st.
+  await expect(
+    page
+      .getByTestId('trips-list')
+      .getByText(/ Km$/)
+      .first()
+      .or(page.getByText('Δε Βρέθηκαν Δεδομένα')),
+  ).toBeVisible()
 
   // The service goes away. Choosing a month sends a request that gets no answer.
   // The list may still ask for page 2 (a wide window leaves room below five trips).
@@ -137,6 +145,7 @@ test('with the service stopped, a screen whose code is not yet loaded alerts and
   const quiet = quietWatch(page)
   await signIn(page, 'demo-obd')
   await page.getByRole('tab', { name: 'Διαδρομές', exact: true }).click()
+  await showMonthWithTrips(page)
   const firstTrip = page.getByRole('button', { name: /^Λεπτομέρειες διαδρομής, / }).first()
   await expect(firstTrip).toBeVisible()
 

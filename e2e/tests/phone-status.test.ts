@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 
 import { admin, testDatabaseUrl } from '../support/admin'
 import { expectAccessible } from '../support/axe'
+import { testNow } from '../support/clock'
 import { expect, signIn, test } from '../support/fixtures'
 import { iphone, phoneReports, readyAndroid } from '../support/phone'
 import { choose } from '../support/screens'
@@ -20,6 +21,9 @@ const TEXTS = {
     stale: 'Η αναφορά είναι παλαιότερη από δύο ημέρες',
     noReport:
       'Τις διαδρομές σου τις καταγράφει η εφαρμογή Velmora στο κινητό σου, όχι αυτός ο φυλλομετρητής.',
+    notRefreshed: 'Η τελευταία αναφορά δεν ήρθε αυτή τη στιγμή: αυτά ανέφερε το κινητό σου πριν.',
+    unavailable:
+      'Η αναφορά του κινητού σου δεν ήρθε. Έλεγξε τη σύνδεση και άνοιξε ξανά αυτή τη σελίδα.',
     install: 'Εγκατάστησε την εφαρμογή Velmora στο κινητό σου από το App Store ή το Google Play',
     headings: {
       android: ['ΑΔΕΙΕΣ', 'ΣΥΝΔΕΣΙΜΟΤΗΤΑ', 'ΡΥΘΜΙΣΕΙΣ', 'ΠΡΟΣΦΑΤΕΣ ΔΙΑΔΡΟΜΕΣ'],
@@ -53,6 +57,10 @@ const TEXTS = {
     reportedAt: 'Your phone last reported at ',
     stale: 'This report is more than two days old',
     noReport: 'Your trips are recorded by the Velmora app on your phone, not by this browser.',
+    notRefreshed:
+      'The latest report could not be fetched just now: this is what your phone reported before.',
+    unavailable:
+      'Your phone’s report could not be fetched. Check the connection and open this page again.',
     install: 'Install the Velmora app on your phone from the App Store or Google Play',
     headings: {
       android: ['PERMISSIONS', 'CONNECTIVITY', 'SETTINGS', 'RECENT TRIPS'],
@@ -86,6 +94,7 @@ type Language = keyof typeof TEXTS
 let made = 0
 /** A "mobile" policyholder of this test alone, so no other journey's report is in the way. */
 async function newPolicyholder(): Promise<{ username: string; password: string }> {
+  // The real time only makes the names unique across runs against a reused server.
   const tag = `${Date.now().toString(36)}-${made++}`
   const username = `e2e-phone-${tag}`
   const password = `Phone-status-${tag}`
@@ -186,13 +195,46 @@ for (const language of ['gr', 'en'] as const) {
       await expect(page.getByRole('dialog')).toHaveCount(0)
     })
 
+    test('a failed read of the report is neither ready nor "no report": what was known stays, and the panel says it was not refreshed', async ({
+      page,
+    }) => {
+      const who = await newPolicyholder()
+      await phoneReports(page.request, who, readyAndroid())
+      await signInOnTheWeb(page, who)
+      await toLanguage(page, language)
+      const ready = page.getByRole('button', { name: texts.ready })
+      await expect(ready).toBeVisible()
+
+      // Only the report's read fails from now on; the panel asks again as it opens.
+      await page.route('**/api/Device/Status', (route) =>
+        route.request().method() === 'GET' ? route.abort('connectionrefused') : route.continue(),
+      )
+      await ready.click()
+      await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click()
+      const panel = page.locator(PANEL)
+      await expect(panel.getByText(texts.notRefreshed)).toBeVisible()
+      await expect(panel.getByText(texts.reportedAt)).toBeVisible()
+      await expect(card(page, texts.location, texts.done)).toBeVisible()
+      await expect(panel.getByText(texts.install)).toHaveCount(0)
+      await page.goBack()
+      await expect(page.getByRole('button', { name: texts.ready })).toBeVisible()
+
+      // Never read at all: unknown, which is not "install the app" either.
+      await ready.click()
+      await page.reload()
+      await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click()
+      await expect(panel.getByText(texts.unavailable)).toBeVisible()
+      await expect(panel.getByText(texts.install)).toHaveCount(0)
+      await expect(panel.getByText(texts.noReport)).toHaveCount(0)
+    })
+
     test('a stale report of a phone that is not ready: the warning, and the panel says how old it is', async ({
       page,
     }) => {
       const who = await newPolicyholder()
       await phoneReports(page.request, who, iphone({ bluetoothEnabled: false }))
       // Three days on in the browser: the report it is shown is from before then.
-      await page.clock.setFixedTime(Date.now() + 3 * DAY)
+      await page.clock.setFixedTime(testNow() + 3 * DAY)
       await signInOnTheWeb(page, who)
       // Named by the notice's title, which speaks Greek in either language.
       const warning = page.getByRole('dialog', { name: 'Σημαντική ειδοποίηση' })

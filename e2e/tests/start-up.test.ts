@@ -1,5 +1,6 @@
-import { expect, test } from '../support/fixtures'
-import { expectNoAnswerAlert } from '../support/screens'
+import { serviceContract } from '../support/app'
+import { expect, signIn, test } from '../support/fixtures'
+import { claims, expectNoAnswerAlert } from '../support/screens'
 
 const LOGIN_CHUNK = /\/_expo\/static\/js\/web\/Login-[0-9a-f]+\.js$/
 
@@ -46,4 +47,54 @@ test('a first screen whose code cannot be fetched alerts, says so in its place a
   await page.unroute(LOGIN_CHUNK)
   await page.getByRole('button', { name: 'Δοκιμάστε ξανά' }).click()
   await expect(page.getByPlaceholder('Όνομα Χρήστη')).toBeVisible()
+})
+
+test('the splash speaks the language chosen last time while the app is on its way', async ({
+  page,
+}) => {
+  // The app's scripts held back: only the page and its own small script have arrived.
+  await page.route(/\/_expo\/static\/js\/web\/.+\.js$/, () => undefined)
+  await page.addInitScript(() => window.localStorage.setItem('user-language', 'en'))
+  await page.goto('/', { waitUntil: 'commit' })
+  await expect(page.getByRole('status', { name: 'Loading…' })).toBeVisible()
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en')
+})
+
+test('a restored session: the page script shows the plate and the figures before the app, which takes its answers instead of asking again', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/')
+  const { accessToken } = await signIn(page, 'demo-obd')
+  await expect(page.getByText('Καταναλωθέντα Χιλιόμετρα:')).toBeVisible()
+  const record = await serviceContract(page, accessToken)
+  const contractPath = `/api/Contract/${encodeURIComponent(String(claims(accessToken).ContractId))}`
+
+  const fresh = await context.newPage()
+  const asked: string[] = []
+  fresh.on('request', (request) => {
+    const path = new URL(request.url()).pathname
+    if (path.startsWith('/api/')) asked.push(`${request.method()} ${path}`)
+  })
+  // The app's scripts wait until the first view has been seen.
+  let release!: () => void
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await fresh.route(/\/_expo\/static\/js\/web\/.+\.js$/, async (route) => {
+    await released
+    await route.continue()
+  })
+  await fresh.goto('/', { waitUntil: 'commit' })
+  const firstView = fresh.locator('#splash')
+  await expect(firstView.getByText(record.plateNumber, { exact: true })).toBeVisible()
+  await expect(
+    firstView.getByRole('heading', { name: `${record.firstName} ${record.lastName}` }),
+  ).toBeVisible()
+  await expect(firstView.getByText(String(record.kilometers), { exact: true })).toBeVisible()
+
+  release()
+  await expect(fresh.getByText('Χιλιόμετρα που έχεις διανύσει')).toBeVisible()
+  await expect(fresh.locator('#splash')).toHaveCount(0)
+  await fresh.waitForTimeout(500)
+  expect(asked.filter((line) => line === `GET ${contractPath}`)).toHaveLength(1)
+  expect(asked.filter((line) => line === `GET ${contractPath}/Projection`)).toHaveLength(1)
 })

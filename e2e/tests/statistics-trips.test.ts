@@ -76,6 +76,8 @@ async function expectBars(page: Page, labels: string[], values: number[]) {
   ])
 }
 
+// At the suite's instant (support/clock.ts) unless E2E_NOW names another: the figures and
+// months are read from the browser's clock and the service's answers, never from this process.
 test('the demo contract: kilometres per month, another year, both languages, and the trips of a month page by page', async ({
   page,
 }) => {
@@ -163,21 +165,32 @@ test('the demo contract: kilometres per month, another year, both languages, and
   const firstPage = answered(page, 'Report/Mobile/TripsPerMonthAndYear', { ...month, Page: 1 })
   await page.getByRole('tab', { name: 'Trips', exact: true }).click()
   const page1 = (await (await firstPage).json()) as TripsPage
-  expect(page1.totalPages).toBeGreaterThan(1)
+  // How many pages the current month holds is the service's to say: at the suite's instant
+  // (mid-month) more than one, early on the first of a month perhaps none.
   await expect(dropDown(page, ENGLISH_MONTHS[clock.month - 1])).toBeVisible()
-  await expect(page.getByText(page1.items[0].startDate, { exact: true }).first()).toBeVisible()
+  if (page1.items.length > 0) {
+    await expect(page.getByText(page1.items[0].startDate, { exact: true }).first()).toBeVisible()
+  }
   await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible()
   await expectAccessible(page, 'the trips of a month (English)')
   expect(pagesAsked.filter((query) => query.includes('Page=2'))).toEqual([])
 
-  const page2 = await api<TripsPage>(
-    `Report/Mobile/TripsPerMonthAndYear?Id=${contractId}&Month=${clock.month}&Year=${clock.year}&Items=5&Page=2`,
-  )
-  const secondPage = answered(page, 'Report/Mobile/TripsPerMonthAndYear', { ...month, Page: 2 })
-  await page.getByTestId('trips-list').hover()
-  await page.mouse.wheel(0, 600)
-  expect((await secondPage).status()).toBe(200)
-  await expect(page.getByText(page2.items[0].startDate, { exact: true }).first()).toBeAttached()
+  if (page1.totalPages > 1) {
+    const page2 = await api<TripsPage>(
+      `Report/Mobile/TripsPerMonthAndYear?Id=${contractId}&Month=${clock.month}&Year=${clock.year}&Items=5&Page=2`,
+    )
+    const secondPage = answered(page, 'Report/Mobile/TripsPerMonthAndYear', { ...month, Page: 2 })
+    await page.getByTestId('trips-list').hover()
+    await page.mouse.wheel(0, 600)
+    expect((await secondPage).status()).toBe(200)
+    await expect(page.getByText(page2.items[0].startDate, { exact: true }).first()).toBeAttached()
+  } else {
+    // A single page: scrolling asks for no other.
+    await page.getByTestId('trips-list').hover()
+    await page.mouse.wheel(0, 600)
+    await page.waitForLoadState('networkidle')
+    expect(pagesAsked.filter((query) => query.includes('Page=2'))).toEqual([])
+  }
 
   // The keyboard scrolls the list too: a past month, whose page 2 loads on End.
   const past =

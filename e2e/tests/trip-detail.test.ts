@@ -1,17 +1,21 @@
 import { admin, testDatabaseUrl } from '../support/admin'
+import { testNow } from '../support/clock'
 import { expectAccessible } from '../support/axe'
 import { expect, signIn, test } from '../support/fixtures'
 import { serviceContract } from '../support/app'
+import { tabTo } from '../support/focus'
+import { serviceMonth, showTripsOf } from '../support/screens'
 
 // A trip the phone uploaded, with its route and a bridged gap: its detail from the trips list,
 // the route drawn, a dispute sent and shown under review, then the staff accept it and the
 // kilometres leave the policyholder's figures.
 test('a trip’s detail, its route and a dispute that the staff accept', async ({ page }) => {
   test.skip(!testDatabaseUrl(), 'needs the database of the server under test (E2E_DATABASE_URL)')
+  // The real time only makes the names unique across runs against a reused server.
   const tag = Date.now().toString(36)
   const username = `e2e-dispute-${tag}`
   const password = `Dispute-${tag}`
-  const start = new Date(Date.now() - 40 * 86_400_000).toISOString().slice(0, 10)
+  const start = new Date(testNow() - 40 * 86_400_000).toISOString().slice(0, 10)
   await admin(
     'create-user',
     ...['--username', username, '--password', password, '--contract-id', `E2E-D-${tag}`],
@@ -27,7 +31,7 @@ test('a trip’s detail, its route and a dispute that the staff accept', async (
   const kilometres = async () => (await serviceContract(page, tokens.accessToken)).kilometers
 
   // 15 km in 30 minutes, ending ten minutes ago, along a bent line of 21 fixes.
-  const endAt = Date.now() - 10 * 60_000
+  const endAt = testNow() - 10 * 60_000
   const route = Array.from({ length: 21 }, (_, i) => [
     37.97 + (i <= 10 ? 0 : (i - 10) * 0.004),
     23.7 + Math.min(i, 10) * 0.008,
@@ -55,6 +59,8 @@ test('a trip’s detail, its route and a dispute that the staff accept', async (
   expect(await kilometres()).toBe(15)
 
   await page.getByRole('tab', { name: 'Διαδρομές', exact: true }).click()
+  // Just after midnight on the 1st the trip lies in the month before.
+  await showTripsOf(page, serviceMonth(endAt - 30 * 60_000))
   const row = page.getByRole('button', { name: /^Λεπτομέρειες διαδρομής, Έναρξη: .* 15 Km$/ })
   await row.click()
   await expect(page).toHaveURL(/\/trips\/\d+$/)
@@ -80,16 +86,35 @@ test('a trip’s detail, its route and a dispute that the staff accept', async (
   expect(drawn.x + drawn.width).toBeLessThanOrEqual(frame.x + frame.width + 1)
   await expectAccessible(page, 'the trip detail')
 
-  // "This was not me driving."
+  // "This was not me driving.", by keyboard: the reasons are one Tab stop, the arrows move the
+  // choice, Space chooses; the words for "other" have a label and a counter tied to the field.
   const send = page.getByRole('button', { name: 'Αποστολή αμφισβήτησης' })
   await expect(send).toBeDisabled()
-  await page.getByRole('radio', { name: 'Ήμουν συνεπιβάτης' }).click()
+  const radio = (name: string) => page.getByRole('radio', { name, exact: true })
+  await tabTo(page, radio('Ήμουν συνεπιβάτης'))
+  await page.keyboard.press('Space')
+  await expect(radio('Ήμουν συνεπιβάτης')).toBeChecked()
+  await page.keyboard.press('ArrowUp')
+  await expect(radio('Άλλο')).toBeFocused()
+  await expect(radio('Άλλο')).toBeChecked()
+  const words = page.getByRole('textbox', { name: 'Περιγράψτε τι συνέβη (έως 160 χαρακτήρες)' })
+  await expect(words).toHaveAccessibleDescription('0/160')
+  // 100 emoji are 100 of the service's 160 characters.
+  await words.fill('🚗'.repeat(100))
+  await expect(words).toHaveAccessibleDescription('100/160')
+  await page.keyboard.press('Shift+Tab')
+  await expect(radio('Άλλο')).toBeFocused()
+  await page.keyboard.press('ArrowDown')
+  await expect(radio('Ήμουν συνεπιβάτης')).toBeChecked()
+  await page.keyboard.press('Tab')
+  await expect(send).toBeFocused()
   const disputed = page.waitForResponse(
     (response) => response.url().endsWith('/dispute') && response.request().method() === 'POST',
   )
-  await send.click()
+  await page.keyboard.press('Enter')
   expect((await disputed).status()).toBe(200)
-  await expect(page.getByText('Υπό εξέταση', { exact: true })).toBeVisible()
+  // The form went with the sending: the focus is on what became of it.
+  await expect(page.locator(':focus')).toHaveText('Υπό εξέταση')
   await expect(send).toHaveCount(0)
   expect(await kilometres()).toBe(15)
 

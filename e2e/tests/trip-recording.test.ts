@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module'
 
 import { expect, signIn, test } from '../support/fixtures'
+import { testNow } from '../support/clock'
 import { choose, claims, GREEK_MONTHS } from '../support/screens'
 
 // A drive replayed through the phone's recorder and its outbox reaches the real service; the
@@ -52,12 +53,13 @@ test('a replayed drive becomes one trip on the service and shows in the package 
   // Early today (yesterday while today's slot still lies ahead), between 00:30 and 03:30 UTC:
   // inside the current insurance period and before the demo trips of 07:00 local time, in a
   // slot of its own so a run against a reused server meets no trip of an earlier run.
-  const slot = Math.floor(Date.now() / 60_000) % 18
-  const today = new Date()
+  const now = testNow()
+  const slot = Math.floor(now / 60_000) % 18
+  const today = new Date(now)
   const slotToday =
     Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate(), 0, 30) +
     slot * 600_000
-  const startAt = slotToday + 15 * 60_000 < Date.now() ? slotToday : slotToday - 86_400_000
+  const startAt = slotToday + 15 * 60_000 < now ? slotToday : slotToday - 86_400_000
   const drive = { ...cleanDrive, startAt }
 
   await page.goto('/')

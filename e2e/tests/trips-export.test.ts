@@ -55,10 +55,15 @@ test('the run-out line on Home in both languages, and the month’s trips downlo
   await expect(exportButton).toBeEnabled()
   await expectAccessible(page, 'the trips of a month with the export buttons (English)')
   const downloaded = page.waitForEvent('download')
-  await exportButton.click()
+  await exportButton.focus()
+  await page.keyboard.press('Enter')
   const download = await downloaded
   const month = String(clock.month).padStart(2, '0')
-  expect(download.suggestedFilename()).toBe(`velmora-trips-${clock.year}-${month}.csv`)
+  const fileName = `velmora-trips-${clock.year}-${month}.csv`
+  expect(download.suggestedFilename()).toBe(fileName)
+  // The focus stays on the button through the download, and the saving is said aloud.
+  await expect(page.locator('[aria-live="polite"]').getByText(`Saved: ${fileName}`)).toHaveCount(1)
+  await expect(exportButton).toBeFocused()
   const bytes = fs.readFileSync(await download.path())
 
   // The very file the service sends an English app for that month, its byte-order mark kept.
@@ -72,7 +77,18 @@ test('the run-out line on Home in both languages, and the month’s trips downlo
   const expected = await served.body()
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
   expect(bytes.toString('utf8').split('\r\n')[0]).toBe('\uFEFFDate,Start,End,Km,Source')
-  // The demo month holds trips: more than the header line.
-  expect(bytes.toString('utf8').split('\r\n').length).toBeGreaterThan(3)
+  // A line for every trip the service lists in the month (early on the 1st perhaps none).
+  let listed = 0
+  for (let index = 1, pages = 1; index <= pages; index++) {
+    const answer = await page.request.get(
+      `/api/Report/Mobile/TripsPerMonthAndYear?Id=${contractId}&Month=${clock.month}&Year=${clock.year}&Items=100&Page=${index}`,
+      { headers: authorised },
+    )
+    expect(answer.status()).toBe(200)
+    const body = (await answer.json()) as { totalPages: number; items: unknown[] }
+    pages = body.totalPages
+    listed += body.items.length
+  }
+  expect(bytes.toString('utf8').split('\r\n').filter(Boolean)).toHaveLength(1 + listed)
   expect(bytes.equals(expected)).toBe(true)
 })

@@ -26,6 +26,8 @@ const DEMO_PASSWORD = 'bench-demo-password'
 export const PLATE_TIME_TARGET = { 'warm cache': 2.0, 'no cache': 2.5 } as const
 export const FIRST_LOAD_BYTES_TARGET = 0.8
 export const SLOW_4G_FIRST_PAINT_TARGET_MS = 1500
+// The plate, and the signed-out sign-in form, on Slow 4G with an empty cache.
+export const SLOW_4G_PLATE_TARGET_MS = 2500
 // Chrome's "Slow 4G" preset as the issue names it: 400 kbit/s each way, 400 ms round trip.
 const SLOW_4G = {
   offline: false,
@@ -220,6 +222,15 @@ fetch('/api/Contract/' + encodeURIComponent(contractId), {
   .then((answer) => answer.json())
   .then((contract) => { document.getElementById('plate').textContent = contract.plateNumber })
 `,
+  )
+}
+
+/** The static page beside the sign-in screen: a form with the same field, nothing else. */
+function writeSignInProbe(webDir: string) {
+  fs.writeFileSync(
+    path.join(webDir, 'sign-in-probe.html'),
+    '<!doctype html><html lang="el"><head><meta charset="utf-8"><title>probe</title></head>' +
+      '<body><form><input placeholder="Όνομα Χρήστη"><input type="password"></form></body></html>',
   )
 }
 
@@ -462,6 +473,7 @@ export async function measureAppFigures(options: {
   const webDir = path.join(options.workDir, 'web')
   fs.cpSync(path.join(REPO_ROOT, 'app', 'dist'), webDir, { recursive: true })
   writePlateProbe(webDir)
+  writeSignInProbe(webDir)
 
   const services: FastifyInstance[] = []
   const browser = await chromium.launch({ executablePath, headless: true, args: QUIET_FLAGS })
@@ -537,10 +549,14 @@ export async function measureAppFigures(options: {
       JSON.stringify({ token: probeUser.accessToken, contractId: probeUser.contractId }),
     )}`
     const timelines: Timeline[] = []
-    const timeOnce = async (which: 'app' | 'probe', noCache: boolean) => {
+    const timeOnce = async (which: 'app' | 'probe', noCache: boolean, slow = false) => {
       const timed = await context.newPage()
       const cdp = await context.newCDPSession(timed)
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: noCache })
+      if (slow) {
+        await cdp.send('Network.enable')
+        await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
+      }
       try {
         if (which === 'probe') return await timeToText(timed, probeUrl, probeUser.plateNumber)
         const time = await timeToText(timed, base, mobile.plateNumber)
@@ -572,8 +588,58 @@ export async function measureAppFigures(options: {
       lines.push(describeTimelines(timelines))
       if (!ok) misses.push(`plate shown (${cache}): ${ratio.toFixed(2)}x the static page`)
     }
+    // On Slow 4G with an empty cache, a session restored from the stored tokens: the plate
+    // against the static page that makes the same request.
+    timelines.length = 0
+    const slowApp: number[] = []
+    const slowProbe: number[] = []
+    for (let run = 0; run < options.runs; run++) {
+      slowApp.push(await timeOnce('app', true, true))
+      slowProbe.push(await timeOnce('probe', true, true))
+    }
+    const slowPlate = median(slowApp)
+    const slowPlateOk = slowPlate <= SLOW_4G_PLATE_TARGET_MS
+    lines.push(
+      `plate shown on Slow 4G (400 kbit/s, 400 ms), empty cache, restored session, median of ${slowApp.length}: ` +
+        `app ${slowPlate.toFixed(0)} ms, static page ${median(slowProbe).toFixed(0)} ms, ` +
+        `${(slowPlate / median(slowProbe)).toFixed(2)}x  ${slowPlateOk ? 'ok' : 'MISS'} <=${SLOW_4G_PLATE_TARGET_MS} ms`,
+    )
+    lines.push(describeTimelines(timelines))
+    if (!slowPlateOk) misses.push(`plate on Slow 4G: ${slowPlate.toFixed(0)} ms`)
     recorder.take()
     await context.close()
+
+    // The sign-in form on Slow 4G, empty cache, signed out, against a static page with a form.
+    const slowSignIn = async (url: string) => {
+      const fresh = await browser.newContext()
+      try {
+        const timed = await fresh.newPage()
+        const cdp = await fresh.newCDPSession(timed)
+        await cdp.send('Network.enable')
+        await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+        await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
+        const started = performance.now()
+        await timed.goto(url, { waitUntil: 'commit' })
+        await timed.getByPlaceholder('Όνομα Χρήστη').waitFor({ state: 'visible', timeout: 60_000 })
+        return performance.now() - started
+      } finally {
+        await fresh.close()
+      }
+    }
+    const signInApp: number[] = []
+    const signInProbe: number[] = []
+    for (let run = 0; run < options.runs; run++) {
+      signInApp.push(await slowSignIn(base))
+      signInProbe.push(await slowSignIn(`${base}/sign-in-probe.html`))
+    }
+    const signInTime = median(signInApp)
+    const signInOk = signInTime <= SLOW_4G_PLATE_TARGET_MS
+    lines.push(
+      `sign-in form shown on Slow 4G, empty cache, median of ${signInApp.length}: app ${signInTime.toFixed(0)} ms, ` +
+        `static page ${median(signInProbe).toFixed(0)} ms, ${(signInTime / median(signInProbe)).toFixed(2)}x  ` +
+        `${signInOk ? 'ok' : 'MISS'} <=${SLOW_4G_PLATE_TARGET_MS} ms`,
+    )
+    if (!signInOk) misses.push(`sign-in form on Slow 4G: ${signInTime.toFixed(0)} ms`)
 
     // (a) continued: the OBD guide, for an "obd" policy, from the account menu.
     const obdContext = await browser.newContext()

@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify'
-import type { Config } from './config.js'
+import { serviceClock, type Config } from './config.js'
 import type { Database } from './db/database.js'
 import type { Mailer } from './mail.js'
 import { auth } from './plugins/auth.js'
@@ -53,7 +53,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     },
   })
   app.server.maxConnections = config.maxConnections
-  const now = overrides.now ?? (() => Date.now())
+  const now = overrides.now ?? serviceClock(config)
 
   app.register(metrics, { config, now })
   app.register(requestLog, { destination: log.destination })

@@ -57,6 +57,11 @@ export interface Config {
    */
   trustProxy: false | string
   testHooks: boolean
+  /**
+   * A test server's clock: it read `at` when the real clock read `since`, and runs on from
+   * there. Only with the test hooks on, so a production service always runs on the real time.
+   */
+  testNow: { at: number; since: number } | undefined
   corsOrigins: string[]
   bodyLimit: number
   logLevel: string
@@ -221,6 +226,33 @@ export function loadConfig(env: Env = process.env): Config {
 
   const testHooks = isTrue(env.VELMORA_TEST_HOOKS)
   if (testHooks && production) problems.push('VELMORA_TEST_HOOKS must not be used in production')
+  let testNow: Config['testNow']
+  const testNowRaw = env.VELMORA_TEST_NOW?.trim()
+  if (testNowRaw) {
+    // "<instant with its offset>" or "<instant>@<epoch ms it is reached at>": the second form
+    // lets several processes (workers, a restart) share one clock.
+    const match =
+      /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2}))(?:@(\d{1,15}))?$/.exec(
+        testNowRaw,
+      )
+    // Date.parse rolls a day past the month's end (30 February) into the next month.
+    const [year, month, day, hour, minute] = (match?.[1] ?? '').split(/[-T:]/).map(Number)
+    const real =
+      match &&
+      new Date(Date.UTC(year!, month! - 1, day!)).getUTCDate() === day &&
+      hour! < 24 &&
+      minute! < 60
+    const at = real ? Date.parse(match[1]!) : NaN
+    if (!testHooks) {
+      problems.push('VELMORA_TEST_NOW needs VELMORA_TEST_HOOKS=1: it is for test servers only')
+    } else if (!match || Number.isNaN(at)) {
+      problems.push(
+        `VELMORA_TEST_NOW must be an instant with its offset, such as 2026-03-18T10:30:00+02:00 (got "${testNowRaw}")`,
+      )
+    } else {
+      testNow = { at, since: match[2] ? Number(match[2]) : Date.now() }
+    }
+  }
 
   const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
   const publicUrl = (env.VELMORA_PUBLIC_URL?.trim() || `http://${publicHost}:${port}`).replace(
@@ -309,6 +341,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     trustProxy,
     testHooks,
+    testNow,
     corsOrigins,
     bodyLimit: int('VELMORA_BODY_LIMIT', 16 * 1024, 1024, 1024 * 1024),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
@@ -339,4 +372,11 @@ export function loadConfig(env: Env = process.env): Config {
     reminderCodesPerUser: 5,
     warnings,
   }
+}
+
+/** The service's clock: the real time, or a test server's pinned instant running on from there. */
+export function serviceClock(config: Pick<Config, 'testNow'>): () => number {
+  const pinned = config.testNow
+  if (!pinned) return () => Date.now()
+  return () => pinned.at + (Date.now() - pinned.since)
 }

@@ -119,3 +119,13 @@ export function instantOfLocal(stamp: string, timeZone: string): number {
   }
   return guess
 }
+
+/**
+ * `days` calendar days after the instant `at`, at the same local time of day in `timeZone`:
+ * across a change of the clocks that is an hour more or less than `days` times 24 hours.
+ */
+export function addLocalDays(at: number, days: number, timeZone: string): number {
+  const local = localStamp(localParts(at, timeZone))
+  const later = `${addDays(local, days)}${local.slice(10)}`
+  return instantOfLocal(later, timeZone) + (((at % 1000) + 1000) % 1000)
+}

@@ -1,3 +1,5 @@
+import type { FastifyError } from 'fastify'
+
 /** Every failure answers with this shape: each field names a non-empty list of texts. */
 export type ErrorBody = Record<string, [string, ...string[]]>
 
@@ -40,6 +42,27 @@ export class ApiError extends Error {
 
 export const apiError = (statusCode: number, field: string, text: string) =>
   new ApiError(statusCode, { [field]: [text] })
+
+type SchemaRefusal = Pick<FastifyError, 'validation'> & { validationContext?: string }
+
+function validationField(error: SchemaRefusal): string {
+  const first = error.validation?.[0]
+  const missing = (first?.params as { missingProperty?: string } | undefined)?.missingProperty
+  const fromPath = first?.instancePath?.split('/').filter(Boolean)[0]
+  const name = missing ?? fromPath ?? error.validationContext ?? 'Request'
+  return name.charAt(0).toUpperCase() + name.slice(1)
+}
+
+/** A schema check's refusal in the error shape, named by its field, in the texts given. */
+export const validationRefusal = (
+  error: SchemaRefusal,
+  texts: { invalidValue: string; missingValue: string },
+) =>
+  apiError(
+    400,
+    validationField(error),
+    error.validation?.[0]?.keyword === 'required' ? texts.missingValue : texts.invalidValue,
+  )
 
 export const unauthorized = () => apiError(401, 'Authorization', TEXTS.unauthorized)
 export const accountDeleted = () => apiError(403, 'Account', TEXTS.accountDeleted)

@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster'
 import net from 'node:net'
 import { AggregatorRegistry, Registry } from 'prom-client'
 import { buildApp } from './app.js'
-import { ConfigError, loadConfig, type Config } from './config.js'
+import { ConfigError, loadConfig, serviceClock, type Config } from './config.js'
 import { openDatabase } from './db/database.js'
 import { drainConnections, trackConnections } from './drain.js'
 import { seedDemo } from './db/seed.js'
@@ -161,7 +161,7 @@ async function supervise(config: Config) {
     timeouts: config.pgTimeouts,
   })
   try {
-    if (config.demo && (await seedDemo(database, config, Date.now()))) {
+    if (config.demo && (await seedDemo(database, config, serviceClock(config)()))) {
       say(30, 'demo data seeded: demo-mobile and demo-obd')
     }
   } finally {
@@ -189,7 +189,14 @@ async function supervise(config: Config) {
     })
   }
   const start = () => {
-    const worker = cluster.fork()
+    // Every worker runs on the supervisor's pinned clock, not on one started at its own boot.
+    const worker = cluster.fork(
+      config.testNow
+        ? {
+            VELMORA_TEST_NOW: `${new Date(config.testNow.at).toISOString()}@${config.testNow.since}`,
+          }
+        : undefined,
+    )
     workers.add(worker)
     handed.set(worker, new Map())
     worker.on('message', (message: unknown) => {

@@ -2,7 +2,14 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_CONTRACTS } from '../src/db/seed.js'
 import { TEXTS } from '../src/errors.js'
-import { DEMO_PASSWORD, ENGINE, isErrorBody, makeTestApp, type TestApp } from './helper.js'
+import {
+  DEMO_PASSWORD,
+  ENGINE,
+  isErrorBody,
+  makeTestApp,
+  testStart,
+  type TestApp,
+} from './helper.js'
 
 let t: TestApp
 beforeEach(async () => {
@@ -227,7 +234,7 @@ describe(`change of access details (${ENGINE})`, () => {
 
 /** Every contract-scoped read, each answered 200 for its own live session. */
 const scopedReads = (id: string) => {
-  const year = new Date().getFullYear()
+  const year = new Date(testStart()).getFullYear()
   const q = encodeURIComponent(id)
   return [
     `Contract/${q}`,

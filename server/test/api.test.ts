@@ -43,7 +43,7 @@ beforeAll(async () => {
           namespace_id: null,
         },
       },
-      Date.now(),
+      t.clock.now,
     )
     const trip = (start: string, end: string, meters: number, active = 1) => ({
       contract_id: FX,

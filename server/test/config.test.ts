@@ -1,6 +1,12 @@
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
-import { ConfigError, DEV_JWT_SECRET, SERVER_ROOT, loadConfig } from '../src/config.js'
+import { describe, expect, it, vi } from 'vitest'
+import {
+  ConfigError,
+  DEV_JWT_SECRET,
+  SERVER_ROOT,
+  loadConfig,
+  serviceClock,
+} from '../src/config.js'
 
 const strong = {
   VELMORA_JWT_SECRET: 'j'.repeat(40),
@@ -65,6 +71,26 @@ describe('settings', () => {
     ['an unknown database', { DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
     ['a mail server that is not SMTP', { VELMORA_SMTP_URL: 'http://mail' }, 'VELMORA_SMTP_URL'],
     ['an unknown time zone', { VELMORA_TIMEZONE: 'Mars/Olympus' }, 'VELMORA_TIMEZONE'],
+    [
+      'a pinned clock without the test hooks',
+      { VELMORA_TEST_NOW: '2026-03-18T10:30:00+02:00' },
+      'VELMORA_TEST_NOW needs VELMORA_TEST_HOOKS=1',
+    ],
+    [
+      'a pinned clock in production',
+      { NODE_ENV: 'production', ...strong, VELMORA_TEST_NOW: '2026-03-18T10:30:00+02:00' },
+      'VELMORA_TEST_NOW needs VELMORA_TEST_HOOKS=1',
+    ],
+    [
+      'a pinned instant without its offset',
+      { VELMORA_TEST_HOOKS: '1', VELMORA_TEST_NOW: '2026-03-18T10:30:00' },
+      'VELMORA_TEST_NOW must be an instant',
+    ],
+    [
+      'a pinned instant that is no date',
+      { VELMORA_TEST_HOOKS: '1', VELMORA_TEST_NOW: '2026-02-30T10:30:00Z' },
+      'VELMORA_TEST_NOW must be an instant',
+    ],
   ])('refuses to start with %s', (_name, env, needle) => {
     expect(problems(env as Record<string, string>).join('\n')).toContain(needle)
   })
@@ -86,5 +112,26 @@ describe('settings', () => {
     expect(loadConfig({ VELMORA_RATE_LIMIT_FACTOR: '20' }).rateLimits.signInPerPair.max).toBe(
       base * 20,
     )
+  })
+
+  it('runs on the real time unless a test server pins its clock, which then runs on from there', () => {
+    const real = serviceClock(loadConfig({}))
+    const before = Date.now()
+    const read = real()
+    expect(read).toBeGreaterThanOrEqual(before)
+    expect(read).toBeLessThanOrEqual(Date.now())
+
+    // 10:30 in Athens (UTC+2 in March) was reached one minute before the real epoch second 1e9.
+    const pinned = loadConfig({
+      VELMORA_TEST_HOOKS: '1',
+      VELMORA_TEST_NOW: `2026-03-18T10:30:00+02:00@${1e12 - 60_000}`,
+    })
+    expect(pinned.testNow).toEqual({ at: Date.UTC(2026, 2, 18, 8, 30), since: 1e12 - 60_000 })
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1e12)
+    try {
+      expect(new Date(serviceClock(pinned)()).toISOString()).toBe('2026-03-18T08:31:00.000Z')
+    } finally {
+      now.mockRestore()
+    }
   })
 })

@@ -343,6 +343,132 @@ describe(`disputes (${ENGINE})`, () => {
   })
 })
 
+describe(`the refusals' language (${ENGINE})`, () => {
+  const ask = (language: string, method: 'GET' | 'POST', url: string, body?: unknown) =>
+    t.inject({
+      method,
+      url: `/api/${url}`,
+      headers: { authorization: `Bearer ${token}`, 'accept-language': language },
+      ...(body === undefined ? {} : { payload: body as object }),
+    })
+
+  // Each refusal in the language the app asks in: Greek for "el" (and anything else), English
+  // for "en".
+  it.each([
+    [
+      'an unknown trip',
+      'GET',
+      'Trips/987654',
+      undefined,
+      404,
+      'Η διαδρομή δεν βρέθηκε.',
+      'The trip was not found.',
+    ],
+    [
+      'an id that is no number',
+      'GET',
+      'Trips/abc',
+      undefined,
+      400,
+      'Μη έγκυρη τιμή.',
+      'Invalid value.',
+    ],
+    [
+      'an unknown reason',
+      'POST',
+      'Trips/{c}/dispute',
+      { reason: 'aliens' },
+      400,
+      'Μη έγκυρη τιμή.',
+      'Invalid value.',
+    ],
+    [
+      'no reason',
+      'POST',
+      'Trips/{c}/dispute',
+      {},
+      400,
+      'Η τιμή είναι υποχρεωτική.',
+      'A value is required.',
+    ],
+    [
+      '"other" without words',
+      'POST',
+      'Trips/{c}/dispute',
+      { reason: 'other', text: ' ' },
+      400,
+      'Γράψτε τον λόγο της αμφισβήτησης.',
+      'Write the reason for the dispute.',
+    ],
+    [
+      'words with another reason',
+      'POST',
+      'Trips/{c}/dispute',
+      { reason: 'passenger', text: 'x' },
+      400,
+      'Κείμενο δίνεται μόνο με τον λόγο «Άλλο».',
+      'A text is given only with the reason “Other”.',
+    ],
+    [
+      'a trip past its window',
+      'POST',
+      'Trips/{old}/dispute',
+      { reason: 'passenger' },
+      409,
+      'Η προθεσμία αμφισβήτησης αυτής της διαδρομής έχει λήξει.',
+      'The time to dispute this trip has ended.',
+    ],
+    [
+      'a trip disputed before',
+      'POST',
+      'Trips/{a}/dispute',
+      { reason: 'passenger' },
+      409,
+      'Η διαδρομή έχει ήδη αμφισβητηθεί.',
+      'This trip has already been disputed.',
+    ],
+  ] as const)(
+    'answers %s in Greek and in English',
+    async (_, method, url, body, status, greek, english) => {
+      const address = url.replace(/\{(\w+)\}/, (__, name: string) => String(ids[name]))
+      for (const [language, text] of [
+        ['el', greek],
+        ['en', english],
+        ['fr', greek],
+      ] as const) {
+        const answer = await ask(language, method, address, body)
+        expect(answer.statusCode, language).toBe(status)
+        expect(Object.values(answer.json() as object).map((texts) => texts[0])).toEqual([text])
+      }
+    },
+  )
+
+  it('takes 160 emoji as 160 characters, as the app counts them, and refuses a 161st', async () => {
+    const upload = await t.api('POST', 'Trips', token, {
+      trips: [
+        {
+          ...trips[1],
+          id: 'emoji-trip',
+          startTime: '2026-06-12T18:00:00+03:00',
+          endTime: '2026-06-12T18:20:00+03:00',
+        },
+      ],
+    })
+    expect(upload.json().results[0].status).toBe('accepted')
+    const row = await t.app.database.db
+      .selectFrom('trips')
+      .select('id')
+      .where('client_id', '=', 'emoji-trip')
+      .executeTakeFirstOrThrow()
+    const send = (text: string) =>
+      t.api('POST', `Trips/${row.id}/dispute`, token, { reason: 'other', text })
+    expect((await send('🚗'.repeat(161))).statusCode).toBe(400)
+    const taken = await send('🚗'.repeat(160))
+    expect(taken.statusCode).toBe(200)
+    expect(taken.json().dispute.text).toBe('🚗'.repeat(160))
+  })
+})
+
 describe(`the dispute window (${ENGINE})`, () => {
   it('stays open until 7 days after the trip’s end', async () => {
     const end = NOW - 3_600_000

@@ -2,7 +2,7 @@ import fc from 'fast-check'
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_CONTRACTS } from '../src/db/seed.js'
-import { ENGINE, isErrorBody, makeTestApp, type TestApp } from './helper.js'
+import { ENGINE, isErrorBody, makeTestApp, testStart, type TestApp } from './helper.js'
 
 // The fuzzer signs in as demo-mobile; demo-obd is the bystander whose data nothing may touch.
 let t: TestApp
@@ -110,7 +110,14 @@ const routes = [
 ] as const
 
 // Weighted toward requests that get past the guard and the schema, so the handlers are reached.
-const plausible = fc.constantFrom(own, '1', '3', '5', '12', String(new Date().getFullYear()))
+const plausible = fc.constantFrom(
+  own,
+  '1',
+  '3',
+  '5',
+  '12',
+  String(new Date(testStart()).getFullYear()),
+)
 const value = fc.oneof({ arbitrary: plausible, weight: 3 }, { arbitrary: text, weight: 2 })
 const authorization = fc.oneof(
   fc.constant(undefined),

@@ -14,6 +14,13 @@ export const DEMO_PASSWORD = 'demo-pass-for-tests'
 export const PG_URL = process.env.VELMORA_TEST_PG_URL
 export const ENGINE = PG_URL ? 'postgres' : 'sqlite'
 
+/** The instant a test app's clock starts at. */
+export function testStart(): number {
+  const at = Date.parse(process.env.TEST_NOW || '2026-03-18T10:30:00+02:00')
+  if (Number.isNaN(at)) throw new Error(`TEST_NOW "${process.env.TEST_NOW}" is not an ISO instant`)
+  return at
+}
+
 export interface TestApp {
   app: FastifyInstance
   config: Config
@@ -57,8 +64,10 @@ export async function makeTestApp(
   })
   if (config.database.kind === 'postgres') config.database.schema = schema
 
+  // Every app starts on the same instant (TEST_NOW, or a Wednesday in mid-March, 10:30 in the
+  // service's zone), so no answer and no demo data depends on the day the suite runs.
   const clock = {
-    now: Date.now(),
+    now: testStart(),
     advance(seconds: number) {
       this.now += seconds * 1000
     },

@@ -233,7 +233,7 @@ describe('disputes', () => {
       reason: 'passenger',
       text: null,
       now: Date.parse('2025-06-12T09:00:00Z'),
-      windowMs: 7 * 86_400_000,
+      windowDays: 7,
       timeZone: 'Europe/Athens',
     })
   const juneMeters = async () =>

@@ -15,7 +15,7 @@ import { openDatabase } from '../src/db/database.js'
 import { migrationProvider } from '../src/db/migrations.js'
 import type { DB } from '../src/db/schema.js'
 import { DEMO_CONTRACTS, insertPolicyholder, seedBench } from '../src/db/seed.js'
-import { ENGINE, PG_URL, makeTestApp, type TestApp } from './helper.js'
+import { ENGINE, PG_URL, makeTestApp, testStart, type TestApp } from './helper.js'
 
 /** The monthly totals as stored, and as a fresh aggregate over the trips, in one order. */
 async function totalsAndFresh(db: Kysely<DB>) {
@@ -161,7 +161,7 @@ describe(`monthly trip totals (${ENGINE})`, () => {
             namespace_id: null,
           },
         },
-        Date.now(),
+        t.clock.now,
       ),
     )
     for (const clock of CLOCKS) {
@@ -314,7 +314,7 @@ describe(`monthly trip totals (${ENGINE})`, () => {
     }
     await expectTotalsExact(db)
 
-    t.clock.now = Date.now()
+    t.clock.now = testStart()
     const { accessToken } = await t.signIn()
     const deleted = await t.api(
       'DELETE',

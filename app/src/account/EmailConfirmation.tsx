@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native'
 import { useMutation, useQuery } from '@tanstack/react-query'
-import { useState } from 'react'
+import { useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { StyleSheet, Text, TextInput, View } from 'react-native'
 
@@ -9,6 +9,7 @@ import { contractInfo } from '@/session/contractInfo'
 import { retryOutrightFailure } from '@/session/queryClient'
 import { useRequestClient } from '@/session/useRequestClient'
 import { showAlert } from '@/ui/alerts'
+import { emailKeyboardProps, useEmailKeyboard } from '@/ui/emailKeyboard'
 import { plainText } from '@/ui/plainText'
 import { colors, shades, style } from '@/ui/theme'
 
@@ -24,6 +25,8 @@ export function EmailConfirmation() {
 
   const [email, setEmail] = useState('')
   const [reason, setReason] = useState('')
+  const emailField = useRef<TextInput>(null)
+  useEmailKeyboard(emailField)
 
   // Fetched again on every opening; a record that Home already holds counts until then.
   const { data: contract } = useQuery(contractInfo(client, ContractId))
@@ -52,9 +55,10 @@ export function EmailConfirmation() {
     <DeletionScreen scrolls>
       <Text style={deletionStyles.text}>{t('emailConfirmation:emailLabel')}</Text>
       <TextInput
+        ref={emailField}
         value={email}
         onChangeText={setEmail}
-        keyboardType="email-address"
+        {...emailKeyboardProps}
         textContentType="emailAddress"
         autoComplete="email"
         autoCapitalize="none"

@@ -106,7 +106,11 @@ export const en: Translations = {
     installApp:
       'Install the Velmora app on your phone from the App Store or Google Play, sign in with the same user name and complete the steps it shows. Its state will then show here.',
     decisionsTitle: 'RECENT TRIPS',
-    noDecisions: 'No trip has been recorded yet.',
+    noDecisions: 'The trip recorder on this phone has no recent decision to show.',
+    phoneReportNotRefreshed:
+      'The latest report could not be fetched just now: this is what your phone reported before.',
+    phoneReportUnavailable:
+      'Your phone’s report could not be fetched. Check the connection and open this page again.',
     decisionStarted: "A trip started: the car's beacon was seen and the phone moved off.",
     decisionEndedBeaconLost: "The trip ended: the car's beacon was no longer seen.",
     decisionEndedRested: 'The trip ended: the phone stayed still for 5 minutes.',
@@ -207,6 +211,7 @@ export const en: Translations = {
     selectYear: 'Select year:',
     exportMonth: 'Export month (CSV)',
     exportYear: 'Export year (CSV)',
+    exportSaved: 'Saved: {{name}}',
     exportFailed: 'The file could not be saved.',
   },
   tripsView: {
@@ -251,6 +256,8 @@ export const en: Translations = {
     count: '{{chars}}/160',
     send: 'Send dispute',
     notFound: 'The trip was not found.',
+    loadFailed: 'The trip could not be loaded. Check the connection and open it again.',
+    notSent: 'Your dispute was not sent. Your reason and words are kept: try again.',
   },
   obdGuide: {
     mark: 'Mark',

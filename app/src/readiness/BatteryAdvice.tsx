@@ -96,10 +96,11 @@ const styles = StyleSheet.create({
   off: { color: colors.green },
   button: {
     alignSelf: 'flex-start',
-    backgroundColor: colors.blue,
+    backgroundColor: colors.violet,
     borderRadius: 8,
     paddingVertical: 8,
     paddingHorizontal: 14,
   },
-  buttonText: { ...style.text, color: shades.white, fontFamily: fonts.bold },
+  // Black on the violet: white would read at 4.2:1 only.
+  buttonText: { ...style.text, color: colors.black, fontFamily: fonts.bold },
 })

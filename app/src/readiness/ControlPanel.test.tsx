@@ -80,6 +80,18 @@ describe('control panel', () => {
     expect(screen.queryAllByText('Settings Instructions')).toHaveLength(os === 'android' ? 1 : 0)
   })
 
+  it('draws the section titles in blue and the video buttons in violet', () => {
+    showPanel('android')
+    for (const title of ['PERMISSIONS', 'CONNECTIVITY', 'SETTINGS']) {
+      expect(screen.getByText(title)).toHaveStyle({ color: '#175FFF' })
+    }
+    for (const name of ['Permissions Instructions', 'Settings Instructions']) {
+      expect(screen.getByRole('button', { name })).toHaveStyle({ backgroundColor: '#A14EFF' })
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Permissions Instructions' }))
+    expect(screen.getByRole('button', { name: 'OK' })).toHaveStyle({ backgroundColor: '#A14EFF' })
+  })
+
   it('reads each card as it is necessary to ... and shows the state glyphs', () => {
     showPanel('android', {
       isLocationPermissionsGranted: true,
@@ -91,6 +103,9 @@ describe('control panel', () => {
         'Location: Done. It is necessary to grant ALWAYS location permission for the tracking of your trips.',
       ),
     ).toBeTruthy()
+    // On screen the card holds its glyph, title and info line only; the state is in its name.
+    expect(screen.queryByText('Done')).toBeNull()
+    expect(screen.queryByText('Not done')).toBeNull()
     expect(cardTitles()).toEqual([
       { glyph: 'checkbox-marked-circle-outline', colour: 'green' },
       { glyph: 'close-circle-outline', colour: 'red' },
@@ -249,13 +264,16 @@ describe("the recorder's recent decisions on the phone's panel", () => {
       .getAllByText(/^(The trip|A trip)/)
       .map((text) => text.props.children as string)
     expect(shown).toEqual(lines)
-    expect(screen.queryByText('No trip has been recorded yet.')).toBeNull()
+    expect(screen.queryByText(/no recent decision/)).toBeNull()
     await AsyncStorage.clear()
   })
 
-  it('says so when nothing was recorded yet', async () => {
+  it('says only that there is no recent decision when the log is empty, not that no trip was recorded', async () => {
     showPanel('ios')
-    expect(await screen.findByText('No trip has been recorded yet.')).toBeTruthy()
+    expect(
+      await screen.findByText('The trip recorder on this phone has no recent decision to show.'),
+    ).toBeTruthy()
+    expect(screen.queryByText(/No trip has been recorded/)).toBeNull()
   })
 })
 

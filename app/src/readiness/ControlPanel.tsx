@@ -6,7 +6,7 @@ import { Platform, Pressable, SectionList, StyleSheet, Text, View } from 'react-
 import { appSettings, type ReadinessItem, type SettingsOutcome } from '@/device/nativeBridge'
 import { showAlert } from '@/ui/alerts'
 import { debugLog } from '@/ui/debugLog'
-import { colors, fonts, shades, style } from '@/ui/theme'
+import { colors, fonts, LARGE_BOLD_SIZE, shades, style } from '@/ui/theme'
 
 import { BatteryAdvice, useBatteryOptimisation } from './BatteryAdvice'
 import { useControlPanel, type ControlPanelState } from './ControlPanelContext'
@@ -260,7 +260,8 @@ export function ControlPanelView({
 
 function ItemCard({ item }: { item: Item }) {
   const { t } = useTranslation()
-  // The state in words as well as by the glyph's colour and shape.
+  // The state in words as well as by the glyph's colour and shape: in the card's name, since the
+  // card on screen holds only the glyph, the title and the info line.
   const stateText = item.state
     ? t(item.state.value === true ? 'controlPanel:stateYes' : 'controlPanel:stateNo')
     : undefined
@@ -281,11 +282,6 @@ function ItemCard({ item }: { item: Item }) {
           <Text>{item.title}</Text>{' '}
         </Text>
       </View>
-      {stateText !== undefined ? (
-        <Text style={styles.cardState}>
-          <Text>{stateText}</Text>{' '}
-        </Text>
-      ) : null}
       <Text style={style.text}>
         {t('controlPanel:is')}
         <Text style={styles.bold}>{t('controlPanel:necessary')}</Text>
@@ -300,14 +296,21 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 8, width: '100%', maxWidth: 720, alignSelf: 'center' },
   lead: { textAlign: 'center', fontSize: fonts.md, marginBottom: 8 },
   sectionHeader: { marginTop: 12, marginBottom: 4, gap: 6, alignItems: 'flex-start' },
-  sectionTitle: { ...style.text, fontFamily: fonts.bold, fontSize: fonts.md },
+  // Blue on the grey background reads at large bold size only.
+  sectionTitle: {
+    ...style.text,
+    fontFamily: fonts.bold,
+    fontSize: LARGE_BOLD_SIZE,
+    color: colors.blue,
+  },
   sectionButton: {
-    backgroundColor: colors.blue,
+    backgroundColor: colors.violet,
     borderRadius: 8,
     paddingVertical: 8,
     paddingHorizontal: 14,
   },
-  sectionButtonText: { ...style.text, color: shades.white, fontFamily: fonts.bold },
+  // Black on the violet: white would read at 4.2:1 only.
+  sectionButtonText: { ...style.text, color: colors.black, fontFamily: fonts.bold },
   card: {
     backgroundColor: shades.white,
     borderRadius: 10,
@@ -317,6 +320,5 @@ const styles = StyleSheet.create({
   },
   cardTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   cardTitle: { ...style.text, fontFamily: fonts.bold, fontSize: fonts.md },
-  cardState: { ...style.text, fontFamily: fonts.bold },
   bold: { fontFamily: fonts.bold },
 })

@@ -57,12 +57,13 @@ const styles = StyleSheet.create({
   body: { ...style.text, fontSize: fonts.md, lineHeight: 24 },
   title: { fontFamily: fonts.bold },
   button: {
-    backgroundColor: colors.blue,
+    backgroundColor: colors.violet,
     borderRadius: 8,
     paddingVertical: 10,
     paddingHorizontal: 28,
     minWidth: 120,
     alignItems: 'center',
   },
-  buttonText: { ...style.text, color: shades.white, fontFamily: fonts.bold },
+  // Black on the violet: white would read at 4.2:1 only.
+  buttonText: { ...style.text, color: colors.black, fontFamily: fonts.bold },
 })

@@ -19,9 +19,24 @@ import { RecentDecisions } from './RecentDecisions'
 export function PhoneReportPanel() {
   const { t } = useTranslation()
   const client = useRequestClient()
-  const { data, isPending } = useQuery(phoneReport(client))
+  const { data, isPending, isError, isFetching } = useQuery(phoneReport(client))
+  // Only once the latest read has failed; a read under way may still bring it.
+  const unrefreshed = isError && !isFetching
   if (isPending) return <LoadingIndicator loading />
-  if (!data) {
+  if (data === undefined) {
+    return (
+      <ScrollView
+        style={styles.screen}
+        contentContainerStyle={styles.content}
+        testID="control-panel"
+      >
+        <Text style={[style.text, styles.lead]} role="alert">
+          {t('controlPanel:phoneReportUnavailable')}
+        </Text>
+      </ScrollView>
+    )
+  }
+  if (data === null) {
     return (
       <ScrollView
         style={styles.screen}
@@ -39,13 +54,13 @@ export function PhoneReportPanel() {
       os={data.platform}
       interactive={false}
       batteryOptimisation={data.batteryOptimisation}
-      lead={<ReportLead report={data} />}
+      lead={<ReportLead report={data} unrefreshed={unrefreshed} />}
       footer={<RecentDecisions decisions={data.decisions} />}
     />
   )
 }
 
-function ReportLead({ report }: { report: PhoneReport }) {
+function ReportLead({ report, unrefreshed }: { report: PhoneReport; unrefreshed: boolean }) {
   const { t } = useTranslation()
   const stale = isStale(report)
   const { manufacturer, systemVersion } = report.readiness
@@ -61,6 +76,11 @@ function ReportLead({ report }: { report: PhoneReport }) {
         {`${t('controlPanel:phoneDevice')} ${device}, ${t('mystack:version')}: ${report.appVersion || '?'}`}
       </Text>
       {stale ? <Text style={style.text}>{t('controlPanel:phoneReportStale')}</Text> : null}
+      {unrefreshed ? (
+        <Text style={style.text} role="status">
+          {t('controlPanel:phoneReportNotRefreshed')}
+        </Text>
+      ) : null}
     </View>
   )
 }

@@ -62,12 +62,13 @@ const styles = StyleSheet.create({
   },
   title: { ...style.text, fontFamily: fonts.bold, fontSize: fonts.lg },
   button: {
-    backgroundColor: colors.blue,
+    backgroundColor: colors.violet,
     borderRadius: 8,
     paddingVertical: 10,
     paddingHorizontal: 32,
     minWidth: 96,
     alignItems: 'center',
   },
-  buttonText: { ...style.text, color: shades.white, fontFamily: fonts.bold },
+  // Black on the violet: white would read at 4.2:1 only.
+  buttonText: { ...style.text, color: colors.black, fontFamily: fonts.bold },
 })

@@ -235,6 +235,8 @@ describe('setup warning', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Πίνακας ελέγχου' }))
     expect(navigate).toHaveBeenCalledWith('ControlPanel')
     expect(warningShown()).toBe(true)
+    // The notice's and the warning's buttons are the theme's violet.
+    expect(screen.getByRole('button', { name: 'OK' })).toHaveStyle({ backgroundColor: '#A14EFF' })
     fireEvent.press(screen.getByRole('button', { name: 'OK' }))
     expect(warningShown()).toBe(false)
     view.rerender(<Screen verdict={undefined} navigate={navigate} />)

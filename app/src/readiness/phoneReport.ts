@@ -1,6 +1,7 @@
 import { queryOptions } from '@tanstack/react-query'
 
 import { readDecisionList, type Decision } from '@/device/recorderDecisions'
+import { takeBootRequest } from '@/session/bootHandoff'
 import { ENDPOINTS } from '@/session/endpoints'
 import type { RequestClient } from '@/session/sendRequest'
 import { isRecord } from '@/session/validate'
@@ -65,15 +66,31 @@ export function readPhoneReport(data: unknown): PhoneReport | null {
   }
 }
 
+/** The read did not come through: what the phone reported is unknown, not absent. */
+export class PhoneReportUnavailable extends Error {
+  constructor() {
+    super('The phone report could not be read')
+    this.name = 'PhoneReportUnavailable'
+  }
+}
+
+/**
+ * The phone's latest report; null only when the service answers that there is none. A failed
+ * read throws, so the cache keeps the report it had (the glyph and the panel stay as they were)
+ * and the panel can say it could not be refreshed.
+ */
 export const phoneReport = (client: RequestClient) =>
   queryOptions({
     queryKey: ['getDeviceStatus'],
     queryFn: async (): Promise<PhoneReport | null> => {
-      const result = await client.sendRequest({
-        endpoint: ENDPOINTS.BASEURL + ENDPOINTS.DEVICE.STATUS,
-        method: 'GET',
-      })
-      return result?.status === 200 ? readPhoneReport(result.responseData) : null
+      const endpoint = ENDPOINTS.BASEURL + ENDPOINTS.DEVICE.STATUS
+      // The page's first script may have asked already, beside the contract.
+      const result = await client.sendRequest(
+        { endpoint, method: 'GET' },
+        takeBootRequest(endpoint),
+      )
+      if (result?.status !== 200) throw new PhoneReportUnavailable()
+      return readPhoneReport(result.responseData)
     },
   })
 

@@ -1,5 +1,6 @@
 import { queryOptions } from '@tanstack/react-query'
 
+import { dropBootRequests, takeBootRequest } from '@/session/bootHandoff'
 import { decodeToken } from '@/session/decodeToken'
 import { ENDPOINTS } from '@/session/endpoints'
 import {
@@ -56,12 +57,11 @@ export function startContractEarly(tokenRead: Promise<string | null>): void {
       const contractId = decodeToken(token)?.ContractId
       const id = typeof contractId === 'number' ? String(contractId) : contractId
       if (typeof id !== 'string' || id === '') return
-      early = { contractId: id, started: startRequest(contractRequest(id), token), at: Date.now() }
-      earlyProjection = {
-        contractId: id,
-        started: startRequest(projectionRequest(id), token),
-        at: Date.now(),
-      }
+      // Sent by the page's first script already, when it could; else sent now.
+      const send = (request: ApiRequest) =>
+        takeBootRequest(request.endpoint) ?? startRequest(request, token)
+      early = { contractId: id, started: send(contractRequest(id)), at: Date.now() }
+      earlyProjection = { contractId: id, started: send(projectionRequest(id)), at: Date.now() }
     },
     () => undefined,
   )
@@ -90,6 +90,7 @@ function takeEarlyProjection(contractId: unknown): StartedRequest | undefined {
 
 /** The session changed before any screen took the early requests: their answers are not wanted. */
 export function dropEarlyContract(): void {
+  dropBootRequests()
   early?.started.abort(true)
   early = undefined
   earlyProjection?.started.abort(true)

@@ -16,7 +16,10 @@ export function createQueryClient(): QueryClient {
         refetchOnReconnect: false,
       },
       // A finished mutation leaves the cache with the screen that ran it, like a query does.
-      mutations: { retry: false, gcTime: 0 },
+      // Never held back while the device says it is offline: a held mutation keeps the busy
+      // overlay over the screen, wordless, until the network returns, and then sends by itself.
+      // Sent at once, it fails at once with the request client's alert, and the screen stays.
+      mutations: { retry: false, gcTime: 0, networkMode: 'always' },
     },
   })
 }

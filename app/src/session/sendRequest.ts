@@ -16,6 +16,11 @@ export interface ApiRequest {
   formData?: FormData
   /** 'text': a success answer's body is handed over as received (a file), not read as JSON. */
   responseType?: 'json' | 'text'
+  /**
+   * An error answer of the service (not 401) is alerted as always and then handed back with its
+   * status, for a screen that must tell "no such thing" from "no answer".
+   */
+  returnErrorAnswers?: boolean
 }
 
 export interface ApiResult {
@@ -151,6 +156,30 @@ export const startRequest = (req: ApiRequest, token: string | null): StartedRequ
   }
 }
 
+/**
+ * A request that something other than this client sent (the page's first script), with the
+ * token it was sent with and its raw answer, in the form a client adopts.
+ */
+export const adoptStarted = (
+  token: string | null,
+  answer: Promise<{ status: number; text: string } | 'network' | 'cancelled'>,
+  abort: () => void,
+): StartedRequest => {
+  let closed = false
+  return {
+    token,
+    outcome: answer.then((received): Outcome => {
+      if (received === 'network') return { kind: 'network' }
+      if (received === 'cancelled') return { kind: 'cancelled', silent: closed }
+      return { kind: 'answer', status: received.status, body: parseBody(received.text) }
+    }),
+    abort(silent) {
+      closed = silent
+      abort()
+    },
+  }
+}
+
 // The started request's answer, or its cancellation when the adopting client is cut off first.
 const adopt = (started: StartedRequest, signal: AbortSignal): Promise<Outcome> => {
   if (signal.aborted) started.abort(closedByScreen(signal))
@@ -263,6 +292,9 @@ export const createRequestClient = (
       )
       if (accountDeleted) session.deleteAccount()
       showAlert('', text, [{ text: 'OK', style: 'cancel' }])
+      if (req.returnErrorAnswers && outcome.kind === 'answer' && outcome.status !== 401) {
+        return { status: outcome.status, responseData: outcome.body }
+      }
       return undefined
     }
 

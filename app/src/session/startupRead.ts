@@ -1,5 +1,6 @@
 import { startupMark } from '@/ui/startupMark'
 
+import { bootTokenRead } from './bootHandoff'
 import { tokenStore, type TokenStore } from './tokenStore'
 
 // The stored access token, read once when the app's script starts: the session restores itself
@@ -10,7 +11,8 @@ let startupRead: Promise<string | null> | undefined
 /** Starts the start-up read (once); the entry calls it before anything else. */
 export function startTokenRead(store: TokenStore = tokenStore): Promise<string | null> {
   if (!startupRead) {
-    startupRead = store.getItem('accessToken')
+    // In the browser the page's own script may have begun the very same read already.
+    startupRead = bootTokenRead() ?? store.getItem('accessToken')
     // A failed read is the session's to handle when it takes the result.
     startupRead.then(
       () => startupMark('velmora:token-read'),

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native'
 import { Pressable, Text, View } from 'react-native'
 
 import { useAuth } from '@/session/AuthContext'
+import { accountDeletionScreenOptions } from '@/shell/accountDeletionScreenOptions'
 import { MyStack } from '@/shell/MyStack'
 import { openRoute, replaceRoute } from '@/shell/navigation'
 import { languageReady, renderWithProviders } from '../../test/renderWithProviders'
@@ -163,6 +164,11 @@ describe('switching sets', () => {
     fireEvent.press(screen.getByRole('button', { name: 'finish' }))
     expect(await screen.findByText('Login screen')).toBeOnTheScreen()
     expect(stackOf(navigationRef)).toEqual({ set: ['Login'], stack: ['Login'] })
+  })
+
+  it("leaves the system's back gesture on for the deletion steps, which draw no back control", () => {
+    expect(accountDeletionScreenOptions).toMatchObject({ headerBackVisible: false })
+    expect(accountDeletionScreenOptions.gestureEnabled).not.toBe(false)
   })
 
   it('goes straight to Login when the account is reported deleted', async () => {

@@ -54,6 +54,7 @@ async function reportFrom(platform: PhonePlatform, exempt: boolean) {
   const reports: PhoneStatusReport[] = []
   installFakeFetch((call) => {
     if (call.url.endsWith('/Device/Status')) reports.push(call.body as PhoneStatusReport)
+    // Any instant: the reporter reads only the status of the answer.
     return { status: 200, body: { receivedAt: new Date().toISOString() } }
   })
   mockReporter = createStatusReporter({

@@ -11,15 +11,20 @@ const HEADING_WAIT_MS = 5000
 const openDialog = () =>
   [...document.querySelectorAll('[aria-modal="true"]')].some((dialog) => isShown(dialog))
 
-/** The first heading with text of the shown screen (screens below it and other tabs are hidden). */
-function screenHeading(): HTMLElement | undefined {
-  const headings = document.querySelectorAll<HTMLElement>('[role="heading"], h1, h2, h3')
-  return [...headings].find(
-    (heading) =>
-      (heading.textContent ?? '').trim() !== '' &&
-      heading.closest('[aria-modal="true"]') === null &&
-      isShown(heading),
-  )
+const hasText = (element: HTMLElement) => (element.textContent ?? '').trim() !== ''
+
+/**
+ * The first heading of the shown screen (screens below it and other tabs are hidden). One whose
+ * text is still on its way (the home title waits for the contract) is waited for rather than
+ * passed over for the next, unless `settle`: then the first one with text.
+ */
+function screenHeading(settle: boolean): HTMLElement | undefined {
+  const headings = [
+    ...document.querySelectorAll<HTMLElement>('[role="heading"], h1, h2, h3'),
+  ].filter((heading) => heading.closest('[aria-modal="true"]') === null && isShown(heading))
+  const first = headings[0]
+  if (first && hasText(first)) return first
+  return settle ? headings.find(hasText) : undefined
 }
 
 const topRouteKey = (state: NavigationState | undefined) => state?.routes[state.index]?.key
@@ -56,9 +61,10 @@ export function ScreenFocus() {
         if (active !== startedWith && active && active !== document.body && isShown(active)) return
         if (openDialog()) return
         if (back && isShown(back)) return focusElement(back)
-        const heading = screenHeading()
+        const late = Date.now() >= deadline
+        const heading = screenHeading(late)
         if (heading) return focusElement(heading)
-        if (Date.now() < deadline) pending = requestAnimationFrame(attempt)
+        if (!late) pending = requestAnimationFrame(attempt)
       }
       pending = requestAnimationFrame(attempt)
     }

@@ -33,7 +33,8 @@ export const accountDeletionScreenOptions: NativeStackNavigationOptions = {
   header: () => <AccountDeletionHeader />,
   headerBackVisible: false,
   headerLeft: () => null,
-  gestureEnabled: false,
+  // No back control on screen, but the system's own back (the iOS edge swipe, Android's back)
+  // still leaves a step for the Home screen beneath.
 }
 
 const styles = StyleSheet.create({

@@ -30,9 +30,10 @@ const json = async (path: string, init: RequestInit = {}) => {
 }
 const withToken = async () => ({ Authorization: `Bearer ${await tokens.getItem('accessToken')}` })
 
-// The drive moved to 01:00 UTC (03:00 or 04:00 in Athens) today, or yesterday while that is
-// still ahead: inside the demo contract's current period and clear of its demo trips, which
-// run from 07:00.
+// The live service runs on the real clock, so the drive is placed by it: moved to 01:00 UTC (03:00
+// or 04:00 in Athens) today, or yesterday while that is still ahead. The demo contract's period
+// began at least three months before any day the service starts on, and its demo trips run from
+// 07:00 up to the moment it started: the drive is inside the one and clear of the others.
 const today = new Date()
 const oneToday = Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate(), 1)
 const startAt = oneToday + 15 * 60_000 < Date.now() ? oneToday : oneToday - 86_400_000

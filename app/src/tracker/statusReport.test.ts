@@ -49,6 +49,7 @@ function statusService(options: { expired?: boolean; failFirst?: Answer[] } = {}
       return { status: 401, body: {} }
     }
     if (call.url.endsWith('/Device/Status')) {
+      // Any instant: the reporter reads only the status of the answer.
       return failures.shift() ?? { status: 200, body: { receivedAt: new Date().toISOString() } }
     }
     return { status: 200, body: {} }

@@ -1,6 +1,8 @@
-import { useState } from 'react'
+import { useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next'
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native'
+import { Pressable, StyleSheet, Text, TextInput, View, type View as ViewType } from 'react-native'
+
+import { focusElement } from '@/ui/focus'
 
 import { colors, fonts, shades, style } from '@/ui/theme'
 
@@ -8,15 +10,43 @@ import { DISPUTE_REASONS, MAX_DISPUTE_TEXT, type DisputeReason } from './tripDet
 
 type Props = {
   sending: boolean
+  /** The last sending did not come through: the choice and the words stay for another try. */
+  notSent: boolean
   onSend: (dispute: { reason: DisputeReason; text?: string }) => void
 }
 
 /** "This was not me driving.": a reason from the short list, the policyholder's words for "other". */
-export function DisputeForm({ sending, onSend }: Props) {
+// The service counts a text's characters as Unicode code points (an emoji is one), where a text
+// field's own limit counts UTF-16 units (an emoji is two): the limit is kept here instead.
+export const characterCount = (text: string) => [...text].length
+const withinLimit = (text: string) => [...text].slice(0, MAX_DISPUTE_TEXT).join('')
+
+type KeyEvent = { nativeEvent: { key: string }; preventDefault(): void }
+const STEPS: Record<string, number> = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 }
+
+export function DisputeForm({ sending, notSent, onSend }: Props) {
   const { t } = useTranslation()
   const [reason, setReason] = useState<DisputeReason>()
   const [text, setText] = useState('')
+  const radios = useRef<(ViewType | null)[]>([])
   const words = text.trim()
+  // One Tab stop for the whole group, as a browser's own radio buttons have: the chosen one,
+  // else the first; the arrows move the choice within it, Space chooses the focused one.
+  const tabStop = reason === undefined ? 0 : DISPUTE_REASONS.indexOf(reason)
+  const onKeyDown = (index: number) => (event: KeyEvent) => {
+    const key = event.nativeEvent.key
+    if (key === ' ') {
+      event.preventDefault()
+      setReason(DISPUTE_REASONS[index])
+      return
+    }
+    const step = STEPS[key]
+    if (step === undefined) return
+    event.preventDefault()
+    const next = (index + step + DISPUTE_REASONS.length) % DISPUTE_REASONS.length
+    setReason(DISPUTE_REASONS[next])
+    focusElement(radios.current[next])
+  }
   const ready = reason !== undefined && (reason !== 'other' || words !== '') && !sending
 
   const send = () => {
@@ -33,13 +63,18 @@ export function DisputeForm({ sending, onSend }: Props) {
         {t('tripDetail:reason')}
       </Text>
       <View accessibilityRole="radiogroup" accessibilityLabelledBy="dispute-reason">
-        {DISPUTE_REASONS.map((option) => {
+        {DISPUTE_REASONS.map((option, index) => {
           const chosen = option === reason
           return (
             <Pressable
               key={option}
+              ref={(element) => {
+                radios.current[index] = element
+              }}
               accessibilityRole="radio"
               aria-checked={chosen}
+              tabIndex={index === tabStop ? 0 : -1}
+              {...{ onKeyDown: onKeyDown(index) }}
               onPress={() => setReason(option)}
               style={styles.option}
             >
@@ -51,17 +86,23 @@ export function DisputeForm({ sending, onSend }: Props) {
       </View>
       {reason === 'other' && (
         <View>
+          <Text style={style.text} nativeID="dispute-text-label">
+            {t('tripDetail:otherText')}
+          </Text>
           <TextInput
             value={text}
-            onChangeText={setText}
-            maxLength={MAX_DISPUTE_TEXT}
+            onChangeText={(typed) => setText(withinLimit(typed))}
             multiline
             accessibilityLabel={t('tripDetail:otherText')}
-            placeholder={t('tripDetail:otherText')}
-            placeholderTextColor={colors.korvoBlack}
+            {...({
+              'aria-labelledby': 'dispute-text-label',
+              'aria-describedby': 'dispute-text-count',
+            } as object)}
             style={styles.input}
           />
-          <Text style={styles.count}>{t('tripDetail:count', { chars: [...text].length })}</Text>
+          <Text style={styles.count} nativeID="dispute-text-count">
+            {t('tripDetail:count', { chars: characterCount(text) })}
+          </Text>
         </View>
       )}
       <Pressable
@@ -73,6 +114,11 @@ export function DisputeForm({ sending, onSend }: Props) {
       >
         <Text style={styles.buttonText}>{t('tripDetail:send')}</Text>
       </Pressable>
+      {notSent && !sending && (
+        <Text style={styles.notSent} role="status">
+          {t('tripDetail:notSent')}
+        </Text>
+      )}
     </View>
   )
 }
@@ -104,4 +150,5 @@ const styles = StyleSheet.create({
   },
   buttonDisabled: { backgroundColor: shades.divider },
   buttonText: { ...style.text, color: shades.white },
+  notSent: { ...style.text, fontFamily: fonts.bold },
 })

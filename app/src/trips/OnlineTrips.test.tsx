@@ -333,9 +333,14 @@ describe('trips of a month', () => {
     expect(await screen.findByText(distance)).toBeTruthy()
     expect(screen.getByText('5/3/2024 08:10')).toBeTruthy()
     expect(screen.getByText('5/3/2024 08:40')).toBeTruthy()
-    // Start and end told apart in words, not only by the glyphs' green and red.
-    expect(screen.getByText('Start: 5/3/2024 08:10')).toBeTruthy()
-    expect(screen.getByText('End: 5/3/2024 08:40')).toBeTruthy()
+    // Start and end told apart in words, not only by the glyphs' green and red: in the row's
+    // name, while the row on screen keeps its three lines of glyph and value.
+    expect(
+      screen.getByRole('button', {
+        name: `Trip details, Start: 5/3/2024 08:10, End: 5/3/2024 08:40, ${distance}`,
+      }),
+    ).toBeTruthy()
+    expect(screen.queryByText(/Start:|End:/)).toBeNull()
     const hidden = { includeHiddenElements: true }
     expect(screen.getByTestId('glyph map-marker-distance', hidden)).toHaveStyle({
       color: glyphColour,

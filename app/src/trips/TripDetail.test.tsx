@@ -1,3 +1,4 @@
+import { onlineManager } from '@tanstack/react-query'
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native'
 import { Alert } from 'react-native'
 import { Polyline } from 'react-native-svg'
@@ -106,6 +107,7 @@ beforeEach(async () => {
 })
 afterEach(() => {
   realClock()
+  onlineManager.setOnline(true)
   jest.restoreAllMocks()
 })
 
@@ -283,5 +285,98 @@ describe('trip detail', () => {
     fireEvent.press(await screen.findByRole('button', { name: /^Trip details/ }))
     expect(await screen.findByText('The trip was not found.')).toBeOnTheScreen()
     expect(Alert.alert).toHaveBeenCalledWith('', 'Η διαδρομή δεν βρέθηκε.', expect.anything())
+  })
+})
+
+describe('a dispute under a bad network', () => {
+  const WORDS = 'Το αυτοκίνητο το είχε ο αδελφός μου'
+
+  // The form filled in, the trip on screen; from then on every request meets `network`.
+  async function fillForm(network: () => void) {
+    await openDetail()
+    fireEvent.press(screen.getByRole('radio', { name: 'Other' }))
+    fireEvent.changeText(
+      screen.getByLabelText('Tell us what happened (up to 160 characters)'),
+      WORDS,
+    )
+    jest.mocked(Alert.alert).mockClear()
+    network()
+    fireEvent.press(screen.getByRole('button', { name: 'Send dispute' }))
+  }
+
+  const expectFormKept = () => {
+    expect(screen.getByRole('radio', { name: 'Other' })).toBeChecked()
+    expect(screen.getByLabelText('Tell us what happened (up to 160 characters)').props.value).toBe(
+      WORDS,
+    )
+    expect(screen.getByRole('button', { name: 'Send dispute' })).toBeEnabled()
+    expect(screen.queryByText('The trip was not found.')).toBeNull()
+  }
+
+  it('keeps the reason and the words and says once that it was not sent when the service is unreachable', async () => {
+    let reachable = true
+    const { calls } = installFakeFetch((call) => {
+      if (!reachable) return 'network-error'
+      if (call.url.startsWith(TRIPS_PAGE)) return page([listed()])
+      if (call.url === DETAIL) return answer(200, phoneTrip)
+      return answer(200, {})
+    })
+    let askedBefore = 0
+    await fillForm(() => {
+      reachable = false
+      askedBefore = calls.length
+    })
+
+    expect(
+      await screen.findByText(
+        'Your dispute was not sent. Your reason and words are kept: try again.',
+      ),
+    ).toBeOnTheScreen()
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)))
+    expect(Alert.alert).toHaveBeenCalledTimes(1)
+    expectFormKept()
+    // Nothing was taken, so nothing is asked again: the one sending is all.
+    expect(calls.slice(askedBefore).map((c) => `${c.method} ${c.url}`)).toEqual([`POST ${DISPUTE}`])
+
+    // Back on the network the same form sends.
+    reachable = true
+    installFakeFetch((call) =>
+      call.url === DISPUTE
+        ? answer(200, underReview(call.body as { reason: string }))
+        : answer(200, {}),
+    )
+    fireEvent.press(screen.getByRole('button', { name: 'Send dispute' }))
+    expect(await screen.findByText('Under review')).toBeOnTheScreen()
+  })
+
+  it('offline, fails at once with the alert instead of waiting for the network behind the spinner', async () => {
+    backend(() => answer(200, phoneTrip))
+    await fillForm(() => {
+      onlineManager.setOnline(false)
+      // What a browser's fetch does with no network.
+      installFakeFetch(() => 'network-error')
+    })
+    expect(
+      await screen.findByText(
+        'Your dispute was not sent. Your reason and words are kept: try again.',
+      ),
+    ).toBeOnTheScreen()
+    expect(Alert.alert).toHaveBeenCalledTimes(1)
+    expect(Alert.alert).toHaveBeenCalledWith('', 'An error occurred.', expect.anything())
+    expectFormKept()
+    // The busy overlay has let go: the screen can be left.
+    expect(screen.getByTestId('loading-indicator').props['aria-busy']).toBe(false)
+  })
+
+  it('says the trip could not be loaded, not that it does not exist, when its read fails', async () => {
+    backend(() => 'network-error')
+    await openTripsTab()
+    fireEvent.press(await screen.findByRole('button', { name: /^Trip details/ }))
+    expect(
+      await screen.findByText(
+        'The trip could not be loaded. Check the connection and open it again.',
+      ),
+    ).toBeOnTheScreen()
+    expect(screen.queryByText('The trip was not found.')).toBeNull()
   })
 })

@@ -1,9 +1,11 @@
 import { useRoute, type RouteProp } from '@react-navigation/native'
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
+import { useEffect, useRef } from 'react'
 import { useTranslation } from 'react-i18next'
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native'
 
 import { useRequestClient } from '@/session/useRequestClient'
+import { focusElement } from '@/ui/focus'
 import { colors, fonts, style } from '@/ui/theme'
 
 import { DisputeForm } from './DisputeForm'
@@ -37,11 +39,18 @@ function Figure({ label, value }: { label: string; value: string }) {
   )
 }
 
-function DisputeState({ dispute }: { dispute: Dispute }) {
+function DisputeState({ dispute, justSent }: { dispute: Dispute; justSent: boolean }) {
   const { t } = useTranslation()
+  const state = useRef<Text>(null)
+  // The form that had the focus is gone: the focus, and with it the reader, goes to its outcome.
+  useEffect(() => {
+    if (justSent) focusElement(state.current)
+  }, [justSent])
   return (
     <View style={styles.dispute}>
-      <Text style={styles.state}>{t(disputeStateKey[dispute.state])}</Text>
+      <Text ref={state} style={styles.state}>
+        {t(disputeStateKey[dispute.state])}
+      </Text>
       <Text style={style.text}>
         {t('tripDetail:disputedOn', {
           date: dispute.openedAt,
@@ -103,7 +112,7 @@ export function TripDetail() {
   const dispute = useMutation({
     mutationFn: (body: Parameters<typeof sendDispute>[2]) => sendDispute(client, id, body),
     onSuccess: async (answer) => {
-      if (answer) queryClient.setQueryData(tripDetailKey(id), answer)
+      queryClient.setQueryData(tripDetailKey(id), answer)
       await invalidateAfterDispute(queryClient)
     },
   })
@@ -116,6 +125,11 @@ export function TripDetail() {
     >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {trip === null && <Text style={style.text}>{t('tripDetail:notFound')}</Text>}
+        {trip === undefined && detail.isError && (
+          <Text style={style.text} role="alert">
+            {t('tripDetail:loadFailed')}
+          </Text>
+        )}
         {trip && (
           <>
             <Figures trip={trip} />
@@ -125,13 +139,17 @@ export function TripDetail() {
               trip.source === 'mobile' && <Text style={style.text}>{t('tripDetail:noRoute')}</Text>
             )}
             {trip.bridgedGap && <Text style={styles.note}>{t('tripDetail:bridgedGap')}</Text>}
-            {trip.dispute && <DisputeState dispute={trip.dispute} />}
+            {trip.dispute && <DisputeState dispute={trip.dispute} justSent={dispute.isSuccess} />}
             {!trip.dispute && trip.canDispute && (
               <>
                 <Text style={style.text}>
                   {t('tripDetail:disputeUntil', { date: trip.disputeUntil })}
                 </Text>
-                <DisputeForm sending={dispute.isPending} onSend={(body) => dispute.mutate(body)} />
+                <DisputeForm
+                  sending={dispute.isPending}
+                  notSent={dispute.isError}
+                  onSend={(body) => dispute.mutate(body)}
+                />
               </>
             )}
             {!trip.dispute && !trip.canDispute && (

@@ -53,18 +53,19 @@ export const TripRow = memo(function TripRow({
       accessibilityLabel={namedByContent ? undefined : label}
     >
       <SpokenText text={`${t('tripDetail:open')}, `} />
-      {/* The colours of the glyphs alone would not tell the start from the end: words do. */}
+      {/* The colours of the glyphs alone would not tell the start from the end: words do, for
+          screen readers; on screen the row keeps its fixed three lines of glyph and value. */}
       <View style={styles.line}>
         <Ionicons name="power-outline" size={GLYPH_SIZE} color={colors.green} aria-hidden />
         <Text style={[style.text, styles.text]}>
-          {start}
+          <SpokenText text={start} />
           <Text>{trip.startDate}</Text>
         </Text>
       </View>
       <View style={styles.line}>
         <Ionicons name="power-outline" size={GLYPH_SIZE} color={colors.red} aria-hidden />
         <Text style={[style.text, styles.text]}>
-          {end}
+          <SpokenText text={end} />
           <Text>{trip.endDate}</Text>
         </Text>
       </View>

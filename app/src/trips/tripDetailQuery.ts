@@ -89,28 +89,48 @@ const detailAddress = (id: string) =>
 
 export const tripDetailKey = (id: string) => ['getTripDetail', { id }] as const
 
-/** One trip of the signed-in contract; null when the request yielded nothing usable. */
+/**
+ * A read or a send that did not come through (no network, the service away, a refusal the
+ * request client has already shown). Never "not found": only the service's 404 says that.
+ */
+export class TripRequestFailed extends Error {
+  constructor() {
+    super('The trip request did not come through')
+    this.name = 'TripRequestFailed'
+  }
+}
+
+/** One trip of the signed-in contract; null only when the service knows no such trip. */
 export const tripDetail = (client: RequestClient, id: string) =>
   queryOptions({
     queryKey: tripDetailKey(id),
     queryFn: async (): Promise<TripDetail | null> => {
-      const result = await client.sendRequest({ endpoint: detailAddress(id), method: 'GET' })
-      return (result?.status === 200 && readTripDetail(result.responseData)) || null
+      const result = await client.sendRequest({
+        endpoint: detailAddress(id),
+        method: 'GET',
+        returnErrorAnswers: true,
+      })
+      if (result?.status === 404) return null
+      const trip = result?.status === 200 ? readTripDetail(result.responseData) : undefined
+      if (!trip) throw new TripRequestFailed()
+      return trip
     },
   })
 
-/** Sends the dispute; the answer is the trip as it now stands, or nothing after a failure. */
+/** Sends the dispute; the answer is the trip as it now stands. Throws when it was not taken. */
 export async function sendDispute(
   client: RequestClient,
   id: string,
   dispute: { reason: DisputeReason; text?: string },
-): Promise<TripDetail | null> {
+): Promise<TripDetail> {
   const result = await client.sendRequest({
     endpoint: detailAddress(id) + ENDPOINTS.TRIPS.DISPUTE,
     method: 'POST',
     bodyData: dispute,
   })
-  return (result?.status === 200 && readTripDetail(result.responseData)) || null
+  const trip = result?.status === 200 ? readTripDetail(result.responseData) : undefined
+  if (!trip) throw new TripRequestFailed()
+  return trip
 }
 
 // Every entry that shows kilometres or a trip's dispute state: a dispute, and the staff's

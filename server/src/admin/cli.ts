@@ -1,4 +1,4 @@
-import { ConfigError, loadConfig } from '../config.js'
+import { ConfigError, loadConfig, serviceClock } from '../config.js'
 import { openDatabase } from '../db/database.js'
 import { commandHelp, runAdmin, USAGE } from './commands.js'
 
@@ -28,7 +28,7 @@ async function main() {
       database,
       out: (line) => console.log(line),
       err: (line) => console.error(line),
-      now: () => Date.now(),
+      now: serviceClock(config),
       timeZone: config.timeZone,
     })
   } catch (error) {

@@ -5,7 +5,7 @@ import type { Insertable, Kysely } from 'kysely'
 import sharp from 'sharp'
 import { hashPassword } from '../auth/passwords.js'
 import type { Config } from '../config.js'
-import { addDays, isoDate, localParts, localStamp, todayIso } from '../dates.js'
+import { addDays, isoDate, isValidIsoDate, localParts, localStamp, todayIso } from '../dates.js'
 import { nextDueDate } from '../domain/odometer.js'
 import { analyze, type Database } from './database.js'
 import type { ContractsTable, DB, TripsTable } from './schema.js'
@@ -24,20 +24,25 @@ export function prng(seed: number): () => number {
 
 const pad = (value: number) => String(value).padStart(2, '0')
 
+/** The contract start's anniversary in `year`: a start on 29 February has it on 1 March in other years. */
+function anniversary(contractStart: string, year: number): string {
+  const date = `${String(year).padStart(4, '0')}${contractStart.slice(4, 10)}`
+  return isValidIsoDate(date) ? date : addDays(`${date.slice(0, 4)}-02-28`, 1)
+}
+
 /** The yearly insurance period (from the contract start's anniversaries) that holds `today`. */
 export function currentPeriod(
   contractStart: string,
   today: string,
 ): { start: string; end: string } {
-  const [, month, day] = contractStart.split('-')
   let year = Number(today.slice(0, 4))
-  let start = `${year}-${month}-${day}`
+  let start = anniversary(contractStart, year)
   if (start > today) {
     year -= 1
-    start = `${year}-${month}-${day}`
+    start = anniversary(contractStart, year)
   }
   if (start < contractStart) start = contractStart
-  const end = addDays(`${year + 1}-${month}-${day}`, -1)
+  const end = addDays(anniversary(contractStart, year + 1), -1)
   return { start, end }
 }
 
@@ -139,8 +144,8 @@ async function insertTrips(trx: Kysely<DB>, trips: Insertable<TripsTable>[], bat
 
 /**
  * Trips day by day from the contract start up to now: mostly two commutes, some errands, a
- * few very short hops and an occasional trip flagged inactive. The current month always holds
- * more than one page of five.
+ * few very short hops and an occasional trip flagged inactive. The current month is busier (two
+ * or three trips a day), so from its fourth day on it holds more than one page of five.
  */
 export function demoTrips(
   contractId: string,
@@ -197,17 +202,9 @@ export function demoTrips(
       push(day, minute, meters, random() < 0.04 ? 0 : 1)
     }
   }
-  // Early on the first of a month there may not be enough yet: add the morning's trips.
-  let inMonth = trips.filter((trip) => trip.start_local >= monthStart).length
-  for (let i = 0; inMonth < 7; i++, inMonth++) push(monthStart, 5 + i * 7, 1500 + i * 400)
-  // Keep a day's trips in time order and nothing later than the present moment of today.
+  // Only trips already over at this moment: early on the first of a month that may be none.
   return trips
-    .filter(
-      (trip) =>
-        trip.start_local.slice(0, 10) < today ||
-        trip.start_local <= nowStamp ||
-        trip.start_local.slice(0, 10) === monthStart,
-    )
+    .filter((trip) => trip.end_local <= nowStamp)
     .sort((a, b) => (a.start_local < b.start_local ? -1 : 1))
 }
 

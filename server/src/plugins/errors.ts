@@ -6,7 +6,7 @@ import { STATUS_CODES } from 'node:http'
 import type { FastifyError, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import { isUnavailable } from '../db/database.js'
-import { ApiError, TEXTS, type ErrorBody } from '../errors.js'
+import { ApiError, TEXTS, validationRefusal, type ErrorBody } from '../errors.js'
 import { addInputGuard } from './inputGuard.js'
 import { noteRefusal } from './requestLog.js'
 
@@ -43,14 +43,6 @@ function rawRefusal(status: number, body: ErrorBody): string {
   ].join('\r\n')
 }
 
-function fieldName(error: FastifyError): string {
-  const first = error.validation?.[0]
-  const missing = (first?.params as { missingProperty?: string } | undefined)?.missingProperty
-  const fromPath = first?.instancePath?.split('/').filter(Boolean)[0]
-  const name = missing ?? fromPath ?? error.validationContext ?? 'Request'
-  return name.charAt(0).toUpperCase() + name.slice(1)
-}
-
 function toErrorAnswer(
   error: FastifyError & { code?: string; cause?: unknown },
   request: FastifyRequest,
@@ -59,9 +51,7 @@ function toErrorAnswer(
     return { status: error.statusCode, body: error.body, headers: error.headers }
   }
   if (error.validation) {
-    const first = error.validation[0]
-    const text = first?.keyword === 'required' ? TEXTS.missingValue : TEXTS.invalidValue
-    return { status: 400, body: { [fieldName(error)]: [text] } }
+    return { status: 400, body: validationRefusal(error, TEXTS).body }
   }
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':

@@ -1,4 +1,4 @@
-import { instantOfLocal } from '../dates.js'
+import { addLocalDays, instantOfLocal } from '../dates.js'
 import type { Database } from '../db/database.js'
 import type { DisputeReason, DisputeState } from '../db/schema.js'
 
@@ -52,6 +52,13 @@ export const tripEnd = (
   trip: { ended_at: number | string | null; end_local: string },
   timeZone: string,
 ) => (trip.ended_at !== null ? Number(trip.ended_at) : instantOfLocal(trip.end_local, timeZone))
+
+/** The last instant a trip may be disputed at: `days` calendar days after its end. */
+export const disputeUntil = (
+  trip: { ended_at: number | string | null; end_local: string },
+  days: number,
+  timeZone: string,
+) => addLocalDays(tripEnd(trip, timeZone), days, timeZone)
 
 export function createDisputeRepository(database: Database) {
   const { db } = database
@@ -129,7 +136,7 @@ export function createDisputeRepository(database: Database) {
       reason: DisputeReason
       text: string | null
       now: number
-      windowMs: number
+      windowDays: number
       timeZone: string
     }): Promise<OpenOutcome> {
       return database.write(async (trx) => {
@@ -137,7 +144,9 @@ export function createDisputeRepository(database: Database) {
           .select(['trips.id', 'trips.meters', 'trips.ended_at', 'trips.end_local'])
           .executeTakeFirst()
         if (!trip) return 'notFound'
-        if (request.now > tripEnd(trip, request.timeZone) + request.windowMs) return 'windowClosed'
+        if (request.now > disputeUntil(trip, request.windowDays, request.timeZone)) {
+          return 'windowClosed'
+        }
         // The key decides between two disputes sent at once: the second inserts nothing.
         const inserted = await trx
           .insertInto('trip_disputes')

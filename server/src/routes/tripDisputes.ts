@@ -1,20 +1,60 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { formatDateTime, instantOfLocal, localParts, localStamp, toKm } from '../dates.js'
 import type { AppDeps } from '../deps.js'
-import { apiError, errorResponses } from '../errors.js'
+import { apiError, errorResponses, TEXTS, validationRefusal } from '../errors.js'
+import { languageOf } from '../language.js'
 import { routeForDrawing } from '../routeShape.js'
-import { tripEnd, type DisputeReason, type TripDetailRow } from '../repositories/disputes.js'
+import {
+  disputeUntil,
+  tripEnd,
+  type DisputeReason,
+  type TripDetailRow,
+} from '../repositories/disputes.js'
 
 export const DISPUTE_REASONS = ['passenger', 'otherTransport', 'wrongDistance', 'other'] as const
 export const MAX_DISPUTE_TEXT = 160
 
-export const DISPUTE_TEXTS = {
-  tripNotFound: 'Η διαδρομή δεν βρέθηκε.',
-  alreadyDisputed: 'Η διαδρομή έχει ήδη αμφισβητηθεί.',
-  windowClosed: 'Η προθεσμία αμφισβήτησης αυτής της διαδρομής έχει λήξει.',
-  textRequired: 'Γράψτε τον λόγο της αμφισβήτησης.',
-  textOnlyForOther: 'Κείμενο δίνεται μόνο με τον λόγο «Άλλο».',
-} as const
+type DisputeTexts = Record<
+  | 'tripNotFound'
+  | 'alreadyDisputed'
+  | 'windowClosed'
+  | 'textRequired'
+  | 'textOnlyForOther'
+  | 'invalidValue'
+  | 'missingValue',
+  string
+>
+
+/** The refusals of the trip detail and the dispute, in the app's two languages. */
+export const DISPUTE_TEXTS: Record<'gr' | 'en', DisputeTexts> = {
+  gr: {
+    tripNotFound: 'Η διαδρομή δεν βρέθηκε.',
+    alreadyDisputed: 'Η διαδρομή έχει ήδη αμφισβητηθεί.',
+    windowClosed: 'Η προθεσμία αμφισβήτησης αυτής της διαδρομής έχει λήξει.',
+    textRequired: 'Γράψτε τον λόγο της αμφισβήτησης.',
+    textOnlyForOther: 'Κείμενο δίνεται μόνο με τον λόγο «Άλλο».',
+    invalidValue: TEXTS.invalidValue,
+    missingValue: TEXTS.missingValue,
+  },
+  en: {
+    tripNotFound: 'The trip was not found.',
+    alreadyDisputed: 'This trip has already been disputed.',
+    windowClosed: 'The time to dispute this trip has ended.',
+    textRequired: 'Write the reason for the dispute.',
+    textOnlyForOther: 'A text is given only with the reason “Other”.',
+    invalidValue: 'Invalid value.',
+    missingValue: 'A value is required.',
+  },
+}
+
+// Greek unless the app asks for English, as the app's own texts fall back.
+const textsFor = (request: FastifyRequest) =>
+  DISPUTE_TEXTS[languageOf(request.headers['accept-language']) ?? 'gr']
+
+// The schema check runs before the handler; its refusal is answered in the request's language.
+const refuseInvalid = (request: FastifyRequest) => {
+  if (request.validationError) throw validationRefusal(request.validationError, textsFor(request))
+}
 
 const stampSchema = { type: 'string', description: 'dd/mm/yyyy HH:MM, the insurer’s local time' }
 
@@ -87,16 +127,17 @@ const errors = errorResponses(400, 401, 403, 404)
 export async function tripDisputeRoutes(app: FastifyInstance, deps: AppDeps) {
   const { disputes } = deps.repositories
   const { timeZone } = deps.config
-  const windowMs = deps.config.disputeWindowDays * 86_400_000
+  const windowDays = deps.config.disputeWindowDays
   const stamp = (at: number) => formatDateTime(localStamp(localParts(at, timeZone)))
-  const notFound = () => apiError(404, 'Trip', DISPUTE_TEXTS.tripNotFound)
+  const notFound = (request: FastifyRequest) =>
+    apiError(404, 'Trip', textsFor(request).tripNotFound)
 
   const detail = (trip: TripDetailRow, now: number) => {
     const recorded = trip.dispute?.recorded_meters ?? trip.meters
     const end = tripEnd(trip, timeZone)
     const start = trip.started_at ?? instantOfLocal(trip.start_local, timeZone)
     const seconds = Math.max(0, Math.round((end - start) / 1000))
-    const until = end + windowMs
+    const until = disputeUntil(trip, windowDays, timeZone)
     return {
       id: trip.id,
       startDate: formatDateTime(trip.start_local),
@@ -122,9 +163,9 @@ export async function tripDisputeRoutes(app: FastifyInstance, deps: AppDeps) {
     }
   }
 
-  const load = async (auth: { userId: number; contractId: string }, tripId: number) => {
-    const trip = await disputes.tripDetail({ ...auth, tripId })
-    if (!trip) throw notFound()
+  const load = async (request: FastifyRequest, tripId: number) => {
+    const trip = await disputes.tripDetail({ ...request.auth!, tripId })
+    if (!trip) throw notFound(request)
     return detail(trip, deps.now())
   }
 
@@ -132,6 +173,7 @@ export async function tripDisputeRoutes(app: FastifyInstance, deps: AppDeps) {
     '/Trips/:id',
     {
       onRequest: deps.guard,
+      attachValidation: true,
       schema: {
         tags: ['Trips'],
         summary: 'One trip of the token’s own contract, with its route and dispute',
@@ -144,13 +186,17 @@ export async function tripDisputeRoutes(app: FastifyInstance, deps: AppDeps) {
         response: { 200: detailSchema, ...errors },
       },
     },
-    async (request) => load(request.auth!, request.params.id),
+    async (request) => {
+      refuseInvalid(request)
+      return load(request, request.params.id)
+    },
   )
 
   app.post<{ Params: { id: number }; Body: { reason: DisputeReason; text?: string } }>(
     '/Trips/:id/dispute',
     {
       onRequest: deps.guard,
+      attachValidation: true,
       schema: {
         tags: ['Trips'],
         summary: '"This was not me driving": disputes a trip, once, within the dispute window',
@@ -181,13 +227,14 @@ export async function tripDisputeRoutes(app: FastifyInstance, deps: AppDeps) {
       },
     },
     async (request) => {
+      refuseInvalid(request)
+      const texts = textsFor(request)
       const auth = request.auth!
       const { reason } = request.body
       const text = request.body.text?.trim() || null
-      if (reason === 'other' && text === null)
-        throw apiError(400, 'text', DISPUTE_TEXTS.textRequired)
+      if (reason === 'other' && text === null) throw apiError(400, 'text', texts.textRequired)
       if (reason !== 'other' && text !== null) {
-        throw apiError(400, 'text', DISPUTE_TEXTS.textOnlyForOther)
+        throw apiError(400, 'text', texts.textOnlyForOther)
       }
       const outcome = await disputes.openDispute({
         ...auth,
@@ -195,14 +242,13 @@ export async function tripDisputeRoutes(app: FastifyInstance, deps: AppDeps) {
         reason,
         text,
         now: deps.now(),
-        windowMs,
+        windowDays,
         timeZone,
       })
-      if (outcome === 'notFound') throw notFound()
-      if (outcome === 'alreadyDisputed')
-        throw apiError(409, 'Dispute', DISPUTE_TEXTS.alreadyDisputed)
-      if (outcome === 'windowClosed') throw apiError(409, 'Dispute', DISPUTE_TEXTS.windowClosed)
-      return load(auth, request.params.id)
+      if (outcome === 'notFound') throw notFound(request)
+      if (outcome === 'alreadyDisputed') throw apiError(409, 'Dispute', texts.alreadyDisputed)
+      if (outcome === 'windowClosed') throw apiError(409, 'Dispute', texts.windowClosed)
+      return load(request, request.params.id)
     },
   )
 }

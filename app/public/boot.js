@@ -1,0 +1,256 @@
+// The page's own first script, a few kilobytes that arrive long before the app's script on a
+// slow line. It speaks the language chosen last time, reads the stored session and, for a signed-in
+// user, sends the dashboard's requests at once and draws the plate, the name and the package
+// figures in place of the splash. The app takes over the token read and the answers
+// (window.__velmoraBoot) instead of asking again, and its first render replaces this view.
+/* global window, document */
+;(function () {
+  'use strict'
+  var API = '/api/'
+  var english = false
+  try {
+    english = window.localStorage.getItem('user-language') === 'en'
+  } catch {
+    // Storage refused: the Greek default stays.
+  }
+  var splash = document.getElementById('splash')
+  if (english) {
+    document.documentElement.lang = 'en'
+    if (splash) splash.setAttribute('aria-label', 'Loading…')
+  }
+  if (!window.indexedDB || !window.crypto || !window.crypto.subtle || !window.fetch) return
+
+  // The app's token store: each token sealed with AES-GCM under a non-extractable key, both in
+  // IndexedDB, the entry's name bound into the seal.
+  function readToken() {
+    return new Promise(function (resolve, reject) {
+      var open = window.indexedDB.open('velmora-session', 1)
+      open.onupgradeneeded = function () {
+        if (!open.result.objectStoreNames.contains('sealed'))
+          open.result.createObjectStore('sealed')
+      }
+      open.onerror = function () {
+        reject(open.error || new Error('IndexedDB could not be opened'))
+      }
+      open.onblocked = function () {
+        reject(new Error('IndexedDB is blocked'))
+      }
+      open.onsuccess = function () {
+        var db = open.result
+        var rows = {}
+        var tx = db.transaction('sealed', 'readonly')
+        var store = tx.objectStore('sealed')
+        store.get('accessToken').onsuccess = function (event) {
+          rows.token = event.target.result
+        }
+        store.get('sealing-key').onsuccess = function (event) {
+          rows.key = event.target.result
+        }
+        tx.onerror = function () {
+          reject(tx.error || new Error('IndexedDB read failed'))
+        }
+        tx.oncomplete = function () {
+          db.close()
+          var sealed = rows.token
+          var key = rows.key
+          var tag = Object.prototype.toString
+          if (
+            !sealed ||
+            tag.call(sealed.iv) !== '[object Uint8Array]' ||
+            sealed.iv.byteLength !== 12 ||
+            tag.call(sealed.ciphertext) !== '[object ArrayBuffer]' ||
+            tag.call(key) !== '[object CryptoKey]'
+          ) {
+            resolve(null)
+            return
+          }
+          window.crypto.subtle
+            .decrypt(
+              {
+                name: 'AES-GCM',
+                iv: sealed.iv,
+                additionalData: new TextEncoder().encode('accessToken'),
+              },
+              key,
+              sealed.ciphertext,
+            )
+            .then(
+              function (plain) {
+                resolve(new TextDecoder('utf-8', { fatal: true }).decode(plain))
+              },
+              function () {
+                resolve(null)
+              },
+            )
+        }
+      }
+    })
+  }
+
+  function claimsOf(token) {
+    try {
+      var part = token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/')
+      var bytes = Uint8Array.from(atob(part + '==='.slice((part.length + 3) % 4)), function (c) {
+        return c.charCodeAt(0)
+      })
+      return JSON.parse(new TextDecoder().decode(bytes))
+    } catch {
+      return null
+    }
+  }
+
+  // One request as the app's request client sends it; its answer kept for the app to take.
+  function send(path, token) {
+    var controller = new AbortController()
+    var outcome = fetch(API + path, {
+      headers: {
+        Accept: 'application/json',
+        Authorization: 'Bearer ' + token,
+        'Accept-Language': english ? 'en' : 'el',
+      },
+      signal: controller.signal,
+    }).then(
+      function (response) {
+        return response.text().then(function (text) {
+          return { status: response.status, text: text }
+        })
+      },
+      function () {
+        return controller.signal.aborted ? 'cancelled' : 'network'
+      },
+    )
+    return { path: path, token: token, at: Date.now(), outcome: outcome, controller: controller }
+  }
+
+  var requests = []
+  var tokenRead = readToken()
+  window.__velmoraBoot = { api: API, tokenRead: tokenRead, requests: requests }
+
+  tokenRead.then(
+    function (token) {
+      var claims = token && claimsOf(token)
+      var id = claims && claims.ContractId
+      if (typeof id === 'number') id = String(id)
+      if (typeof id !== 'string' || id === '') return
+      var contract = 'Contract/' + encodeURIComponent(id)
+      var first = send(contract, token)
+      requests.push(first, send(contract + '/Projection', token))
+      if (claims.DeviceType === 'mobile') requests.push(send('Device/Status', token))
+      first.outcome.then(function (answer) {
+        if (answer && answer.status === 200) drawFirstView(answer.text)
+      })
+    },
+    function () {
+      // The app reads again and handles the failure.
+    },
+  )
+
+  // --- the light first view: what Home shows at its top, until the app draws Home itself ---
+
+  function shortest(value) {
+    return typeof value === 'number' && isFinite(value) ? String(value) : ''
+  }
+  function text(value) {
+    return typeof value === 'string' ? value : ''
+  }
+
+  // Limit minus consumed with exactly two decimals, rounded on the decimal value (a tie away
+  // from zero), as the dashboard rounds it.
+  function decimal(value) {
+    var match =
+      typeof value === 'number' && isFinite(value)
+        ? /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/.exec(String(value))
+        : null
+    if (!match) return { digits: BigInt(0), scale: 0 }
+    var fraction = match[3] || ''
+    var digits = BigInt(match[2] + fraction)
+    var scale = fraction.length - Number(match[4] || '0')
+    if (scale < 0) {
+      digits *= BigInt(10) ** BigInt(-scale)
+      scale = 0
+    }
+    return { digits: match[1] === '-' ? -digits : digits, scale: scale }
+  }
+  function remaining(limit, consumed) {
+    var a = decimal(limit)
+    var b = decimal(consumed)
+    var scale = Math.max(a.scale, b.scale)
+    var difference =
+      a.digits * BigInt(10) ** BigInt(scale - a.scale) -
+      b.digits * BigInt(10) ** BigInt(scale - b.scale)
+    var n = difference * BigInt(100)
+    var d = BigInt(10) ** BigInt(scale)
+    var negative = n < BigInt(0)
+    var magnitude = negative ? -n : n
+    var hundredths = (BigInt(2) * magnitude + d) / (BigInt(2) * d)
+    var digitsText = hundredths.toString().padStart(3, '0')
+    return (
+      (negative && hundredths > BigInt(0) ? '-' : '') +
+      digitsText.slice(0, -2) +
+      '.' +
+      digitsText.slice(-2)
+    )
+  }
+
+  function element(tag, className, content) {
+    var node = document.createElement(tag)
+    if (className) node.className = className
+    if (content !== undefined) node.textContent = content
+    return node
+  }
+
+  function drawFirstView(body) {
+    var shown = document.getElementById('splash')
+    if (!shown) return // the app is there already
+    var record
+    try {
+      record = JSON.parse(body)
+    } catch {
+      return
+    }
+    if (!record || typeof record !== 'object') return
+    var words = english
+      ? [
+          'Plate Number',
+          'Insurance Duration:',
+          'Kilometers Limit:',
+          'Kilometers Remaining:',
+          'Kilometers Consumed:',
+          'Loading…',
+        ]
+      : [
+          'Αριθμός Κυκλοφορίας',
+          'Διάρκεια Ασφάλισης:',
+          'Όριο Χιλιομέτρων:',
+          'Υπόλοιπο Χιλιομέτρων:',
+          'Καταναλωθέντα Χιλιόμετρα:',
+          'Φόρτωση…',
+        ]
+    var view = element('div', 'first-view')
+    view.id = 'splash'
+    view.setAttribute('aria-busy', 'true')
+    var name = [text(record.firstName), text(record.lastName)].filter(Boolean).join(' ')
+    view.appendChild(element('h1', 'first-name', name))
+    var plate = element('div', 'first-row first-plate')
+    plate.appendChild(element('span', '', words[0]))
+    plate.appendChild(element('span', 'first-value', text(record.plateNumber)))
+    view.appendChild(plate)
+    var rows = [
+      [words[1], text(record.startDate) + ' -' + text(record.endDate)],
+      [words[2], shortest(record.currentPackageDuration)],
+      [words[3], remaining(record.currentPackageDuration, record.kilometers)],
+      [words[4], shortest(record.kilometers)],
+    ]
+    rows.forEach(function (row) {
+      var line = element('div', 'first-row')
+      line.appendChild(element('span', '', row[0]))
+      line.appendChild(element('span', 'first-value', row[1]))
+      view.appendChild(line)
+    })
+    var busy = element('div', 'spinner')
+    busy.setAttribute('role', 'status')
+    busy.setAttribute('aria-label', words[5])
+    view.appendChild(busy)
+    shown.replaceWith(view)
+  }
+})()
