@@ -14,6 +14,7 @@ import { STAFF_COMMANDS, STAFF_USAGE } from './staff.js'
 import { listDisputes, resolveDispute } from './disputes.js'
 import { listSilent } from './listSilent.js'
 import { listDiscrepancies, showReadings } from './odometer.js'
+import { asCellText, tableLine } from './spreadsheet.js'
 
 export interface AdminContext {
   database: Database
@@ -286,10 +287,10 @@ async function listContracts(args: string[], ctx: AdminContext) {
     ])
     .orderBy('contracts.id')
     .execute()
-  ctx.out(['contract', 'user', 'state', 'device', 'start', 'period end', 'km'].join('\t'))
+  ctx.out(tableLine(['contract', 'user', 'state', 'device', 'start', 'period end', 'km']))
   for (const row of rows) {
     ctx.out(
-      [
+      tableLine([
         row.id,
         row.username,
         // A lapsed policy (deactivate-user) is told apart from one in force.
@@ -298,7 +299,7 @@ async function listContracts(args: string[], ctx: AdminContext) {
         row.contract_start,
         row.period_end,
         row.package_km,
-      ].join('\t'),
+      ]),
     )
   }
   ctx.out(`${rows.length} contract(s)`)
@@ -363,10 +364,12 @@ function syncDirectory(dir: string) {
  * the operator's terminal.
  */
 export function quoted(text: string): string {
-  return JSON.stringify(text).replace(
+  const escaped = JSON.stringify(text).replace(
     /[\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g,
     (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
   )
+  // Escaped, the text holds no tab or line break: the cell rule sees it as one cell.
+  return `"${asCellText(escaped.slice(1, -1))}"`
 }
 
 async function listDeletions(args: string[], ctx: AdminContext) {

@@ -19,6 +19,7 @@ const byContract = {
 
 const startDateSchema = {
   ...report,
+  summary: 'The start date of the contract',
   querystring: byContract,
   response: {
     200: {
@@ -32,6 +33,7 @@ const startDateSchema = {
 
 const tripsOfMonthSchema = {
   ...report,
+  summary: 'The trips of a month, a page at a time, newest first',
   querystring: {
     type: 'object',
     required: ['Id', 'Month', 'Year'],
@@ -79,6 +81,7 @@ const tripsOfMonthSchema = {
 
 const tripsPerYearSchema = {
   ...report,
+  summary: 'The kilometres of each month of a year',
   querystring: {
     type: 'object',
     required: ['Id', 'Year'],
@@ -105,6 +108,7 @@ const tripsPerYearSchema = {
 
 const totalsSchema = {
   ...report,
+  summary: 'The kilometres and trips of the whole contract',
   querystring: byContract,
   response: {
     200: {

@@ -212,6 +212,7 @@ export async function tripDisputeRoutes(app: FastifyInstance, deps: AppDeps) {
         },
         body: {
           type: 'object',
+          additionalProperties: false,
           required: ['reason'],
           properties: {
             reason: { type: 'string', enum: DISPUTE_REASONS },
