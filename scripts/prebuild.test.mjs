@@ -59,8 +59,9 @@ function permissionEntries(manifest) {
  * attribute that the app's entry lacks is merged into it; two different values of one attribute
  * fail the build unless the app says `tools:replace`; `tools:remove="attr"` drops that attribute
  * from the result and `tools:node="remove"` the whole entry; `tools:` attributes are never
- * carried over. Libraries fetched from Maven (AARs) are not read here: the app pulls in none
- * that asks for a permission.
+ * carried over. Libraries fetched from Maven (AARs) are not read here: the one that asks for
+ * permissions is firebase-messaging, which the notifications library's build.gradle always pulls
+ * in; the app blocks its push receive permission (app.json) and posts only local notifications.
  */
 export function mergedPermissions(appManifest, libraryManifests) {
   const merged = new Map()
@@ -317,6 +318,22 @@ describe('phone build configuration', () => {
     )
     // (An export without git history has nothing to list.)
     if (tracked.status === 0) assert.equal(tracked.stdout.trim(), '')
+  })
+
+  it('links the notifications library on Android only, and iOS carries no push entitlement', () => {
+    const linked = (platform) => {
+      const result = spawnSync(
+        join(repoRoot, 'node_modules', '.bin', 'expo-modules-autolinking'),
+        ['resolve', '--platform', platform, '--json'],
+        { cwd: appDir, encoding: 'utf8' },
+      )
+      assert.equal(result.status, 0, result.stderr)
+      return JSON.parse(result.stdout).modules.map((module) => module.packageName)
+    }
+    assert.ok(linked('android').includes('expo-notifications'))
+    assert.ok(!linked('apple').includes('expo-notifications'))
+    // The library's own plugin would write `aps-environment` here.
+    assert.doesNotMatch(read('ios/velmora/velmora.entitlements'), /aps-environment/)
   })
 
   it('iOS links the permission handlers the readiness queries and the permission flow use, and only those', () => {

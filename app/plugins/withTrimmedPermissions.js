@@ -7,13 +7,26 @@
 // - The Bluetooth library's own manifest flags BLUETOOTH_SCAN "neverForLocation", and Android's
 //   manifest merger carries a library's attribute into the app's entry. With that flag Android
 //   strips beacon advertisements from scan results, so the app's entry removes it from the merge.
-const { AndroidConfig, withAndroidManifest, withInfoPlist } = require('expo/config-plugins')
+// - Prebuild applies the notifications library's plugin by itself once the library is linked on
+//   any platform, and that plugin gives iOS the push entitlement. The library posts one local
+//   notification on Android and is not linked on iOS (package.json, expo.autolinking), so the
+//   entitlement goes again. This plugin is listed before the libraries', so its changes run last.
+const {
+  AndroidConfig,
+  withAndroidManifest,
+  withEntitlementsPlist,
+  withInfoPlist,
+} = require('expo/config-plugins')
 
 const UNUSED_BACKGROUND_MODES = ['fetch']
 const LEGACY_BLUETOOTH = ['android.permission.BLUETOOTH', 'android.permission.BLUETOOTH_ADMIN']
 const BLUETOOTH_SCAN = 'android.permission.BLUETOOTH_SCAN'
 
 function withTrimmedPermissions(config) {
+  config = withEntitlementsPlist(config, (config) => {
+    delete config.modResults['aps-environment']
+    return config
+  })
   config = withInfoPlist(config, (config) => {
     const modes = config.modResults.UIBackgroundModes
     if (Array.isArray(modes)) {

@@ -8,6 +8,7 @@ export {
   IOS,
   THROTTLED_LOCATION_MS,
   mAh,
+  metres,
   phone,
   type Answer,
   type Energy,
@@ -20,3 +21,4 @@ export { locationModule } from './fakes/location'
 export { taskManagerModule } from './fakes/taskManager'
 export { bleManagerModule } from './fakes/bleManager'
 export { batteryModule } from './fakes/battery'
+export { notificationsModule } from './fakes/notifications'

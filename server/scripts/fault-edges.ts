@@ -3,6 +3,8 @@
  * running service:
  * - a refresh racing a change of access details, many rounds: whenever both answer 200, the
  *   tokens the refresh gave are dead (the access token and, refreshed once more, the child);
+ * - numbers that are none ("-Infinity", "1e309", "0x10", true) in every numeric field of both
+ *   trip uploads: each refused with 400, the kilometres unchanged and finite;
  * - clients that leave in the middle of their body: logged at info as the client's doing,
  *   never as a storage outage, and the service answers on;
  * - /readyz while the database takes no write (SQLite: another process holds the write lock;
@@ -15,9 +17,11 @@ import os from 'node:os'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { DEMO_CONTRACTS } from '../src/repositories/demoData.js'
+import { signObdBody } from '../src/routes/obdIngest.js'
 import { PASSWORD, freePort, sleep, startService, throwawayPostgres } from './fault-lib.js'
 
 const rounds = Number(process.argv[2] ?? 150)
+const OBD_SECRET = 'fault-obd-provider-secret-0123456789abcdef'
 const failures: string[] = []
 const check = (ok: boolean, what: string) => {
   if (!ok) failures.push(what)
@@ -25,7 +29,11 @@ const check = (ok: boolean, what: string) => {
 type Pair = { accessToken: string; refreshToken: string }
 
 async function edges(engine: string, databaseUrl: string, stall: () => () => void) {
-  const server = await startService({ databaseUrl, port: await freePort() })
+  const server = await startService({
+    databaseUrl,
+    port: await freePort(),
+    env: { VELMORA_OBD_HMAC_SECRET: OBD_SECRET },
+  })
   const { base } = server
   const post = (url: string, body: unknown, token?: string, method = 'POST') =>
     fetch(`${base}/api${url}`, {
@@ -88,6 +96,79 @@ async function edges(engine: string, databaseUrl: string, stall: () => () => voi
     )
     check(survived === 0, `${engine}: a session outlived the change of access details`)
     check(unexpected === 0, `${engine}: unexpected answers in the race`)
+
+    // Numbers that are not numbers, sent as text (and a JSON number past the largest double),
+    // in every numeric field of both trip uploads: each refused, the kilometres unchanged.
+    const kilometres = async () => {
+      const read = await fetch(`${base}/api/Contract/${DEMO_CONTRACTS.mobile}`, {
+        headers: { authorization: `Bearer ${token}` },
+      })
+      return ((await read.json()) as { kilometers: unknown }).kilometers
+    }
+    const signedIn = await post('/Authentication/AuthenticateClient', {
+      username: 'demo-mobile',
+      password,
+    })
+    const { accessToken: token } = (await signedIn.json()) as Pair
+    const before = await kilometres()
+    const trip = (fields: Record<string, unknown>) => ({
+      id: 'evil1',
+      startTime: new Date(Date.now() - 3_600_000).toISOString(),
+      endTime: new Date(Date.now() - 2_700_000).toISOString(),
+      meters: 1_000,
+      ...fields,
+    })
+    const obd = (fields: Record<string, unknown>) => ({
+      tripId: 'evil-obd-1',
+      deviceId: '48213',
+      startTime: new Date(Date.now() - 3_600_000).toISOString(),
+      endTime: new Date(Date.now() - 2_700_000).toISOString(),
+      meters: 1_000,
+      ...fields,
+    })
+    const sendObd = (body: string) => {
+      const stamp = String(Math.floor(Date.now() / 1000))
+      return fetch(`${base}/api/ingest/obd/trips`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-velmora-timestamp': stamp,
+          'x-velmora-signature': signObdBody(OBD_SECRET, stamp, body),
+        },
+        body,
+      })
+    }
+    const sendPhone = (body: string) =>
+      fetch(`${base}/api/Trips`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body,
+      })
+    const fields: [(value: unknown) => string, (body: string) => Promise<Response>][] = [
+      [(v) => JSON.stringify({ trips: [trip({ meters: v })] }), sendPhone],
+      [(v) => JSON.stringify({ trips: [trip({ fixes: v })] }), sendPhone],
+      [(v) => JSON.stringify({ trips: [trip({ route: [[v, 23.7]] })] }), sendPhone],
+      [(v) => JSON.stringify({ trips: [trip({ route: [[37.9, v]] })] }), sendPhone],
+      [(v) => JSON.stringify({ trips: [obd({ meters: v })] }), sendObd],
+    ]
+    const values = ['Infinity', '-Infinity', 'NaN', '1e309', '-1e309', '0x10', ' 5 ', true]
+    const statuses: number[] = []
+    for (const [body, send] of fields) {
+      for (const value of values) statuses.push((await send(body(value))).status)
+      statuses.push((await send(body('N').replace('"N"', '-1e309'))).status)
+    }
+    const afterwards = await kilometres()
+    const refused = statuses.filter((status) => status === 400).length
+    console.log(
+      `${engine}: ${statuses.length} trip uploads with a number that is none: ${refused} answered ` +
+        `400 (others: ${statuses.filter((status) => status !== 400).join(',') || 'none'}); ` +
+        `kilometres ${before} before, ${afterwards} after`,
+    )
+    check(refused === statuses.length, `${engine}: a number that is none was taken`)
+    check(
+      typeof afterwards === 'number' && Number.isFinite(afterwards) && afterwards === before,
+      `${engine}: kilometres changed`,
+    )
 
     // Clients leaving mid-body.
     const logStart = server.log.join('').length

@@ -14,12 +14,14 @@ import net from 'node:net'
 import Database from 'better-sqlite3'
 import { DEMO_CONTRACTS } from '../src/repositories/demoData.js'
 import {
+  DEVICE_REPORT,
   PASSWORD,
   freePort,
   listening,
   signIn,
   sleep,
   startService,
+  throwawayPostgres,
   type ServiceOptions,
 } from './fault-lib.js'
 import { isErrorBody } from '../test/fixtures/requests.js'
@@ -69,9 +71,10 @@ function connect(port: number): Promise<net.Socket & { answers: Promise<Answer[]
 }
 
 const chosen = process.argv.slice(2).length > 0 ? process.argv.slice(2) : Object.keys(commands)
+const onlyWorkers = chosen.length === 1 && chosen[0] === 'workers'
 const failures: string[] = []
 
-for (const name of chosen) {
+for (const name of onlyWorkers ? [] : chosen) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-sigterm-'))
   const dbFile = path.join(dir, 'velmora.db')
   const port = await freePort()
@@ -144,12 +147,18 @@ for (const name of chosen) {
 }
 
 /** How a keep-alive client's request ended. */
-type Outcome = { client: 'fetch' | 'agent'; sentAt: number } & (
+type Outcome = { client: 'fetch' | 'agent'; sentAt: number; write?: boolean } & (
   | { kind: 'answer'; status: number; errorBody: boolean; connection: string }
   | { kind: 'refused' | 'reset'; error: string }
 )
 
 const RESET = /ECONNRESET|socket hang up|other side closed|UND_ERR_SOCKET|EPIPE/
+// A reset in the handshake (the port closed under a connection still in its queue) sent
+// nothing: the client knows as well as from a refusal.
+const NOT_CONNECTED = /connect ECONNRESET|ECONNREFUSED/
+
+const kindOf = (text: string): 'reset' | 'refused' =>
+  RESET.test(text) && !NOT_CONNECTED.test(text) ? 'reset' : 'refused'
 
 function errorText(error: unknown): string {
   const cause = (error as { cause?: { code?: string; message?: string } }).cause
@@ -158,12 +167,31 @@ function errorText(error: unknown): string {
     .join(' ')
 }
 
+/** What a client sends: a read, or a phone's report (a write of its own). */
+interface Sent {
+  url: string
+  token: string
+  body?: string
+}
+
+const headersOf = (sent: Sent) => ({
+  authorization: `Bearer ${sent.token}`,
+  ...(sent.body === undefined
+    ? {}
+    : {
+        'content-type': 'application/json',
+        'content-length': String(Buffer.byteLength(sent.body)),
+      }),
+})
+
 /** fetch: undici's keep-alive pool. */
-async function viaFetch(url: string, token: string): Promise<Outcome> {
+async function viaFetch(sent: Sent): Promise<Outcome> {
   const sentAt = Date.now()
   try {
-    const answer = await fetch(url, {
-      headers: { authorization: `Bearer ${token}` },
+    const answer = await fetch(sent.url, {
+      method: sent.body === undefined ? 'GET' : 'POST',
+      headers: headersOf(sent),
+      body: sent.body,
       signal: AbortSignal.timeout(10_000),
     })
     const body: unknown = await answer.json().catch(() => undefined)
@@ -177,17 +205,22 @@ async function viaFetch(url: string, token: string): Promise<Outcome> {
     }
   } catch (error) {
     const text = errorText(error)
-    return { client: 'fetch', kind: RESET.test(text) ? 'reset' : 'refused', error: text, sentAt }
+    return { client: 'fetch', kind: kindOf(text), error: text, sentAt }
   }
 }
 
 /** node:http with a keep-alive agent. */
-function viaAgent(url: string, token: string, agent: http.Agent): Promise<Outcome> {
+function viaAgent(sent: Sent, agent: http.Agent): Promise<Outcome> {
   const sentAt = Date.now()
   return new Promise((resolve) => {
-    const request = http.get(
-      url,
-      { agent, timeout: 10_000, headers: { authorization: `Bearer ${token}` } },
+    const request = http.request(
+      sent.url,
+      {
+        agent,
+        timeout: 10_000,
+        method: sent.body === undefined ? 'GET' : 'POST',
+        headers: headersOf(sent),
+      },
       (response) => {
         let text = ''
         response.setEncoding('utf8')
@@ -214,11 +247,12 @@ function viaAgent(url: string, token: string, agent: http.Agent): Promise<Outcom
       },
     )
     request.on('timeout', () => request.destroy(new Error('timeout')))
+    request.end(sent.body)
     request.on('error', (error) => {
       const text = errorText(error)
       resolve({
         client: 'agent',
-        kind: RESET.test(text) ? 'reset' : 'refused',
+        kind: kindOf(text),
         error: text,
         sentAt,
       })
@@ -226,38 +260,95 @@ function viaAgent(url: string, token: string, agent: http.Agent): Promise<Outcom
   })
 }
 
+interface KeepAliveRound {
+  /** What the round is called in the report. */
+  name: string
+  databaseUrl: (dir: string) => string
+  workers: number
+  /** Clients of each kind (fetch, http.Agent). */
+  clients: number
+  /** Every other request a phone's report, and writers of trip batches beside the clients. */
+  writes: boolean
+}
+
 /**
  * Clients that keep their connections alive and send the next request the moment an answer
  * comes, as a load balancer's pool or an app's HTTP client does, while SIGTERM arrives: none
- * may see a reset, every answer during the drain tells the client to reconnect.
+ * may see a reset, every answer during the drain tells the client to reconnect. With writes, a
+ * worker's event loop waits on the database's lock while requests arrive on its other
+ * connections (SQLite's busy wait holds the whole loop).
  */
-async function keepAliveClients(): Promise<boolean> {
+async function keepAliveClients(round: KeepAliveRound): Promise<boolean> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-sigterm-ka-'))
   const port = await freePort()
-  const server = await startService({ databaseUrl: `sqlite:${path.join(dir, 'velmora.db')}`, port })
+  const server = await startService({
+    databaseUrl: round.databaseUrl(dir),
+    port,
+    env: { VELMORA_WORKERS: String(round.workers), LOG_LEVEL: 'warn' },
+  })
   const signedIn = await signIn(server.base)
   const token = (signedIn.body as { accessToken?: string }).accessToken ?? ''
-  const url = `http://127.0.0.1:${port}/api/Contract/${DEMO_CONTRACTS.mobile}`
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 16 })
+  const read: Sent = {
+    url: `http://127.0.0.1:${port}/api/Contract/${DEMO_CONTRACTS.mobile}`,
+    token,
+  }
+  const report: Sent = {
+    url: `http://127.0.0.1:${port}/api/Device/Status`,
+    token,
+    body: JSON.stringify(DEVICE_REPORT),
+  }
+  const agent = new http.Agent({ keepAlive: true, maxSockets: round.clients })
   const outcomes: Outcome[] = []
   let signalled = 0
   const stopAt = Date.now() + 20_000
-  const loop = async (send: () => Promise<Outcome>) => {
-    for (;;) {
-      const outcome = await send()
-      outcomes.push(outcome)
+  const loop = async (send: (sent: Sent) => Promise<Outcome>) => {
+    for (let i = 0; ; i++) {
+      const sent = round.writes && i % 2 === 1 ? report : read
+      const outcome = await send(sent)
+      outcomes.push({ ...outcome, write: sent === report })
       // Once the service has gone, nothing more is learnt.
       if ((signalled && outcome.kind === 'refused') || Date.now() > stopAt) return
     }
   }
+  // Batches of 100 trips on connections of their own: long write transactions to wait on.
+  let writing = round.writes
+  let batch = 0
+  const firstTripAt = Date.now() - 400 * 86_400_000
+  const writers = Array.from({ length: round.writes ? 4 : 0 }, async (_, writer) => {
+    while (writing) {
+      batch++
+      const trips = Array.from({ length: 100 }, (_, i) => {
+        // Within the demo contract, which began fifteen months ago; 11 minutes apart.
+        const start = firstTripAt + ((batch * 100 + i) * 4 + writer) * 660_000
+        return {
+          id: `w${writer}-${batch}-${i}`,
+          startTime: new Date(start).toISOString(),
+          endTime: new Date(start + 600_000).toISOString(),
+          meters: 5_000,
+        }
+      })
+      await fetch(`${server.base}/api/Trips`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          connection: 'close',
+        },
+        body: JSON.stringify({ trips }),
+        signal: AbortSignal.timeout(10_000),
+      }).catch(() => undefined)
+    }
+  })
   const loops = [
-    ...Array.from({ length: 16 }, () => loop(() => viaFetch(url, token))),
-    ...Array.from({ length: 16 }, () => loop(() => viaAgent(url, token, agent))),
+    ...Array.from({ length: round.clients }, () => loop((sent) => viaFetch(sent))),
+    ...Array.from({ length: round.clients }, () => loop((sent) => viaAgent(sent, agent))),
   ]
   await sleep(1_000)
   signalled = Date.now()
   server.child.kill('SIGTERM')
   await Promise.all(loops)
+  writing = false
+  await Promise.all(writers)
   const { code } = await server.exited
   agent.destroy()
   fs.rmSync(dir, { recursive: true, force: true })
@@ -281,10 +372,12 @@ async function keepAliveClients(): Promise<boolean> {
   )
   const refused = during.filter((outcome) => outcome.kind === 'refused').length
   console.log(
-    `keep-alive clients (16 fetch, 16 http.Agent): ${before.length} answered before SIGTERM; ` +
+    `${round.name}: keep-alive clients (${round.clients} fetch, ${round.clients} http.Agent): ` +
+      `${before.length} answered before SIGTERM; ` +
       `sent after it: ${late200.length}×200 (${late200.filter((a) => /close/i.test(a.connection)).length} ` +
       `saying Connection: close), ${drainAnswers.length}×503 (${keptAlive.length} not saying it), ` +
-      `${lost.length} reset, ${idleInPool.length} on a pooled connection closed while idle, ` +
+      `${lost.length} reset (${lost.filter((reset) => reset.write).length} of them writes), ` +
+      `${idleInPool.length} on a pooled connection closed while idle, ` +
       `${refused} refused once the port had closed; exit ${code}`,
   )
   const ok = code === 0 && lost.length === 0 && keptAlive.length === 0 && unshaped.length === 0
@@ -295,7 +388,29 @@ async function keepAliveClients(): Promise<boolean> {
   return ok
 }
 
-if (chosen.includes('node') && !(await keepAliveClients())) failures.push('keep-alive clients')
+const sqliteFile = (dir: string) => `sqlite:${path.join(dir, 'velmora.db')}`
+if (chosen.includes('node')) {
+  const round = { name: 'one worker, reads', databaseUrl: sqliteFile, workers: 1, clients: 16 }
+  if (!(await keepAliveClients({ ...round, writes: false }))) failures.push('keep-alive clients')
+}
+// Four workers under writes, on both engines, five rounds each: `workers` alone runs only these.
+if (chosen.includes('node') || chosen.includes('workers')) {
+  const postgres = await throwawayPostgres()
+  const engines: [string, (dir: string) => string][] = [['SQLite', sqliteFile]]
+  if (postgres) engines.push(['PostgreSQL', () => postgres.url])
+  else console.log('PostgreSQL binaries missing: four workers on SQLite only')
+  try {
+    for (const [engine, databaseUrl] of engines) {
+      for (let run = 1; run <= Number(process.env.FAULT_RUNS ?? 5); run++) {
+        const name = `${engine}, four workers under writes, run ${run}`
+        const round = { name, databaseUrl, workers: 4, clients: 25, writes: true }
+        if (!(await keepAliveClients(round))) failures.push(name)
+      }
+    }
+  } finally {
+    postgres?.dispose()
+  }
+}
 
 if (failures.length > 0) {
   console.error(`FAIL: ${failures.join(', ')}`)

@@ -19,6 +19,7 @@ import { requestLog, requestLogOptions } from './plugins/requestLog.js'
 import { securityHeaders } from './plugins/securityHeaders.js'
 import { sites } from './plugins/sites.js'
 import { thresholdMails } from './plugins/thresholdMails.js'
+import { validationOptions } from './plugins/validation.js'
 import { apiRoutes } from './routes/api.js'
 
 export interface AppOverrides {
@@ -41,7 +42,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
-    ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true } },
+    ...validationOptions,
     // Requests that arrive while the service drains get our own 503 (see plugins/lifecycle).
     return503OnClosing: false,
     // Slow clients: the headers within headersTimeout, the whole request within requestTimeout;

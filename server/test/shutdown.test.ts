@@ -5,6 +5,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEVICE_REPORT } from '../scripts/fault-lib.js'
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..')
 const PASSWORD = 'shutdown-test-password'
@@ -123,5 +124,142 @@ describe('SIGTERM with clients that keep their connections alive', () => {
     expect(log).toContain('database closed')
     agent.destroy()
     idleAgent.destroy()
+  })
+})
+
+// Four workers on one SQLite file: a worker's event loop waits on the write lock that another
+// holds, and sees the signal late. No request a client sent on a connection may be reset.
+describe('SIGTERM to four workers under writes, with clients that keep their connections alive', () => {
+  it('resets no request: each is answered, or its connection is closed or refused before it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-workers-'))
+    const port = await freePort()
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_DIR,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATABASE_URL: `sqlite:${path.join(dir, 'velmora.db')}`,
+        VELMORA_DEMO: '1',
+        VELMORA_DEMO_PASSWORD: PASSWORD,
+        VELMORA_WEB_DIR: path.join(dir, 'web'),
+        VELMORA_WORKERS: '4',
+        VELMORA_RATE_LIMIT_FACTOR: '1000',
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    })
+    let log = ''
+    child.stderr!.on('data', (chunk) => (log += String(chunk)))
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
+    try {
+      const base = `http://127.0.0.1:${port}`
+      for (let tries = 0; ; tries++) {
+        const ready = await fetch(`${base}/readyz`).catch(() => undefined)
+        if (ready?.ok) break
+        if (tries > 300 || child.exitCode !== null) throw new Error(`no start:\n${log}`)
+        await new Promise((resolve) => setTimeout(resolve, 100))
+      }
+      const signIn = await fetch(`${base}/api/Authentication/AuthenticateClient`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'demo-mobile', password: PASSWORD }),
+      })
+      const { accessToken } = (await signIn.json()) as { accessToken: string }
+      const authorization = `Bearer ${accessToken}`
+
+      // Writers of 100-trip batches hold the write lock; each on a connection of its own.
+      let writing = true
+      let batch = 0
+      const firstTripAt = Date.now() - 400 * 86_400_000
+      const writers = Array.from({ length: 4 }, async (_, writer) => {
+        while (writing) {
+          const first = batch++ * 100
+          const trips = Array.from({ length: 100 }, (_, i) => {
+            const start = firstTripAt + ((first + i) * 4 + writer) * 660_000
+            const iso = (ms: number) => new Date(ms).toISOString()
+            return {
+              id: `w${writer}-${first + i}`,
+              startTime: iso(start),
+              endTime: iso(start + 600_000),
+              meters: 5_000,
+            }
+          })
+          await fetch(`${base}/api/Trips`, {
+            method: 'POST',
+            headers: { authorization, 'content-type': 'application/json', connection: 'close' },
+            body: JSON.stringify({ trips }),
+          }).catch(() => undefined)
+        }
+      })
+
+      // Clients that send the next request the moment an answer comes, reads and writes in turn.
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 20 })
+      const outcomes: { status?: number; error?: string }[] = []
+      let stopped = false
+      const send = (write: boolean) =>
+        new Promise<void>((resolve) => {
+          const report = JSON.stringify(DEVICE_REPORT)
+          const request = http.request({
+            host: '127.0.0.1',
+            port,
+            agent,
+            method: write ? 'POST' : 'GET',
+            path: write ? '/api/Device/Status' : '/api/Contract/VLM-100001',
+            headers: write
+              ? {
+                  authorization,
+                  'content-type': 'application/json',
+                  'content-length': Buffer.byteLength(report),
+                }
+              : { authorization },
+          })
+          request.on('error', (error: NodeJS.ErrnoException) => {
+            outcomes.push({ error: `${error.syscall ?? ''} ${error.code ?? error.message}` })
+            resolve()
+          })
+          request.on('response', (response) => {
+            response.resume()
+            response.on('end', () => {
+              outcomes.push({ status: response.statusCode })
+              resolve()
+            })
+          })
+          request.end(write ? report : undefined)
+        })
+      const clients = Array.from({ length: 20 }, async (_, client) => {
+        for (let i = client; !stopped; i++) {
+          const before = outcomes.length
+          await send(i % 2 === 1)
+          const last = outcomes[before]
+          if (last?.error?.includes('ECONNREFUSED')) return
+        }
+      })
+      await new Promise((resolve) => setTimeout(resolve, 1_500))
+      child.kill('SIGTERM')
+      const code = await exited
+      stopped = true
+      writing = false
+      await Promise.all([...clients, ...writers])
+      agent.destroy()
+
+      const answered = outcomes.filter((outcome) => outcome.status !== undefined)
+      // A reset in the handshake (the port closing under a queued connection) sent nothing.
+      const reset = outcomes.filter(
+        (outcome) =>
+          outcome.error !== undefined &&
+          !/ECONNREFUSED/.test(outcome.error) &&
+          !/^connect /.test(outcome.error),
+      )
+      expect(answered.length).toBeGreaterThan(20)
+      expect(reset, log).toEqual([])
+      expect(answered.every((outcome) => outcome.status === 200 || outcome.status === 503)).toBe(
+        true,
+      )
+      expect(code).toBe(0)
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL')
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

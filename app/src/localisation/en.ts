@@ -328,5 +328,9 @@ export const en: Translations = {
   tracker: {
     notificationTitle: 'Trip recording',
     notificationBody: "Velmora records the kilometres of your trips with your car's beacon.",
+    pausedChannel: 'Recording paused',
+    pausedTitle: 'Trip recording is paused',
+    pausedBody:
+      'After the phone restarts, Velmora has to be opened once. Tap here so that your kilometres are recorded again.',
   },
 }

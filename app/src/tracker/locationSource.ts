@@ -52,6 +52,12 @@ export interface LocationSource {
    */
   follow(place: Place, at: number): Promise<void>
   stop(): Promise<void>
+  /**
+   * Android: the keep-alive's updates run (restored at boot, or by the system in a process it
+   * started for a task) but its foreground service does not, and the app is not in front to
+   * start it.
+   */
+  serviceMissing?(): Promise<boolean>
 }
 
 const foregroundService = () => ({
@@ -173,6 +179,12 @@ export function createLocationSource(
       if (centre && getDistance(centre, place) < FOLLOW_RADIUS_M / 2) return
       centredAt = at
       await park(place, FOLLOW_RADIUS_M)
+    },
+    async serviceMissing() {
+      // Before Android 8 there is neither the service nor the background limits it lifts.
+      if (os !== 'android' || Number(Platform.Version) < 26 || serviceHeld || inFront())
+        return false
+      return started(KEEPALIVE_LOCATION_TASK)
     },
     async stop() {
       centre = undefined

@@ -10,6 +10,7 @@ import {
   ANDROID,
   IOS,
   mAh,
+  metres as metresBetween,
   phone,
   type Energy,
   type FakeLocation,
@@ -26,6 +27,7 @@ import {
 } from './locationSource'
 import { defineTrackerTasks } from './locationTask'
 import { createOutbox, type TripUploader } from './outbox'
+import { SERVICE_NOTICE_ID, createServiceNotice, type NotificationsApi } from './serviceNotice'
 import { DEMO_BEACON, countingIds, type Drive } from './testing/replay'
 import { createTripTracker, type TrackerService } from './tripTracker'
 
@@ -41,6 +43,10 @@ jest.mock('expo-task-manager', () => jest.requireActual('../../test/phoneFakes')
 jest.mock(
   'react-native-ble-manager',
   () => jest.requireActual('../../test/phoneFakes').bleManagerModule,
+)
+jest.mock(
+  'expo-notifications',
+  () => jest.requireActual('../../test/phoneFakes').notificationsModule,
 )
 
 let mockTracker: TrackerService | undefined
@@ -127,6 +133,13 @@ function launch(): TrackerService {
     readClaims: async () => storedClaims,
     now: () => phone.state.now,
     newId: countingIds(),
+    notice: createServiceNotice({
+      notifications: async () =>
+        (await import('expo-notifications')) as unknown as NotificationsApi,
+      store: AsyncStorage,
+      texts: () => ({ channel: 'Recording paused', title: 'Paused', body: 'Open the app' }),
+      now: () => phone.state.now,
+    }),
   })
   mockTracker = tracker
   registerTripTracker(tracker)
@@ -494,22 +507,93 @@ describe('recording on the phone', () => {
     },
   )
 
-  // The phone restarts with the car parked, an hour after the tracker started; the next drive
-  // comes later. Android's boot receiver registers the tasks again in a process without a
-  // screen, where the foreground service cannot start: until the app has been in front, fixes
-  // come at the background rate. iOS keeps monitoring the parked place and relaunches the app
-  // when the phone leaves it.
+  // The phone restarts while the car is parked: an hour before the next drive (the first fix
+  // after the boot comes 10 minutes later), or a minute before it. Android's boot receiver
+  // registers the tasks again in a process without a screen, where the foreground service
+  // cannot start: until the app has been in front, fixes come at the background rate. The first
+  // task that runs tells the policyholder, and a tap on that notice opens the app. iOS keeps
+  // monitoring the parked place and relaunches the app when the phone leaves it.
   const rebootReport: string[] = []
   afterAll(() =>
     console.log(
-      ['| after a reboot | recorded m | route m |', '|---|---|---|', ...rebootReport].join('\n'),
+      [
+        '| after a reboot | notice shown | recorded m | route m |',
+        '|---|---|---|---|',
+        ...rebootReport,
+      ].join('\n'),
     ),
   )
-  it.each<[string, PhonePlatform, boolean]>([
-    ['Android 14, the app opened once after the boot', ANDROID_14, true],
-    ['Android 14, the app not opened', ANDROID_14, false],
-    ['iOS 17, the app not opened', IOS_17, false],
-  ])('after a reboot, %s: the next drive', async (name, platform, opened) => {
+  type Opened = 'never' | 'by the user' | { onNoticeAfterMin: number }
+  type Row = [string, PhonePlatform, 'an hour' | 'a minute', Opened, boolean]
+  /** The fixture's route from this second of the drive on, fix to fix. */
+  const routeFrom = (fromS: number) => {
+    const fixes = drive.events.filter(
+      (row): row is [number, 'f', number, number, number, number] =>
+        row[1] === 'f' && row[0] >= fromS,
+    )
+    let metresSum = 0
+    for (let i = 1; i < fixes.length; i++) {
+      const [, , la, lo] = fixes[i - 1]!
+      const [, , lb, lob] = fixes[i]!
+      metresSum += metresBetween({ latitude: la, longitude: lo }, { latitude: lb, longitude: lob })
+    }
+    return metresSum
+  }
+  it.each<Row>([
+    ['Android 14, an hour before, the app not opened', ANDROID_14, 'an hour', 'never', true],
+    [
+      'Android 14, an hour before, notifications refused',
+      { os: 'android', api: 34 },
+      'an hour',
+      'never',
+      false,
+    ],
+    [
+      'Android 13, an hour before, notifications refused',
+      { os: 'android', api: 33 },
+      'an hour',
+      'never',
+      false,
+    ],
+    ['Android 14, an hour before, opened by the user', ANDROID_14, 'an hour', 'by the user', true],
+    [
+      'Android 14, an hour before, opened on the notice after 5 min',
+      ANDROID_14,
+      'an hour',
+      { onNoticeAfterMin: 5 },
+      true,
+    ],
+    ['Android 14, a minute before, the app not opened', ANDROID_14, 'a minute', 'never', true],
+    [
+      'Android 14, a minute before, opened on the notice after 2 min',
+      ANDROID_14,
+      'a minute',
+      { onNoticeAfterMin: 2 },
+      true,
+    ],
+    [
+      'Android 14, a minute before, opened on the notice after 5 min',
+      ANDROID_14,
+      'a minute',
+      { onNoticeAfterMin: 5 },
+      true,
+    ],
+    [
+      'Android 14, a minute before, opened on the notice after 10 min',
+      ANDROID_14,
+      'a minute',
+      { onNoticeAfterMin: 10 },
+      true,
+    ],
+    [
+      'Android 7, an hour before, the app not opened',
+      { os: 'android', api: 25 },
+      'an hour',
+      'never',
+      true,
+    ],
+    ['iOS 17, an hour before, the app not opened', IOS_17, 'an hour', 'never', true],
+  ])('after a reboot, %s: the next drive', async (name, platform, before, opened, notifying) => {
     const parkedAt = drive.startAt - 3_600_000
     const [, , latitude, longitude] = drive.events[0] as [
       number,
@@ -521,6 +605,7 @@ describe('recording on the phone', () => {
     ]
     const here = osFix(parkedAt, latitude, longitude, 5, 0)
     const tracker = await pocketPhone(platform, parkedAt, here)
+    if (!notifying) phone.state.statuses.set(ANDROID.notifications, 'denied')
     // Ten minutes beside the beacon: the recorder knows where the car stands.
     for (let s = 0; s < 600; s += 6) {
       phone.setNow(parkedAt + s * 1000)
@@ -528,38 +613,117 @@ describe('recording on the phone', () => {
       phone.advertise(beaconAdvert(-60))
       await tracker.idle()
     }
+    phone.setNow(before === 'an hour' ? parkedAt + 600_000 : drive.startAt - 60_000)
     phone.reboot({ bootReceiver: true })
     // The system starts the bundle for a task (Android: the restored keep-alive's first fix;
-    // iOS: a region event), or the user opens the app.
-    phone.relaunch = () => {
-      launch()
-    }
-    phone.setNow(parkedAt + 1_200_000)
-    await phone.location(osFix(phone.state.now, latitude, longitude, 5, 0))
-    await mockTracker?.idle()
-    if (opened) {
+    // iOS: a region event), which starts the tracker as every start of the bundle does.
+    phone.relaunch = () => void launch().onAppStart()
+    /** The user opens the app (from the launcher, or by tapping the notice), then pockets it. */
+    const openApp = async () => {
       phone.setForeground(true)
       await launch().onAppStart()
       await waitForFlow(mockTracker!)
       phone.setForeground(false)
     }
+    let noticeAt: number | undefined
+    let tapAt = Number.POSITIVE_INFINITY
+    const watchNotice = async () => {
+      if (noticeAt === undefined && phone.state.notificationsPosted > 0) {
+        noticeAt = phone.state.now
+        if (typeof opened === 'object') tapAt = noticeAt + opened.onNoticeAfterMin * 60_000
+      }
+      if (phone.state.now >= tapAt) {
+        tapAt = Number.POSITIVE_INFINITY
+        expect(phone.tapNotification(SERVICE_NOTICE_ID)).toBe(true)
+        await openApp()
+      }
+    }
+    if (before === 'an hour') {
+      phone.setNow(parkedAt + 1_200_000)
+      await phone.location(osFix(phone.state.now, latitude, longitude, 5, 0))
+      await mockTracker?.idle()
+      await watchNotice()
+      if (opened === 'by the user') await openApp()
+      if (typeof opened === 'object') {
+        phone.setNow(noticeAt! + opened.onNoticeAfterMin * 60_000)
+        await watchNotice()
+      }
+    }
+    let tappedAtS: number | undefined
     for (const row of drive.events) {
       const at = drive.startAt + row[0] * 1000
       phone.setNow(at)
       if (row[1] === 'f') await phone.location(osFix(at, row[2], row[3], row[4], row[5]))
       else phone.advertise(beaconAdvert(row[2]))
       await mockTracker?.idle()
+      const due = tapAt <= at
+      await watchNotice()
+      if (due) tappedAtS = row[0]
     }
     const trips = await tripsAfterParking(mockTracker!)
-    rebootReport.push(`| ${name} | ${Math.round(trips[0]?.meters ?? 0)} | ${drive.routeMeters} |`)
-    if (platform.os === 'android' && !opened) {
-      // What the platform allows: fixes a few times an hour, too few for the drive.
-      expect(phone.locationTask(KEEPALIVE_LOCATION_TASK)).toBeDefined()
-      expect(trips[0]?.meters ?? 0).toBeLessThan(drive.routeMeters * 0.9)
+    const metres = trips.reduce((sum, trip) => sum + trip.meters, 0)
+    const noticeText =
+      noticeAt === undefined
+        ? 'not posted'
+        : notifying
+          ? `${Math.round((noticeAt - (before === 'an hour' ? parkedAt + 600_000 : drive.startAt - 60_000)) / 60_000)} min after the boot`
+          : 'posted, not shown'
+    rebootReport.push(`| ${name} | ${noticeText} | ${Math.round(metres)} | ${drive.routeMeters} |`)
+
+    if (platform.os === 'ios' || platform.api < 26) {
+      // Nothing to tell: iOS relaunches the app at the parked place's edge, and Android before 8
+      // serves a background app in full.
+      expect(phone.state.notificationsPosted).toBe(0)
+      expect(trips).toHaveLength(1)
+      expect(Math.abs(metres - drive.routeMeters)).toBeLessThan(drive.routeMeters * 0.03)
       return
     }
-    expect(trips).toHaveLength(1)
-    expect(Math.abs(trips[0]!.meters - drive.routeMeters)).toBeLessThan(drive.routeMeters * 0.03)
+    // The first task after the boot posts the notice once, whatever else wakes the app.
+    expect(phone.state.notificationsPosted).toBe(1)
+    if (!notifying) expect(phone.state.shownNotifications.size).toBe(0)
+    if (opened === 'never') {
+      // What the platform allows: fixes a few times an hour, too few for the drive.
+      expect(phone.locationTask(KEEPALIVE_LOCATION_TASK)).toBeDefined()
+      expect(metres).toBeLessThan(drive.routeMeters * 0.9)
+      if (notifying) expect([...phone.state.shownNotifications.keys()]).toEqual([SERVICE_NOTICE_ID])
+      return
+    }
+    // Opened: the notice is gone and the service runs.
+    expect(phone.state.shownNotifications.size).toBe(0)
+    expect(phone.locationTask(KEEPALIVE_LOCATION_TASK)?.foregroundService).toBeDefined()
+    if (tappedAtS === undefined) {
+      expect(trips).toHaveLength(1)
+      expect(Math.abs(metres - drive.routeMeters)).toBeLessThan(drive.routeMeters * 0.03)
+    } else {
+      // Opened mid-drive: at least the road from there on.
+      expect(metres).toBeGreaterThan(routeFrom(tappedAtS) * 0.97)
+    }
+  })
+
+  it('Android: the notice of a paused recording goes with the session that recorded', async () => {
+    const parkedAt = drive.startAt - 3_600_000
+    const [, , latitude, longitude] = drive.events[0] as [
+      number,
+      'f',
+      number,
+      number,
+      number,
+      number,
+    ]
+    await pocketPhone(ANDROID_14, parkedAt, osFix(parkedAt, latitude, longitude, 5, 0))
+    phone.reboot({ bootReceiver: true })
+    phone.relaunch = () => void launch().onAppStart()
+    phone.setNow(parkedAt + 600_000)
+    await phone.location(osFix(phone.state.now, latitude, longitude, 5, 0))
+    await mockTracker!.idle()
+    expect([...phone.state.shownNotifications.keys()]).toEqual([SERVICE_NOTICE_ID])
+    // The service refuses the refresh while the app runs only for its task: the session ends.
+    mockTracker!.onSession(CLAIMS.ContractId)
+    storedClaims = {}
+    mockTracker!.onSession(undefined)
+    await waitForFlow(mockTracker!)
+    expect(phone.state.shownNotifications.size).toBe(0)
+    expect(phone.locationTask(KEEPALIVE_LOCATION_TASK)).toBeUndefined()
   })
 
   it.each([

@@ -1,4 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage'
+import { Platform } from 'react-native'
+
+import { i18n } from '@/localisation/i18n'
 
 import { decodeToken } from '@/session/decodeToken'
 import { tokenStore } from '@/session/tokenStore'
@@ -8,6 +11,7 @@ import { createBleManagerScanner } from './bleManagerScanner'
 import { sharedDecisionLog } from './sharedDecisionLog'
 import { createLocationSource } from './locationSource'
 import { createOutbox } from './outbox'
+import { createServiceNotice } from './serviceNotice'
 import { createTripTracker, type StoredClaims, type TrackerService } from './tripTracker'
 import { createTripUploader } from './tripUpload'
 
@@ -53,6 +57,19 @@ export function sharedTripTracker(): TrackerService | undefined {
     readClaims,
     log: debugLog,
     decisions: sharedDecisionLog(),
+    // Android only: iOS has no service to lose, and the app does not link the library there.
+    notice:
+      Platform.OS === 'android'
+        ? createServiceNotice({
+            notifications: () => import('expo-notifications'),
+            store: AsyncStorage,
+            texts: () => ({
+              channel: i18n.t('tracker:pausedChannel'),
+              title: i18n.t('tracker:pausedTitle'),
+              body: i18n.t('tracker:pausedBody'),
+            }),
+          })
+        : undefined,
   })
   return shared
 }

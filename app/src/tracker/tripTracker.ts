@@ -20,6 +20,7 @@ import {
   wantsPreciseFixes,
 } from './recorder'
 import type { LocationSource, Place } from './locationSource'
+import type { ServiceNotice } from './serviceNotice'
 
 /*
  * The tracker behind the bridge's calls: it keeps the recorder's state in the key-value store,
@@ -34,8 +35,9 @@ import type { LocationSource, Place } from './locationSource'
  *   is started again by the system; a change of mode tries at once.
  * - Android: the foreground service starts only while the app is in front and then stays; the
  *   trip's precise updates start and stop without one (see locationSource). The task manager
- *   restores the location tasks at boot (its boot receiver), so the service and this tracker come
- *   back without the user opening the app.
+ *   restores the location tasks at boot (its boot receiver) but not the service: the first task
+ *   that runs then finds it missing and a notification asks for the app to be opened
+ *   (serviceNotice), which brings it back.
  * - iOS: while parked no location updates run; a geofence around the parked car relaunches the
  *   app when the phone leaves it, also after the system ended the app, and Bluetooth state
  *   restoration relaunches it for the beacon's scan. The app ended mid-trip resumes from the
@@ -84,6 +86,8 @@ export interface TripTrackerDeps {
   log?: (line: string) => void
   /** Told where a trip starts, ends or is dropped. */
   decisions?: DecisionLog
+  /** Android: asks for the app to be opened while recording runs without its service. */
+  notice?: ServiceNotice
 }
 
 export interface TrackerService extends TripTracker {
@@ -223,6 +227,20 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
     }
   }
 
+  /**
+   * At each start of the platform: after a reboot the first JavaScript that runs is a task in
+   * a process without a screen, which finds the keep-alive restored and its service missing.
+   */
+  async function checkService() {
+    if (!deps.notice || !deps.location.serviceMissing) return
+    try {
+      if (await deps.location.serviceMissing()) await deps.notice.tell()
+      else await deps.notice.withdraw()
+    } catch (error) {
+      log(`trip recording: the notice about the paused recording failed: ${String(error)}`)
+    }
+  }
+
   async function stopPlatform() {
     locationMode = scanMode = triedLocation = triedScan = undefined
     await Promise.allSettled([deps.location.stop(), deps.scanner.stop()])
@@ -265,6 +283,7 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
   async function signOut() {
     const current = await load()
     await stopPlatform()
+    await deps.notice?.withdraw().catch(() => {})
     if (!current) return
     const finished = finishNow(current.recorder, env)
     if (finished.length > 0) await deps.outbox.add(current.contractId, finished)
@@ -300,12 +319,14 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
           // The start is repeated often with the same beacon: keep the trip, start again what
           // is not running.
           await startPlatform(current, true)
+          await checkService()
           return
         }
         if (current) await deliver(current.contractId, finishNow(current.recorder, env))
         record = { version: 1, active: true, contractId, beacon: key, recorder: initialState(key) }
         await save(true)
         await startPlatform(record, true)
+        await checkService()
       })
     },
 
@@ -321,6 +342,7 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
       void inTurn('erase', async () => {
         const current = await load()
         await stopPlatform()
+        await deps.notice?.withdraw().catch(() => {})
         record = null
         await deps.store.removeItem(TRACKER_STATE_KEY)
         await deps.decisions?.erase()
@@ -346,7 +368,9 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
     resume: () =>
       void inTurn('resume', async () => {
         const current = await load()
-        if (current?.active) await startPlatform(current, true)
+        if (!current?.active) return
+        await startPlatform(current, true)
+        await checkService()
       }),
     onClock: () =>
       inTurn('clock', async () => {
@@ -364,6 +388,7 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
         preciseUntil = now() + LEFT_PLACE_PRECISE_MS
         if (relaunched) await feed([{ kind: 'appStart', at: now() }])
         await startPlatform(current, true)
+        await checkService()
         flush()
       }),
     onAppStart: () =>
@@ -373,6 +398,7 @@ export function createTripTracker(deps: TripTrackerDeps): TrackerService {
         await feed([{ kind: 'appStart', at: now() }])
         // Started again by the system or the user: whatever is not running starts now.
         await startPlatform(current, true)
+        await checkService()
         flush()
       }),
     onSession(contractId) {

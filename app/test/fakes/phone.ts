@@ -2,8 +2,8 @@
 // not, the grants the OS holds, the Bluetooth adapter, where the phone is, the tasks the app
 // registered, and what the radios drew. A refusal in one library shows in the others as it does
 // on a device. The libraries' fakes live beside it, one file each (permissions.ts,
-// location.ts, taskManager.ts, bleManager.ts, battery.ts), and every rule names the library
-// source line or the platform's documented behaviour it copies. Nothing here is kinder than the
+// location.ts, taskManager.ts, bleManager.ts, battery.ts, notifications.ts), and every rule
+// names the library source line or the platform's documented behaviour it copies. Nothing here is kinder than the
 // platform: where a library hangs, the fake hangs; where the OS throttles, the fake drops.
 
 export type PhonePlatform = { os: 'android'; api: number } | { os: 'ios'; version: number }
@@ -146,6 +146,12 @@ function createPhone() {
     meterAt: 0,
     /** Whether the user took the app off Android's battery optimisation (new apps are on it). */
     batteryExempt: false,
+    /** Android's notification channels of the app, by id (8+). */
+    notificationChannels: new Map<string, { name: string; importance: number }>(),
+    /** What the status bar shows of the app's own notifications, by identifier. */
+    shownNotifications: new Map<string, { title: string; body: string; channelId: string }>(),
+    /** Notifications the app posted, shown or not. */
+    notificationsPosted: 0,
   }
   const isAndroid = () => state.platform.os === 'android'
   const api = () => (state.platform.os === 'android' ? state.platform.api : 0)
@@ -161,6 +167,9 @@ function createPhone() {
     isAndroid() ? api() < 29 || granted(ANDROID.background) : granted(IOS.always)
 
   const hasForegroundService = () => [...state.locationTasks.values()].some((task) => task.service)
+  /** Android 8 (API 26) brought the background location limits; before it a background app is served in full. */
+  const backgroundThrottled = () =>
+    isAndroid() && api() >= 26 && !state.foreground && !hasForegroundService()
 
   /**
    * The charge the radios drew since the last reading. Android's fused provider computes a
@@ -176,7 +185,7 @@ function createPhone() {
       const served = state.foreground || locationBackground() || hasForegroundService()
       if (!served) continue
       const precise = Number(task.options.accuracy ?? 3) >= 4
-      const throttled = isAndroid() && !state.foreground && !hasForegroundService()
+      const throttled = backgroundThrottled()
       if (precise && !throttled) {
         state.energy.gps += ENERGY.gpsMa * dt
         continue
@@ -229,10 +238,13 @@ function createPhone() {
         state.bleListeners,
         state.stateListeners,
         state.stopScanListeners,
+        state.notificationChannels,
+        state.shownNotifications,
       ]) {
         collection.clear()
       }
       state.prompts = []
+      state.notificationsPosted = 0
       state.pendingRegionEvents = []
       state.regionEvents = []
       phone.relaunch = undefined
@@ -292,6 +304,8 @@ function createPhone() {
     reboot({ bootReceiver }: { bootReceiver: boolean }) {
       phone.kill()
       state.scan = undefined
+      // The status bar starts empty; the channels stay with the app's data.
+      state.shownNotifications.clear()
       if (!bootReceiver) {
         state.locationTasks.clear()
         state.geofences.clear()
@@ -300,8 +314,8 @@ function createPhone() {
       // TaskBroadcastReceiver.java:11-15) and registers each task again in a process that has
       // no activity: the updates
       // start (LocationTaskConsumer.kt:60-63, startLocationUpdates) but the foreground service
-      // does not, as `AppForegroundedSingleton.isForegrounded` is false (:189-192); the regions
-      // are determined afresh.
+      // does not, as `AppForegroundedSingleton.isForegrounded` is false (:189-192; before
+      // Android 8 there is no service to start, :186-188); the regions are determined afresh.
       for (const task of state.locationTasks.values()) {
         task.lastDelivery = Number.NEGATIVE_INFINITY
         task.lastPlace = undefined
@@ -336,9 +350,7 @@ function createPhone() {
         if (task.lastPlace && metres(task.lastPlace, location.coords) < minDistance) continue
         if (!state.foreground && !locationBackground() && !hasForegroundService()) continue
         if (
-          isAndroid() &&
-          !state.foreground &&
-          !hasForegroundService() &&
+          backgroundThrottled() &&
           location.timestamp - task.lastDelivery < THROTTLED_LOCATION_MS
         ) {
           continue
@@ -464,6 +476,16 @@ function createPhone() {
       wake()
       for (const peripheral of batch)
         for (const listener of state.bleListeners) listener(peripheral)
+    },
+    /**
+     * The user taps one of the app's notifications: it goes from the status bar (autoCancel,
+     * ExpoNotificationBuilder.kt:100) and the app's launch activity comes to the front
+     * (ExpoHandlingDelegate.kt:78-83). The test starts the app's bundle for that activity.
+     */
+    tapNotification(identifier: string): boolean {
+      if (!state.shownNotifications.delete(identifier)) return false
+      state.foreground = true
+      return true
     },
     /** Whether a scan is running and what it was started with. */
     scanning: () => state.scan?.options,

@@ -2,6 +2,7 @@
 // was wrong, the parsing of options, and the quoting of texts that policyholders typed.
 import { parseArgs } from 'node:util'
 import type { Database } from '../db/database.js'
+import { asCellText } from './spreadsheet.js'
 
 export interface AdminContext {
   database: Database
@@ -39,8 +40,10 @@ export function required(values: Record<string, string | undefined>, names: stri
  * the operator's terminal.
  */
 export function quoted(text: string): string {
-  return JSON.stringify(text).replace(
+  const escaped = JSON.stringify(text).replace(
     /[\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g,
     (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
   )
+  // Escaped, the text holds no tab or line break: the cell rule sees it as one cell.
+  return `"${asCellText(escaped.slice(1, -1))}"`
 }

@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { parse as parseCsv } from 'csv-parse/sync'
-import { stringify } from 'csv-stringify/sync'
 import { hashPassword } from '../auth/passwords.js'
 import { randomToken } from '../auth/secrets.js'
 import { todayIso } from '../domain/dates.js'
@@ -16,6 +15,7 @@ import {
   type CheckedPolicy,
   type PolicyField,
 } from './policyFields.js'
+import { csvFile } from './spreadsheet.js'
 
 const str = { type: 'string' } as const
 
@@ -187,15 +187,17 @@ export async function importContracts(args: string[], ctx: AdminContext) {
   }
   await Promise.all(Array.from({ length: HASH_CONCURRENCY }, worker))
 
-  // The passwords reach the file before the policies exist, so none is ever lost; the file
-  // goes again when the write fails. Mode 0600 from its creation: no moment in which others
-  // may read it.
+  // The passwords reach the disk before the policies exist, so none is ever lost, but under a
+  // name of their own: only once the write is committed does the file get the name the staff
+  // look for. A run killed before that leaves at most FILE.partial, never a passwords file of
+  // policies that were not written; a failed write removes it. Mode 0600 from its creation.
   const target = passwordsFileFor(v.file, ctx.now())
-  const fd = fs.openSync(target, 'wx', 0o600)
+  const partial = `${target}.partial`
+  const fd = fs.openSync(partial, 'wx', 0o600)
   try {
     fs.writeSync(
       fd,
-      stringify([
+      csvFile([
         ['username', 'contract-id', 'password'],
         ...rows.map((row, i) => [row.policy.username, row.policy.contract.id, passwords[i]!]),
       ]),
@@ -219,8 +221,17 @@ export async function importContracts(args: string[], ctx: AdminContext) {
       await createPolicyRepository(ctx.database).insertMany(policies, ctx.now(), trx)
     })
   } catch (error) {
-    fs.rmSync(target, { force: true })
+    fs.rmSync(partial, { force: true })
     throw error
+  }
+  // A link never replaces a file of that name; the directory is flushed with the new name.
+  fs.linkSync(partial, target)
+  fs.unlinkSync(partial)
+  const dir = fs.openSync(path.dirname(target), 'r')
+  try {
+    fs.fsyncSync(dir)
+  } finally {
+    fs.closeSync(dir)
   }
   const seconds = ((performance.now() - started) / 1000).toFixed(1)
   ctx.out(`imported ${rows.length} policies in ${seconds} s`)

@@ -7,6 +7,7 @@ import {
 } from '../repositories/deviceStatus.js'
 import type { AdminContext } from './context.js'
 import { quoted, UsageError } from './context.js'
+import { asCellText } from './spreadsheet.js'
 
 const yesNo = (value: boolean | null | undefined) =>
   value === true ? 'yes' : value === false ? 'no' : '?'
@@ -26,7 +27,7 @@ function line(row: PhoneRow, timeZone: string): string {
     : ''
   return [
     row.contractId,
-    row.username,
+    asCellText(row.username),
     row.state,
     report ? local(report.receivedAt) : 'never',
     report ? yesNo(report.verdict) : '',

@@ -56,9 +56,18 @@ export function checkPolicy(
     return { problems: [`missing: ${missing.map((n) => `--${n}`).join(', ')}`] }
   }
   const problems: string[] = []
+  // A NUL, a line break or a terminal control in a name is a broken export, not a name; the
+  // engines would store it differently (PostgreSQL refuses a NUL outright).
+  for (const name of POLICY_FIELDS) {
+    if (v[name] !== undefined && /\p{Cc}/u.test(v[name])) {
+      problems.push(`--${name}: no control characters (NUL, tab, line break)`)
+    }
+  }
   const username = v.username!.trim()
   const nameIssue = usernameProblem(username)
-  if (nameIssue) problems.push(`--username: ${TEXTS[nameIssue]}`)
+  if (nameIssue && !problems.some((problem) => problem.startsWith('--username'))) {
+    problems.push(`--username: ${TEXTS[nameIssue]}`)
+  }
   const contractId = v['contract-id']!
   if (!/^[A-Za-z0-9._-]{1,64}$/.test(contractId)) {
     problems.push('--contract-id: letters, digits, ".", "_" or "-", at most 64')

@@ -8,6 +8,7 @@ import { createDeletionRepository } from '../repositories/deletions.js'
 import { createPolicyRepository } from '../repositories/policies.js'
 import { parse, quoted, required, str, UsageError, type AdminContext } from './context.js'
 import { checkPolicy, POLICY_FIELDS } from './policyFields.js'
+import { tableLine } from './spreadsheet.js'
 
 /** The hash to store, and the generated password to show once the write has gone through. */
 async function choosePassword(given: string | undefined) {
@@ -93,10 +94,10 @@ export async function resetPassword(args: string[], ctx: AdminContext) {
 export async function listContracts(args: string[], ctx: AdminContext) {
   parse(args, {})
   const rows = await createPolicyRepository(ctx.database).listContracts()
-  ctx.out(['contract', 'user', 'state', 'device', 'start', 'period end', 'km'].join('\t'))
+  ctx.out(tableLine(['contract', 'user', 'state', 'device', 'start', 'period end', 'km']))
   for (const row of rows) {
     ctx.out(
-      [
+      tableLine([
         row.id,
         row.username,
         // A lapsed policy (deactivate-user) is told apart from one in force.
@@ -105,7 +106,7 @@ export async function listContracts(args: string[], ctx: AdminContext) {
         row.contract_start,
         row.period_end,
         row.package_km,
-      ].join('\t'),
+      ]),
     )
   }
   ctx.out(`${rows.length} contract(s)`)

@@ -5,6 +5,7 @@ import type { AdminContext } from './context.js'
 import { parse, UsageError } from './context.js'
 import { importContracts } from './importContracts.js'
 import { OBD_UNIT_PATTERN } from './policyFields.js'
+import { tableLine } from './spreadsheet.js'
 
 // Staff commands around a policy's life: its OBD unit, lapse and renewal, bulk onboarding.
 
@@ -76,7 +77,7 @@ async function listUnits(args: string[], ctx: AdminContext) {
   const rows = await createPolicyRepository(ctx.database).listUnits()
   ctx.out(['unit', 'contract', 'user', 'state'].join('\t'))
   for (const row of rows)
-    ctx.out([row.deviceId, row.contractId, row.username, row.state].join('\t'))
+    ctx.out(tableLine([row.deviceId, row.contractId, row.username, row.state]))
   ctx.out(`${rows.length} unit(s)`)
 }
 

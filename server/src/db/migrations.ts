@@ -396,7 +396,139 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute()
       },
     },
+    '2027_01_03_0009_finite_figures': {
+      // Distances are whole, finite metres of at least 0 and a package a finite number of
+      // kilometres, whatever path writes them: the service, the staff tool or a SQL shell.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        const [trips, totals, disputes, contracts] = FIGURE_RULES
+        const broken = async (rule: FigureRule) =>
+          (
+            await sql<{ key: string }>`
+              select ${sql.ref(rule.key)} as key from ${sql.table(rule.table)}
+              where not (${sql.raw(rule.holds(engine, rule.table))})
+              order by 1 limit 20`.execute(db)
+          ).rows.map((row) => String(row.key))
+        // A distance that broke the rule was uploaded before the service refused such numbers:
+        // it counts nothing, as the service now answers it. The row stays, the month totals are
+        // summed afresh (SQLite's sum over such a row is -Infinity or NaN, which no update
+        // trigger can subtract again).
+        if ((await broken(trips!)).length > 0 || (await broken(disputes!)).length > 0) {
+          await sql`delete from trip_month_totals`.execute(db)
+          await sql
+            .raw(`update trips set meters = 0 where not (${WHOLE_AT_LEAST_0(engine, 'meters')})`)
+            .execute(db)
+          await sql
+            .raw(
+              `update trips set fixes = null
+               where fixes is not null and not (${WHOLE_AT_LEAST_0(engine, 'fixes')})`,
+            )
+            .execute(db)
+          await sql
+            .raw(
+              `update trip_disputes set recorded_meters = 0
+               where not (${WHOLE_AT_LEAST_0(engine, 'recorded_meters')})`,
+            )
+            .execute(db)
+          await sql`delete from trip_month_totals`.execute(db)
+          await sql`
+            insert into trip_month_totals (contract_id, year, month, meters, trips)
+            select contract_id, ${YEAR('start_local')}, ${MONTH('start_local')}, sum(meters), count(*)
+            from trips
+            group by contract_id, ${YEAR('start_local')}, ${MONTH('start_local')}
+          `.execute(db)
+        }
+        // Only the staff set a package; which one was meant, only they can tell.
+        const packages = await broken(contracts!)
+        if (packages.length > 0) {
+          throw new Error(
+            `contracts ${packages.join(', ')}: ${contracts!.what}; correct each ` +
+              '(update contracts set package_km = ... where id = ...), then start again',
+          )
+        }
+        for (const rule of [trips!, totals!, disputes!, contracts!]) {
+          for (const statement of figureChecks(engine, rule)) await sql.raw(statement).execute(db)
+        }
+      },
+    },
   }
+}
+
+interface FigureRule {
+  table: string
+  /** The column that names a refused row in the message. */
+  key: string
+  what: string
+  columns: string[]
+  /** The rule over the row's columns, written for the engine; `row` prefixes each column. */
+  holds(engine: Engine, row: string): string
+}
+
+// 1.7976931348623157e308 is the largest finite double: SQLite has no isfinite().
+const FINITE_AT_LEAST_0 = (engine: Engine, column: string) =>
+  engine === 'postgres'
+    ? `${column} >= 0 and ${column} < 'Infinity'::float8`
+    : `${column} >= 0 and ${column} <= 1.7976931348623157e308`
+// PostgreSQL's integer columns hold nothing else; SQLite keeps a REAL (±Infinity, 1.5) in an
+// INTEGER column when it cannot convert it without loss.
+const WHOLE_AT_LEAST_0 = (engine: Engine, column: string) =>
+  engine === 'postgres'
+    ? `${column} >= 0`
+    : `${column} >= 0 and ${column} = cast(${column} as integer)`
+
+const FIGURE_RULES: FigureRule[] = [
+  {
+    table: 'trips',
+    key: 'id',
+    what: 'a distance or a count of fixes that is no whole number of at least 0',
+    columns: ['meters', 'fixes'],
+    holds: (engine, row) =>
+      `${WHOLE_AT_LEAST_0(engine, `${row}.meters`)} and ` +
+      `(${row}.fixes is null or (${WHOLE_AT_LEAST_0(engine, `${row}.fixes`)}))`,
+  },
+  {
+    table: 'trip_month_totals',
+    key: 'contract_id',
+    what: 'a month total that is no whole number of metres of at least 0',
+    columns: ['meters', 'trips'],
+    holds: (engine, row) =>
+      `${WHOLE_AT_LEAST_0(engine, `${row}.meters`)} and ${WHOLE_AT_LEAST_0(engine, `${row}.trips`)}`,
+  },
+  {
+    table: 'trip_disputes',
+    key: 'trip_id',
+    what: 'a recorded distance that is no whole number of metres of at least 0',
+    columns: ['recorded_meters'],
+    holds: (engine, row) => WHOLE_AT_LEAST_0(engine, `${row}.recorded_meters`),
+  },
+  {
+    table: 'contracts',
+    key: 'id',
+    what: 'a package that is no finite number of kilometres of at least 0',
+    columns: ['package_km'],
+    holds: (engine, row) => FINITE_AT_LEAST_0(engine, `${row}.package_km`),
+  },
+]
+
+/**
+ * PostgreSQL: a CHECK constraint. SQLite cannot add one to a table that exists; rebuilding these
+ * tables would cascade through the rows that refer to them, so triggers refuse the same rows
+ * with the same error a CHECK constraint gives.
+ */
+function figureChecks(engine: Engine, rule: FigureRule): string[] {
+  const name = `${rule.table}_figures`
+  if (engine === 'postgres') {
+    return [
+      `alter table ${rule.table} add constraint ${name} check (${rule.holds(engine, rule.table)})`,
+    ]
+  }
+  const refuse = `begin select raise(abort, 'CHECK constraint failed: ${name}'); end`
+  return [
+    `create trigger ${name}_insert before insert on ${rule.table}
+     when not (${rule.holds(engine, 'new')}) ${refuse}`,
+    `create trigger ${name}_update before update of ${rule.columns.join(', ')} on ${rule.table}
+     when not (${rule.holds(engine, 'new')}) ${refuse}`,
+  ]
 }
 
 // A trip counts towards the calendar month of its local start time.

@@ -24,8 +24,11 @@ const SLOWDOWN_CAP_MS = 3_000
 
 const signInSchema = {
   tags: ['Authentication'],
+  summary: 'Signs in with the user name and password; answers the token pair',
+  security: [],
   body: {
     type: 'object',
+    additionalProperties: false,
     required: ['username', 'password'],
     properties: {
       username: { type: 'string', maxLength: 256, pattern: NO_CONTROL_CHARACTERS },
@@ -37,8 +40,11 @@ const signInSchema = {
 
 const refreshSchema = {
   tags: ['Authentication'],
+  summary: 'Trades a refresh token for a new token pair (single use, rotated)',
+  security: [],
   body: {
     type: 'object',
+    additionalProperties: false,
     required: ['accessToken', 'refreshToken'],
     properties: {
       accessToken: { type: ['string', 'null'], maxLength: 4096 },

@@ -10,6 +10,7 @@ export const contractIdSchema = { type: 'string', minLength: 1, maxLength: 64 } 
 
 const contractSchema = {
   tags: ['Contract'],
+  summary: "The token's own contract: package, period and kilometres driven",
   security: [{ bearer: [] }],
   params: { type: 'object', required: ['id'], properties: { id: contractIdSchema } },
   response: {
@@ -46,6 +47,7 @@ const contractSchema = {
 
 const deletionSchema = {
   tags: ['Contract'],
+  summary: 'Deletes the account of the token’s own contract, with the reason given',
   security: [{ bearer: [] }],
   querystring: {
     type: 'object',

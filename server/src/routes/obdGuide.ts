@@ -26,6 +26,7 @@ export async function obdGuideRoutes(app: FastifyInstance, deps: AppDeps) {
       ...common,
       schema: {
         tags: ['ObdGuide'],
+        summary: 'The car makes of the OBD installation guide',
         security: [{ bearer: [] }],
         response: {
           200: {
@@ -49,6 +50,7 @@ export async function obdGuideRoutes(app: FastifyInstance, deps: AppDeps) {
       ...common,
       schema: {
         tags: ['ObdGuide'],
+        summary: 'The models of a car make',
         security: [{ bearer: [] }],
         querystring: idQuery('MarqueId'),
         response: {
@@ -73,6 +75,7 @@ export async function obdGuideRoutes(app: FastifyInstance, deps: AppDeps) {
       ...common,
       schema: {
         tags: ['ObdGuide'],
+        summary: 'The installation photos of a model, by position',
         security: [{ bearer: [] }],
         querystring: idQuery('ModelId'),
         response: {

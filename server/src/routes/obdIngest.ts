@@ -2,6 +2,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../deps.js'
 import { apiError, errorResponses } from '../errors.js'
+import { SIGNATURE_HEADER, TIMESTAMP_HEADER } from '../obdSignature.js'
 import { MAX_TRIPS_PER_BATCH, MAX_TRIP_METERS, parseZonedTime } from '../domain/tripRules.js'
 import {
   TRIP_BATCH_BODY_LIMIT,
@@ -18,8 +19,6 @@ import {
 // time; inside the window a request sent twice stores nothing twice (trip ids are idempotent).
 
 export const SIGNATURE_WINDOW_SECONDS = 300
-export const TIMESTAMP_HEADER = 'x-velmora-timestamp'
-export const SIGNATURE_HEADER = 'x-velmora-signature'
 
 const TEXTS = {
   notConfigured: 'Η παραλαβή διαδρομών OBD δεν έχει ρυθμιστεί.',
@@ -75,6 +74,7 @@ const uploadSchema = {
     'X-Velmora-Timestamp value (Unix seconds, within 300 s of the service clock), a ' +
     'full stop and the raw body. A trip id stored before is answered as duplicate; a ' +
     'unit is mapped to the contract carrying its device id.',
+  security: [{ obdSignature: [], obdTimestamp: [] }],
   headers: {
     type: 'object',
     properties: {
@@ -84,6 +84,7 @@ const uploadSchema = {
   },
   body: {
     type: 'object',
+    additionalProperties: false,
     required: ['trips'],
     properties: {
       trips: {
@@ -92,6 +93,7 @@ const uploadSchema = {
         maxItems: MAX_TRIPS_PER_BATCH,
         items: {
           type: 'object',
+          additionalProperties: false,
           required: ['tripId', 'deviceId', 'startTime', 'endTime', 'meters'],
           properties: {
             tripId: { type: 'string', minLength: 1, maxLength: 128 },

@@ -18,6 +18,7 @@ const byContract = {
 
 const startDateSchema = {
   ...report,
+  summary: 'The start date of the contract',
   querystring: byContract,
   response: {
     200: {
@@ -31,6 +32,7 @@ const startDateSchema = {
 
 const tripsOfMonthSchema = {
   ...report,
+  summary: 'The trips of a month, a page at a time, newest first',
   querystring: {
     type: 'object',
     required: ['Id', 'Month', 'Year'],
@@ -78,6 +80,7 @@ const tripsOfMonthSchema = {
 
 const tripsPerYearSchema = {
   ...report,
+  summary: 'The kilometres of each month of a year',
   querystring: {
     type: 'object',
     required: ['Id', 'Year'],
@@ -104,6 +107,7 @@ const tripsPerYearSchema = {
 
 const totalsSchema = {
   ...report,
+  summary: 'The kilometres and trips of the whole contract',
   querystring: byContract,
   response: {
     200: {

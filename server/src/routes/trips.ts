@@ -95,6 +95,7 @@ const uploadSchema = {
   security: [{ bearer: [] }],
   body: {
     type: 'object',
+    additionalProperties: false,
     required: ['trips'],
     properties: {
       trips: {
@@ -103,6 +104,7 @@ const uploadSchema = {
         maxItems: MAX_TRIPS_PER_BATCH,
         items: {
           type: 'object',
+          additionalProperties: false,
           required: ['id', 'startTime', 'endTime', 'meters'],
           properties: {
             id: {

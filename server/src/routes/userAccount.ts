@@ -12,6 +12,8 @@ const errors = errorResponses(400, 401, 403, 429)
 
 const reminderSchema = {
   tags: ['UserAccount'],
+  summary: 'Mails a reset code to a user name, if it exists (the same answer either way)',
+  security: [],
   querystring: {
     type: 'object',
     required: ['Username'],
@@ -24,9 +26,11 @@ const reminderSchema = {
 
 const changeSchema = {
   tags: ['UserAccount'],
+  summary: 'Changes the user name, the password or both, with the current password',
   security: [{ bearer: [] }],
   body: {
     type: 'object',
+    additionalProperties: false,
     required: ['username', 'password', 'newUsername', 'newPassword', 'confirmPassword'],
     properties: {
       username: { type: 'string', maxLength: 256 },

@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   ENGINE,
@@ -248,5 +250,125 @@ describe(`import-contracts (${ENGINE})`, () => {
       .execute()
     expect(stored.map((row) => row.language)).toEqual(['en', 'gr'])
     expect(await providerTrip('BULK-4')).toBe('accepted')
+  })
+})
+
+describe(`what import-contracts takes and writes (${ENGINE})`, () => {
+  it.each([
+    ['a NUL in a name', 'first-name', 'Ελ\u0000ένη'],
+    ['a line break in a name', 'last-name', '"Παππά\nΜαρία"'],
+    ['a tab in the plate', 'plate', 'ΑΒΓ\t9'],
+    ['an escape in the user name', 'username', 'ctl\u001b[31m'],
+  ])('refuses %s up front, writing nothing', async (_case, field, value) => {
+    const cells: Record<string, string> = {
+      username: 'ctl-user',
+      'first-name': 'Ελένη',
+      'last-name': 'Παππά',
+      plate: 'ΑΒΓ-9',
+    }
+    cells[field] = value
+    const file = policyFile('control.csv', [
+      `${cells.username},CTL-1,${cells['first-name']},${cells['last-name']},c@example.test,${cells.plate},2026-01-10,3000,mobile,,`,
+    ])
+    const before = await countUsers()
+    expect(await admin('import-contracts', '--file', file)).toBe(1)
+    expect(err).toHaveLength(1)
+    expect(err[0]).toMatch(
+      new RegExp(
+        '^import-contracts: nothing imported: 1 row\\(s\\) refused\\n' +
+          `line \\d: --${field}: no control characters \\(NUL, tab, line break\\)$`,
+      ),
+    )
+    expect(await countUsers()).toBe(before)
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('control.passwords'))).toEqual([])
+  })
+
+  it('writes a cell that a spreadsheet would evaluate as text, in the passwords file and the listing', async () => {
+    const file = policyFile('formulas.csv', [
+      '"=HYPERLINK(""http://evil.example"",""x"")",FML-1,Α,Β,f1@example.test,ΑΒΓ-11,2026-01-10,3000,mobile,,',
+      '+cmd,FML-2,Α,Β,f2@example.test,ΑΒΓ-12,2026-01-10,3000,mobile,,',
+      '-2+3,FML-3,Α,Β,f3@example.test,ΑΒΓ-13,2026-01-10,3000,mobile,,',
+      '@SUM(A1),FML-4,Α,Β,f4@example.test,ΑΒΓ-14,2026-01-10,3000,mobile,,',
+    ])
+    expect(await admin('import-contracts', '--file', file)).toBe(0)
+    const passwordsFile = /: (\/.+)$/.exec(out[1]!)![1]!
+    const lines = fs.readFileSync(passwordsFile, 'utf8').trim().split('\n')
+    expect(lines.map((line) => line.split(',')[0])).toEqual([
+      'username',
+      '"\'=HYPERLINK(""http://evil.example""',
+      "'+cmd",
+      "'-2+3",
+      "'@SUM(A1)",
+    ])
+    // The passwords still sign in: only the file's cells were escaped.
+    const password = lines[2]!.split(',')[2]!
+    const { accessToken } = await t.signIn('+cmd', password)
+
+    // A policyholder renames themselves to a formula.
+    const renamed = await t.api('PUT', 'UserAccount/ChangeUsernameAndPassword', accessToken, {
+      username: '+cmd',
+      password,
+      newUsername: '=1+1',
+      newPassword: '',
+      confirmPassword: '',
+    })
+    expect(renamed.statusCode).toBe(200)
+    expect(await admin('list-contracts')).toBe(0)
+    const listed = out.filter((line) => line.startsWith('FML-')).map((line) => line.split('\t')[1])
+    expect(listed).toEqual([
+      '\'=HYPERLINK("http://evil.example","x")',
+      "'=1+1",
+      "'-2+3",
+      "'@SUM(A1)",
+    ])
+  })
+})
+
+describe.skipIf(ENGINE !== 'sqlite')('import-contracts killed during its write', () => {
+  it('leaves no passwords file of policies that were never written', async () => {
+    if (t.config.database.kind !== 'sqlite') return
+    const rows = Array.from(
+      { length: 1200 },
+      (_, i) => `killed-${i},KLD-${i},Α,Β,k${i}@example.test,ΚΛΔ-${i},2026-01-10,3000,mobile,,`,
+    )
+    const file = policyFile('killed.csv', rows)
+    const cli = ['--import', 'tsx', 'src/admin/cli.ts', 'import-contracts', '--file', file]
+    const child = spawn(process.execPath, cli, {
+      cwd: path.resolve(import.meta.dirname, '../..'),
+      env: { ...process.env, DATABASE_URL: `sqlite:${t.config.database.file}` },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    })
+    const exited = new Promise((resolve) => child.once('exit', resolve))
+    // Once most passwords are made, another writer takes the lock: the import then waits inside
+    // its write, its passwords already on disk, when it is killed.
+    const holder = new BetterSqlite3(t.config.database.file)
+    await new Promise<void>((resolve) =>
+      child.stderr!.on('data', (chunk) => {
+        if (String(chunk).includes('passwords made: 1000')) resolve()
+      }),
+    )
+    holder.exec('begin immediate')
+    try {
+      const started = Date.now()
+      const written = () => fs.readdirSync(dir).some((name) => name.startsWith('killed.passwords'))
+      while (!written() && Date.now() - started < 30_000) {
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+      expect(written()).toBe(true)
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      child.kill('SIGKILL')
+      await exited
+    } finally {
+      holder.exec('rollback')
+      holder.close()
+    }
+    const left = fs.readdirSync(dir).filter((name) => name.startsWith('killed.passwords'))
+    expect(left.filter((name) => name.endsWith('.csv'))).toEqual([])
+    const users = await t.app.database.db
+      .selectFrom('users')
+      .select('username')
+      .where('username', 'like', 'killed-%')
+      .execute()
+    expect(users).toEqual([])
   })
 })

@@ -90,6 +90,12 @@ describe(`list-deletions (${ENGINE})`, () => {
     expect(out.join('\n')).not.toContain('\u202e')
   })
 
+  it('lists a reason that a spreadsheet would evaluate as text', async () => {
+    await requestDeletion('demo-mobile', DEMO_CONTRACTS.mobile, '=HYPERLINK("http://x.example")')
+    const { out } = await admin('list-deletions')
+    expect(out[1]).toMatch(/\t"'=HYPERLINK\(\\"http:\/\/x\.example\\"\)"$/)
+  })
+
   it('narrows to one contract, and refuses options it does not know', async () => {
     await requestDeletion('demo-obd', DEMO_CONTRACTS.obd, 'one')
     await requestDeletion('demo-mobile', DEMO_CONTRACTS.mobile, 'two')

@@ -97,6 +97,7 @@ export const openDisputeSchema = {
   params: tripIdParams,
   body: {
     type: 'object',
+    additionalProperties: false,
     required: ['reason'],
     properties: {
       reason: { type: 'string', enum: DISPUTE_REASONS },
