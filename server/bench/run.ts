@@ -1,6 +1,7 @@
 // npm run bench: throughput and latency of the busiest read endpoints on a full-size database,
 // beside a bare Fastify route on the same machine in the same run; the cost of the request log;
-// on PostgreSQL the service on 1, 2 and 4 worker processes; and the web app's figures in
+// how soon a client that never ends its headers is dropped; on PostgreSQL the service on 1, 2
+// and 4 worker processes; and the web app's figures in
 // Chromium (requests per journey, time to the plate, first-load bytes), each as a ratio.
 //
 // Settings (environment):
@@ -31,6 +32,7 @@ import { createLogDestination } from '../src/plugins/requestLog.js'
 import { machineLoad, measureAppFigures } from './appFigures.js'
 import { runLoad, type LoadResult, type Target } from './load.js'
 import { SCALING_TARGET_AT_4, measureScaling, type ScalingRow } from './scaling.js'
+import { SLOW_HEADERS_TARGET_MS, measureSlowHeaders } from './slowClients.js'
 import { BENCH_PASSWORD, BENCH_USER_PREFIX, fillBench, type BenchSize } from './fill.js'
 
 // Each measured endpoint against the bare route, in the same run and process count.
@@ -448,6 +450,17 @@ async function main() {
     if (gap > 0.15) misses.push('sign-in timing: unknown user and wrong password differ by >15%')
     if (statuses.size !== 1)
       misses.push('sign-in: unknown user and wrong password differ in status')
+
+    // A client that never ends its headers: how soon the service lets its connection go.
+    const slow = await measureSlowHeaders(config, 7)
+    const slowMedian = slow.drops.length > 0 ? median(slow.drops) : Infinity
+    const slowOk = slow.heldOpen === 0 && slowMedian <= SLOW_HEADERS_TARGET_MS
+    log(
+      `slow headers (7 clients, headers time-out ${slow.headersTimeoutMs} ms): dropped after ` +
+        `median ${ms(slowMedian)}, worst ${ms(Math.max(...slow.drops, 0))}, ` +
+        `${slow.heldOpen} held open${slowOk ? '  ok' : `  MISS: target <=${SLOW_HEADERS_TARGET_MS} ms`}`,
+    )
+    if (!slowOk) misses.push('slow headers: a client was held open or dropped late')
 
     // Scale-out: the same endpoint on 1, 2 and 4 worker processes, each against one worker.
     log()

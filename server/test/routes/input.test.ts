@@ -190,11 +190,14 @@ describe(`refusals before any route (${ENGINE})`, () => {
     expect(answer).not.toContain(secret)
   })
 
+  // How soon the drop comes is a figure of the bench (slow clients); here only that it comes,
+  // with a 408 in the error shape, well before a client that never ends its headers gives up.
   it('drops a client that is slow to send its headers', async () => {
-    const started = Date.now()
     const answer = await raw(port, 'GET /livez HTTP/1.1\r\nHost: x\r\n', 8_000)
     expect(answer).not.toContain('[still open]')
-    expect(Date.now() - started).toBeLessThan(8_000)
+    const [head, body] = answer.split('\r\n\r\n', 2)
+    expect(head).toMatch(/^HTTP\/1.1 408 /)
+    expect(isErrorBody(JSON.parse(body!))).toBe(true)
   })
 
   it('holds no more connections than its cap', async () => {
