@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { currentPeriod } from '../src/domain/policyPeriod.js'
 import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from './helper.js'
@@ -59,8 +60,31 @@ async function policyholder(
     year: async (year: number) =>
       (await get(`Report/Mobile/TripsPerYear?Id=${id}&Year=${year}`)).kilometersList as number[],
     post: (path: string, body: unknown) => t.api('POST', path, token, body),
+    /** Sends an odometer reading at the clock's instant, as the app's form does. */
+    async reading(km: number) {
+      const form = new FormData()
+      form.append('reading', String(km))
+      form.append('photo', new Blob([new Uint8Array(await odometerPhoto())]), 'odometer.png')
+      const request = new Request('http://x/', { method: 'POST', body: form })
+      const answer = await t.inject({
+        method: 'POST',
+        url: '/api/Odometer',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': request.headers.get('content-type')!,
+        },
+        payload: Buffer.from(await request.arrayBuffer()),
+      })
+      expect(answer.statusCode, answer.body).toBe(200)
+    },
   }
 }
+
+let photo: Promise<Buffer> | undefined
+const odometerPhoto = () =>
+  (photo ??= sharp({ create: { width: 64, height: 48, channels: 3, background: '#405060' } })
+    .png()
+    .toBuffer())
 
 const monthList = (month: number, km: number) =>
   Array.from({ length: 12 }, (_, i) => (i === month - 1 ? km : 0))
@@ -401,5 +425,83 @@ describe(`the dispute window over the change of the clocks (${ENGINE})`, () => {
     })
     const sent = await holder.post(`Trips/${tripId}/dispute`, { reason: 'passenger' })
     expect(sent.statusCode).toBe(open ? 200 : 409)
+  })
+})
+
+describe(`the odometer reading falls due at midnight in the service's zone (${ENGINE})`, () => {
+  // Readings every 90 days, and once in the insurance year's last 30 days (the defaults). Each
+  // row: the contract, the instant of the last reading, the due date read off a calendar, and
+  // instants around it with whether a reading is due then.
+  it.each([
+    [
+      'sent at 00:05, the 90 days across the change to summer time',
+      { start: '2026-01-01', periodEnd: '2026-12-31' },
+      '2026-03-01T00:05:00+02:00',
+      '30/05/2026',
+      [
+        ['2026-05-29T23:55:00+03:00', false],
+        ['2026-05-30T00:05:00+03:00', true],
+        ['2026-05-30T23:55:00+03:00', true],
+      ],
+    ],
+    [
+      'sent at 23:55, the 90 days across the end of summer time',
+      { start: '2026-04-01', periodEnd: '2027-03-31' },
+      '2026-09-01T23:55:00+03:00',
+      '30/11/2026',
+      [
+        ['2026-11-29T23:55:00+02:00', false],
+        ['2026-11-30T00:05:00+02:00', true],
+      ],
+    ],
+    [
+      'the 90 days across 29 February',
+      { start: '2027-07-01', periodEnd: '2028-06-30' },
+      '2027-12-15T10:00:00+02:00',
+      '14/03/2028',
+      [
+        ['2028-03-13T23:55:00+02:00', false],
+        ['2028-03-14T00:05:00+02:00', true],
+      ],
+    ],
+    [
+      'the insurance year’s last 30 days before the 90 are up',
+      { start: '2026-01-01', periodEnd: '2026-12-31' },
+      '2026-10-15T10:00:00+03:00',
+      '02/12/2026',
+      [
+        ['2026-12-01T23:55:00+02:00', false],
+        ['2026-12-02T00:05:00+02:00', true],
+        ['2026-12-31T23:55:00+02:00', true],
+      ],
+    ],
+    [
+      'the last 30 days of a later insurance year than the one the contract was made in',
+      { start: '2026-01-01', periodEnd: '2026-12-31' },
+      '2027-10-15T10:00:00+03:00',
+      '02/12/2027',
+      [
+        ['2027-12-01T23:55:00+02:00', false],
+        ['2027-12-02T00:05:00+02:00', true],
+      ],
+    ],
+    [
+      'sent within the last 30 days: the 90 days run into the next year',
+      { start: '2026-01-01', periodEnd: '2026-12-31' },
+      '2026-12-31T23:55:00+02:00',
+      '31/03/2027',
+      [
+        ['2027-01-01T00:05:00+02:00', false],
+        ['2027-03-30T23:55:00+03:00', false],
+        ['2027-03-31T00:05:00+03:00', true],
+      ],
+    ],
+  ] as const)('%s', async (_name, contract, sentAt, dueDate, moments) => {
+    const holder = await policyholder(sentAt, contract)
+    await holder.reading(12_000)
+    for (const [instant, due] of moments) {
+      await holder.at(instant)
+      expect(await holder.get('Odometer'), instant).toMatchObject({ dueDate, due })
+    }
   })
 })

@@ -1,6 +1,7 @@
 // The rules of odometer readings, free of storage and HTTP: what a reading may be, when the next
 // one falls due, and when the kilometres the service recorded stray from the odometer's.
 import { addDays } from './dates.js'
+import { currentPeriod } from './policyPeriod.js'
 
 /** The most an odometer shows (seven digits). */
 export const MAX_READING_KM = 9_999_999
@@ -76,8 +77,8 @@ export interface DueSettings {
 
 /**
  * The day the next reading falls due (ISO): the contract's start while none was sent, then
- * `everyDays` after the last one, or the first of the period's last `beforeEndDays` when that
- * comes sooner and the last reading was not already taken within them.
+ * `everyDays` after the last one, or the first of the last `beforeEndDays` of the insurance year
+ * the last one was taken in, when that comes sooner and the reading was not already within them.
  */
 export function nextDueDate(
   contract: { contractStart: string; periodEnd: string },
@@ -87,8 +88,14 @@ export function nextDueDate(
   if (lastReadingDate === undefined) return contract.contractStart
   const regular = addDays(lastReadingDate, settings.everyDays)
   if (settings.beforeEndDays <= 0) return regular
+  // The window of the insurance year the last reading was taken in: the stored period's until
+  // it ends, then each year's from the contract's anniversaries, as the contract's answer rolls.
+  const periodEnd =
+    lastReadingDate <= contract.periodEnd
+      ? contract.periodEnd
+      : currentPeriod(contract.contractStart, lastReadingDate).end
   // The period's last N days end with periodEnd itself.
-  const endWindow = addDays(contract.periodEnd, 1 - settings.beforeEndDays)
+  const endWindow = addDays(periodEnd, 1 - settings.beforeEndDays)
   return lastReadingDate < endWindow && endWindow < regular ? endWindow : regular
 }
 
