@@ -68,7 +68,8 @@ describe('compressed twins', () => {
     assert.equal(again.written, 0)
 
     write('a.js', text('second'))
-    // A file newer than its twins, as after an edit.
+    // A file newer than its twins, as after an edit: the file system stamps the twins with the
+    // real time, so only a time past it is newer.
     const later = new Date(Date.now() + 5000)
     utimesSync(join(root, 'a.js'), later, later)
     rmSync(join(root, 'gone.js'))

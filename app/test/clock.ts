@@ -25,6 +25,11 @@ export function setClock(year: number, month: number, day: number, hour = 12, mi
   })
 }
 
+/** Sets the clock to an instant, whatever the machine's zone. */
+export function setInstant(at: number): void {
+  jest.useFakeTimers({ doNotFake: [...REAL_TIMERS], now: at })
+}
+
 export function realClock(): void {
   jest.useRealTimers()
 }

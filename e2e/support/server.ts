@@ -41,6 +41,7 @@ function tail(file: string, lines = 40): string {
 }
 
 async function waitForHealth(baseURL: string, child: ChildProcess, logFile: string) {
+  // The real clock bounds only the wait for the server's start.
   const deadline = Date.now() + 60_000
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null) {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { APIRequestContext, Page } from '@playwright/test'
 
 import { admin, testDatabaseUrl } from '../support/admin'
@@ -162,8 +163,8 @@ for (const language of ['gr', 'en'] as const) {
   test(`a throw-away policyholder deletes the account (${language})`, async ({ page }) => {
     test.skip(!testDatabaseUrl(), 'needs the database of the server under test (E2E_DATABASE_URL)')
     const texts = TEXTS[language]
-    // The real time only makes the names unique across runs against a reused server.
-    const tag = `${language}-${Date.now().toString(36)}`
+    // Unique across runs against a reused server, and across workers.
+    const tag = `${language}-${randomBytes(5).toString('hex')}`
     const username = `e2e-delete-${tag}`
     const password = `Throw-away-${tag}`
     await admin(
@@ -255,7 +256,7 @@ test("the browser's Back keeps the receipt until Finish, and the next sign-out s
 }) => {
   test.skip(!testDatabaseUrl(), 'needs the database of the server under test (E2E_DATABASE_URL)')
   const texts = TEXTS.gr
-  const tag = `back-${Date.now().toString(36)}`
+  const tag = `back-${randomBytes(5).toString('hex')}`
   const username = `e2e-delete-${tag}`
   const password = `Throw-away-${tag}`
   const email = `back+${tag}@example.test`

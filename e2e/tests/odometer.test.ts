@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -111,8 +112,8 @@ test('a reading with a photo is sent from the browser and listed with the kilome
 
 test('a new policy’s Home says a reading is due and leads to the form', async ({ page }) => {
   test.skip(!testDatabaseUrl(), 'needs the database of the server under test (E2E_DATABASE_URL)')
-  // The real time only makes the names unique across runs against a reused server.
-  const tag = Date.now().toString(36)
+  // Unique across runs against a reused server, and across workers.
+  const tag = randomBytes(5).toString('hex')
   const username = `e2e-odometer-${tag}`
   const password = `Odometer-${tag}`
   const start = new Date(testNow() - 10 * 86_400_000).toISOString().slice(0, 10)

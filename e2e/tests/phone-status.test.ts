@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { Page } from '@playwright/test'
 
 import { admin, testDatabaseUrl } from '../support/admin'
@@ -94,8 +95,8 @@ type Language = keyof typeof TEXTS
 let made = 0
 /** A "mobile" policyholder of this test alone, so no other journey's report is in the way. */
 async function newPolicyholder(): Promise<{ username: string; password: string }> {
-  // The real time only makes the names unique across runs against a reused server.
-  const tag = `${Date.now().toString(36)}-${made++}`
+  // Unique across runs against a reused server, and across workers.
+  const tag = `${randomBytes(5).toString('hex')}-${made++}`
   const username = `e2e-phone-${tag}`
   const password = `Phone-status-${tag}`
   await admin(

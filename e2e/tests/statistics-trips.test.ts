@@ -93,6 +93,7 @@ test('the demo contract: kilometres per month, another year, both languages, and
     expect(response.status(), path).toBe(200)
     return (await response.json()) as T
   }
+  // The page's clock, which the fixtures pin to the suite's instant.
   const clock = await page.evaluate(() => {
     const now = new Date()
     return {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { admin, testDatabaseUrl } from '../support/admin'
 import { testNow } from '../support/clock'
 import { expectAccessible } from '../support/axe'
@@ -11,8 +12,8 @@ import { serviceMonth, showTripsOf } from '../support/screens'
 // kilometres leave the policyholder's figures.
 test('a trip’s detail, its route and a dispute that the staff accept', async ({ page }) => {
   test.skip(!testDatabaseUrl(), 'needs the database of the server under test (E2E_DATABASE_URL)')
-  // The real time only makes the names unique across runs against a reused server.
-  const tag = Date.now().toString(36)
+  // Unique across runs against a reused server, and across workers.
+  const tag = randomBytes(5).toString('hex')
   const username = `e2e-dispute-${tag}`
   const password = `Dispute-${tag}`
   const start = new Date(testNow() - 40 * 86_400_000).toISOString().slice(0, 10)

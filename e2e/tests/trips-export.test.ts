@@ -47,6 +47,7 @@ test('the run-out line on Home in both languages, and the month’s trips downlo
   await expectAccessible(page, 'Home with the run-out line (English)')
 
   await page.getByRole('tab', { name: 'Trips', exact: true }).click()
+  // The page's clock, which the fixtures pin to the suite's instant.
   const clock = await page.evaluate(() => ({
     year: new Date().getFullYear(),
     month: new Date().getMonth() + 1,

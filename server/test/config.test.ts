@@ -115,6 +115,7 @@ describe('settings', () => {
   })
 
   it('runs on the real time unless a test server pins its clock, which then runs on from there', () => {
+    // The real clock: an unpinned service must read it.
     const real = serviceClock(loadConfig({}))
     const before = Date.now()
     const read = real()

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import net from 'node:net'
 import BetterSqlite3 from 'better-sqlite3'
 import { sql } from 'kysely'
@@ -131,7 +132,7 @@ describe.runIf(ENGINE === 'postgres')('PostgreSQL going away under the service',
   it('migrates a fresh database whatever the statement time-out of requests', async () => {
     const config = loadConfig({ DATABASE_URL: PG_URL! })
     if (config.database.kind !== 'postgres') throw new Error('not PostgreSQL')
-    config.database.schema = `t_${process.ppid}_short_${Date.now()}`
+    config.database.schema = `t_${process.ppid}_short_${randomBytes(6).toString('hex')}`
     // Far shorter than creating the tables takes.
     const timeouts = { ...config.pgTimeouts, statementMs: 1 }
     const database = await openDatabase(config.database, { poolMax: 2, timeouts })
@@ -144,7 +145,7 @@ describe.runIf(ENGINE === 'postgres')('PostgreSQL going away under the service',
     // client time-out. The stall here lasts 2 s past the first time-out, short of the second.
     relay = await stallableRelay(PG_URL!)
     t = await makeTestApp({ DATABASE_URL: relay.url, VELMORA_PG_STATEMENT_TIMEOUT_MS: '300' })
-    const key = `stall-probe-${Date.now()}`
+    const key = `stall-probe-${randomBytes(6).toString('hex')}`
     let resumed = false
     let settledWhileStalled = false
     const write = t.app.database
@@ -224,7 +225,8 @@ describe(`liveness and readiness (${ENGINE})`, () => {
       )
       const elapsed = Date.now() - started
       expect(answers.map((answer) => answer.statusCode)).toEqual(Array(5).fill(503))
-      // The documented second, with room for a busy machine (the probe used to take 3 s).
+      // The real clock: the probe's own deadline (a second) is what is under test, a rule of the
+      // service rather than a figure of speed; the room is for a busy machine (it took 3 s).
       expect(elapsed).toBeLessThan(2_000)
       if (admin) {
         const { rows } = await admin.query(

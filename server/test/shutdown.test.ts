@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEVICE_REPORT } from '../scripts/fault-lib.js'
+import { testStart } from './helper.js'
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..')
 const PASSWORD = 'shutdown-test-password'
@@ -145,6 +146,9 @@ describe('SIGTERM to four workers under writes, with clients that keep their con
         VELMORA_WEB_DIR: path.join(dir, 'web'),
         VELMORA_WORKERS: '4',
         VELMORA_RATE_LIMIT_FACTOR: '1000',
+        // The four workers on one clock, from the tests' instant on.
+        VELMORA_TEST_HOOKS: '1',
+        VELMORA_TEST_NOW: `${new Date(testStart()).toISOString()}@${Date.now()}`,
         LOG_LEVEL: 'warn',
       },
       stdio: ['ignore', 'ignore', 'pipe'],
@@ -171,7 +175,7 @@ describe('SIGTERM to four workers under writes, with clients that keep their con
       // Writers of 100-trip batches hold the write lock; each on a connection of its own.
       let writing = true
       let batch = 0
-      const firstTripAt = Date.now() - 400 * 86_400_000
+      const firstTripAt = testStart() - 400 * 86_400_000
       const writers = Array.from({ length: 4 }, async (_, writer) => {
         while (writing) {
           const first = batch++ * 100

@@ -54,8 +54,8 @@ async function reportFrom(platform: PhonePlatform, exempt: boolean) {
   const reports: PhoneStatusReport[] = []
   installFakeFetch((call) => {
     if (call.url.endsWith('/Device/Status')) reports.push(call.body as PhoneStatusReport)
-    // Any instant: the reporter reads only the status of the answer.
-    return { status: 200, body: { receivedAt: new Date().toISOString() } }
+    // The reporter reads only the status of the answer.
+    return { status: 200, body: { receivedAt: '2026-03-18T08:30:00.000Z' } }
   })
   mockReporter = createStatusReporter({
     store: AsyncStorage,

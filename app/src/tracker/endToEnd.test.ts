@@ -2,6 +2,8 @@ import type AsyncStorageType from '@react-native-async-storage/async-storage'
 
 import type { TokenStore } from '@/session/tokenStore'
 
+import { realClock, setInstant } from '../../test/clock'
+
 import cleanDrive from './fixtures/cleanDrive.json'
 import type { Outbox, TripUploader } from './outbox'
 import type { FinishedTrip, Fix, Sighting } from './recorder'
@@ -30,13 +32,12 @@ const json = async (path: string, init: RequestInit = {}) => {
 }
 const withToken = async () => ({ Authorization: `Bearer ${await tokens.getItem('accessToken')}` })
 
-// The live service runs on the real clock, so the drive is placed by it: moved to 01:00 UTC (03:00
-// or 04:00 in Athens) today, or yesterday while that is still ahead. The demo contract's period
-// began at least three months before any day the service starts on, and its demo trips run from
-// 07:00 up to the moment it started: the drive is inside the one and clear of the others.
-const today = new Date()
-const oneToday = Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate(), 1)
-const startAt = oneToday + 15 * 60_000 < Date.now() ? oneToday : oneToday - 86_400_000
+// The service starts its clock at NOW (10:30 in Athens on a mid-March Wednesday) and runs on
+// from there; the app's calendar stays at NOW, so its tokens never look stale to it. The drive
+// lies at 01:00 UTC (03:00 in Athens) that day: inside the demo contract's period and clear of
+// its demo trips, which run from 07:00 up to the moment the service started.
+const NOW = '2026-03-18T10:30:00+02:00'
+const startAt = Date.parse('2026-03-18T01:00:00Z')
 const drive: Drive = { ...(cleanDrive as Drive), startAt }
 const athens = (at: number) =>
   Object.fromEntries(
@@ -54,7 +55,8 @@ const athens = (at: number) =>
   )
 
 beforeAll(async () => {
-  server = await startLiveServer()
+  setInstant(Date.parse(NOW))
+  server = await startLiveServer({ now: NOW })
   api = `${server.baseUrl}/api/`
   // The app reads its service address when its modules load: load them for this service.
   process.env.EXPO_PUBLIC_API_BASE_URL = api
@@ -69,6 +71,7 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
+  realClock()
   await server?.stop()
 })
 

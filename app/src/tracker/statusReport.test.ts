@@ -49,8 +49,8 @@ function statusService(options: { expired?: boolean; failFirst?: Answer[] } = {}
       return { status: 401, body: {} }
     }
     if (call.url.endsWith('/Device/Status')) {
-      // Any instant: the reporter reads only the status of the answer.
-      return failures.shift() ?? { status: 200, body: { receivedAt: new Date().toISOString() } }
+      // The reporter reads only the status of the answer.
+      return failures.shift() ?? { status: 200, body: { receivedAt: '2026-03-18T08:30:00.000Z' } }
     }
     return { status: 200, body: {} }
   })

@@ -349,6 +349,7 @@ describe.skipIf(ENGINE !== 'sqlite')('import-contracts killed during its write',
     )
     holder.exec('begin immediate')
     try {
+      // The real clock bounds only the wait for the file; its contents decide the test.
       const started = Date.now()
       const written = () => fs.readdirSync(dir).some((name) => name.startsWith('killed.passwords'))
       while (!written() && Date.now() - started < 30_000) {

@@ -356,6 +356,7 @@ describe(`log levels and error codes (${ENGINE})`, () => {
         await new Promise((resolve) => setTimeout(resolve, 100))
         socket.destroy()
       }
+      // The real clock bounds only the wait for the log lines, which decide the test.
       const deadline = Date.now() + 5_000
       while (entries.length < 2 && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 20))

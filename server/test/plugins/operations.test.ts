@@ -378,6 +378,8 @@ describe(`online backup (${ENGINE})`, () => {
         const target = path.join(dir, 'under-writes.db')
         let settled = false
         let writes = 0
+        // The real clock only stops the writer should the backup wait for it to stop, the fault
+        // under test; a backup that copies beside the writes ends long before.
         const giveUpAt = Date.now() + 20_000
         const writer = (async () => {
           while (!settled && Date.now() < giveUpAt) {

@@ -107,7 +107,8 @@ export const nodeFetch = ((input: string | URL, init: RequestInit = {}) =>
     request.end()
   })) as typeof fetch
 
-export async function startLiveServer(): Promise<LiveServer> {
+/** `now`: the instant (with its offset) the service's clock starts at, running on from there. */
+export async function startLiveServer(options: { now?: string } = {}): Promise<LiveServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-tracker-e2e-'))
   const port = await freePort()
   const baseUrl = `http://127.0.0.1:${port}`
@@ -122,6 +123,7 @@ export async function startLiveServer(): Promise<LiveServer> {
       VELMORA_DEMO: '1',
       VELMORA_DEMO_PASSWORD: LIVE_DEMO_PASSWORD,
       VELMORA_TEST_HOOKS: '1',
+      ...(options.now ? { VELMORA_TEST_NOW: options.now } : {}),
       VELMORA_WEB_DIR: join(dir, 'no-web'),
       VELMORA_OUTBOX_DIR: join(dir, 'outbox'),
       LOG_LEVEL: 'warn',
@@ -137,6 +139,7 @@ export async function startLiveServer(): Promise<LiveServer> {
     }
     rmSync(dir, { recursive: true, force: true })
   }
+  // The real clock bounds only the wait for the service's start.
   const deadline = Date.now() + 60_000
   for (;;) {
     try {
