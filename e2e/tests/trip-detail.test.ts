@@ -114,8 +114,12 @@ test('a trip’s detail, its route and a dispute that the staff accept', async (
   )
   await page.keyboard.press('Enter')
   expect((await disputed).status()).toBe(200)
-  // The form went with the sending: the focus is on what became of it.
-  await expect(page.locator(':focus')).toHaveText('Υπό εξέταση')
+  // The form went with the sending: the focus is on what became of it. The trips list kept
+  // below the detail (hidden) shows the same words in the trip's row once it is read again, so
+  // only the shown one is meant.
+  await expect(
+    page.getByText('Υπό εξέταση', { exact: true }).filter({ visible: true }),
+  ).toBeFocused()
   await expect(send).toHaveCount(0)
   expect(await kilometres()).toBe(15)
 
