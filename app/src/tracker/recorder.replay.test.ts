@@ -242,8 +242,11 @@ describe("on the app's own schedule: precise fixes only when wanted, the geofenc
 })
 
 describe('the app ended mid-drive and started again minutes later', () => {
+  // Thirty seeds: the bridge's error is the gap's own pace and road against the trip's, and it
+  // shows only over many drives.
+  const seeds = Array.from({ length: 30 }, (_, i) => i + 1)
   it.each([1, 2.5, 4, 6, 8, 10])('%s min: one trip within 2 %, the gap marked', (minutes) => {
-    for (const seed of SEEDS) {
+    for (const seed of seeds) {
       const result = replayDrive(recorder, killedMidDrive(minutes), seed)
       expect(result.trips).toHaveLength(1)
       expect(result.trips[0]!.bridgedGap).toBe(true)
