@@ -256,7 +256,7 @@ describe('the app ended mid-drive and started again minutes later', () => {
 })
 
 describe('fixes at the background rate after a reboot', () => {
-  it('one trip, never more than the fixes straight lines times the road factor', () => {
+  it('one trip, never more than was driven nor the fixes straight lines times the road factor', () => {
     for (const seed of SEEDS) {
       // The fixes the recorder is handed, as they come.
       const fixes: { at: number; latitude: number; longitude: number; accuracy: number }[] = []
@@ -288,7 +288,9 @@ describe('fixes at the background rate after a reboot', () => {
         0,
       )
       expect(trip.meters).toBeLessThanOrEqual(bound)
-      // Most of the road, a few minutes of it unseen at either end.
+      // Never more than the road: nothing between two fixes minutes apart tells it was longer
+      // than the straight line. Most of it, a few minutes unseen at either end.
+      expect(errorOf(result)).toBeLessThanOrEqual(0)
       expect(errorOf(result)).toBeGreaterThan(-0.3)
     }
   })

@@ -301,7 +301,10 @@ export function advance(
       const point = usable(fix)
       if (!point) break
       if (state.trip) {
-        track(state.trip, point)
+        // A fix the timeline holds as a possible jump of its clock (it came minutes ahead of
+        // everything else, as after a silence at the background rate) has no sure time: the
+        // bridge to it, and whether the beacon was still aboard then, are unknown.
+        if (state.clock?.pending?.source !== 'fix') track(state.trip, point)
       } else {
         state.recent = [...state.recent, point]
           .filter((p) => now - p.at <= RULES.idleKeepMs)

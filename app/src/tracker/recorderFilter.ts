@@ -98,12 +98,14 @@ export function consistent(points: Point[]): boolean {
 
 /**
  * What the car drove across a gap by its speeds: the two fixes' mean speed. Over a longer gap
- * (the app ended, fixes at the background rate), where the trip has run that long, two speeds
- * are two moments, a light or a straight: the trip's own pace so far, stops included, times the
- * gap, and the straight line times the trip's own road factor over spans of the gap's length
- * in time. Each alone errs by a tenth either way; the lesser of the road factor's figure and the
- * two's geometric mean leans low, so a gap driven slower or straighter than the rest of the
- * trip is not billed at the trip's figures.
+ * (the app ended, fixes at the background rate) two speeds are two moments, a light or a
+ * straight: the trip's own pace so far, stops included, times the gap, and the straight line
+ * times the trip's own road factor over spans of the gap's length in time. Each alone errs by a
+ * tenth either way; the lesser of the road factor's figure and the two's geometric mean leans
+ * low, so a gap driven slower or straighter than the rest of the trip is not billed at the
+ * trip's figures. Where the trip has no span of its own that long to learn its road from (it
+ * is younger than the gap, or every step of it is a gap), the straight line: nothing seen tells
+ * the road was longer.
  */
 function bridgeBySpeeds(
   trip: Trip,
@@ -112,11 +114,11 @@ function bridgeBySpeeds(
   straight: number,
 ): number | null {
   const seconds = (point.at - previous.at) / 1000
-  const ran = (previous.at - trip.startAt) / 1000
-  if (!trip.startLeg && seconds * 1000 > RULES.paceGapMs && ran >= seconds && trip.meters > 0) {
+  if (!trip.startLeg && seconds * 1000 > RULES.paceGapMs) {
+    const ran = (previous.at - trip.startAt) / 1000
+    const factor = ran >= seconds ? ownRoadFactor(trip, seconds * 1000) : undefined
+    if (factor === undefined || trip.meters <= 0) return straight
     const byPace = (trip.meters / ran) * seconds
-    const factor = ownRoadFactor(trip, seconds * 1000)
-    if (factor === undefined) return byPace
     const byRoad = straight * factor
     return Math.min(byRoad, Math.sqrt(byPace * byRoad))
   }
