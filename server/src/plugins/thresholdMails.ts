@@ -5,11 +5,9 @@ import type { Database } from '../db/database.js'
 import { thresholdMail } from '../domain/mailTexts.js'
 import type { Mailer } from '../mail.js'
 import { createThresholdMailRepository } from '../repositories/thresholdMails.js'
+import { drainMailQueue } from './mailQueue.js'
 
 export const POLL_MS = 15_000
-const BATCH = 50
-/** A failed send is tried again after 1, 2, 4 ... minutes, at most an hour apart. */
-const retryDelayMs = (attempts: number) => Math.min(60 * 60_000, 60_000 * 2 ** (attempts - 1))
 
 /** Sends what is due; answers how many went out. Safe to run in several processes at once. */
 export async function deliverThresholdMails(deps: {
@@ -19,27 +17,15 @@ export async function deliverThresholdMails(deps: {
   onError?: (error: unknown) => void
 }): Promise<number> {
   const mails = createThresholdMailRepository(deps.database)
-  let sent = 0
-  for (;;) {
-    const due = await mails.claimDue(deps.now(), BATCH)
-    if (due.length === 0) return sent
-    for (const mail of due) {
-      if (!mail.recipient) {
-        await mails.markDropped(mail)
-        continue
-      }
-      try {
-        await deps.mailer.send(thresholdMail(mail, mail.recipient))
-      } catch (error) {
-        deps.onError?.(error)
-        await mails.retryAt(mail, deps.now() + retryDelayMs(mail.attempts))
-        continue
-      }
-      await mails.markSent(mail, deps.now())
-      sent += 1
-    }
-    if (due.length < BATCH) return sent
-  }
+  return drainMailQueue({
+    now: deps.now,
+    claim: (now, limit) => mails.claimDue(now, limit),
+    send: (mail, recipient) => deps.mailer.send(thresholdMail(mail, recipient)),
+    drop: (mail) => mails.markDropped(mail),
+    retryAt: (mail, at) => mails.retryAt(mail, at),
+    markSent: (mail, at) => mails.markSent(mail, at),
+    onError: deps.onError,
+  })
 }
 
 export const thresholdMails = fp<{ now: () => number }>(

@@ -9,12 +9,10 @@ import {
   type ReadingRefusal,
 } from '../domain/odometer.js'
 import type { StoredPhoto } from '../odometerPhoto.js'
+import { claimEach } from './mailClaims.js'
 
 // Odometer readings with their photos, the kilometres the service recorded between each two,
 // and the reminders that a reading fell due.
-
-/** How long a sender holds a claimed reminder before another may try it. */
-const CLAIM_MS = 5 * 60_000
 
 export interface Reading {
   id: number
@@ -375,30 +373,28 @@ export function createOdometerRepository(database: Database) {
         .orderBy('m.next_attempt_at')
         .limit(limit)
         .execute()
-      const claimed: DueReminder[] = []
-      for (const row of rows) {
-        const taken = await database.write((trx) =>
+      return claimEach(
+        database,
+        rows,
+        now,
+        (trx, row, claim) =>
           trx
             .updateTable('odometer_reminders')
-            .set({ next_attempt_at: now + CLAIM_MS, attempts: row.attempts + 1 })
+            .set(claim)
             .where('contract_id', '=', row.contract_id)
             .where('due_date', '=', row.due_date)
             .where('state', '=', 'pending')
             .where('next_attempt_at', '=', row.next_attempt_at)
             .executeTakeFirst(),
-        )
-        if (Number(taken.numUpdatedRows) !== 1) continue
-        const reachable = row.state === 'active' && row.deactivated_at === null && row.email !== ''
-        claimed.push({
+        (row, attempts, reachable): DueReminder => ({
           contractId: row.contract_id,
           dueDate: row.due_date,
-          attempts: row.attempts + 1,
+          attempts,
           recipient: reachable
             ? { email: row.email, firstName: row.first_name, language: row.language }
             : undefined,
-        })
-      }
-      return claimed
+        }),
+      )
     },
 
     async settleReminder(

@@ -2,13 +2,11 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/database.js'
 import type { DB } from '../db/schema.js'
 import { todayIso } from '../domain/dates.js'
+import { claimEach } from './mailClaims.js'
 import { projectContract } from './projection.js'
 
 /** Shares of the package that earn the policyholder a mail, once per insurance period. */
 export const THRESHOLDS = [80, 90, 100] as const
-
-/** How long a sender holds a claimed mail before another may try it. */
-const CLAIM_MS = 5 * 60_000
 
 /**
  * Called inside the transaction that stored trips: the thresholds those trips crossed are
@@ -92,11 +90,7 @@ export function createThresholdMailRepository(database: Database) {
       .where('threshold', '=', mail.threshold)
 
   return {
-    /**
-     * Takes up to `limit` due mails for this sender. A claim is a conditional update, so of
-     * several processes only one gets a mail; a sender that dies holding it lets it fall due
-     * again when the claim runs out.
-     */
+    /** Takes up to `limit` due mails for this sender. */
     async claimDue(now: number, limit: number): Promise<DueMail[]> {
       const due = await db
         .selectFrom('threshold_mails')
@@ -122,31 +116,27 @@ export function createThresholdMailRepository(database: Database) {
         .orderBy('threshold_mails.next_attempt_at')
         .limit(limit)
         .execute()
-      const claimed: DueMail[] = []
-      for (const row of due) {
-        const mail = {
-          contractId: row.contract_id,
-          periodStart: row.period_start,
-          threshold: row.threshold,
-        }
-        const taken = await database.write((trx) =>
+      return claimEach(
+        database,
+        due,
+        now,
+        (trx, row, claim) =>
           trx
             .updateTable('threshold_mails')
-            .set({ next_attempt_at: now + CLAIM_MS, attempts: row.attempts + 1 })
-            .where('contract_id', '=', mail.contractId)
-            .where('period_start', '=', mail.periodStart)
-            .where('threshold', '=', mail.threshold)
+            .set(claim)
+            .where('contract_id', '=', row.contract_id)
+            .where('period_start', '=', row.period_start)
+            .where('threshold', '=', row.threshold)
             .where('state', '=', 'pending')
             .where('next_attempt_at', '=', row.next_attempt_at)
             .executeTakeFirst(),
-        )
-        if (Number(taken.numUpdatedRows) !== 1) continue
-        const reachable = row.state === 'active' && row.deactivated_at === null && row.email !== ''
-        claimed.push({
-          ...mail,
+        (row, attempts, reachable): DueMail => ({
+          contractId: row.contract_id,
+          periodStart: row.period_start,
+          threshold: row.threshold,
           runOutDate: row.run_out_date,
           spareKm: row.spare_km === null ? null : Number(row.spare_km),
-          attempts: row.attempts + 1,
+          attempts,
           recipient: reachable
             ? {
                 email: row.email,
@@ -155,9 +145,8 @@ export function createThresholdMailRepository(database: Database) {
                 packageKm: Number(row.package_km),
               }
             : undefined,
-        })
-      }
-      return claimed
+        }),
+      )
     },
 
     async markSent(mail: DueMail, now: number): Promise<void> {
