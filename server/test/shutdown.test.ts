@@ -39,44 +39,62 @@ function answerOf(request: http.ClientRequest): Promise<Answer> {
   })
 }
 
-// The service as `npm run server` runs it, SIGTERM and all.
-describe('SIGTERM with clients that keep their connections alive', () => {
-  let dir: string
-  let port: number
-  let child: ReturnType<typeof spawn>
-  let log = ''
-  let exited: Promise<number | null>
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shutdown-'))
-    port = await freePort()
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_DIR,
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        DATABASE_URL: `sqlite:${path.join(dir, 'velmora.db')}`,
-        VELMORA_DEMO: '1',
-        VELMORA_DEMO_PASSWORD: PASSWORD,
-        VELMORA_WEB_DIR: path.join(dir, 'web'),
-        LOG_LEVEL: 'info',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    child.stdout!.on('data', (chunk) => (log += String(chunk)))
-    child.stderr!.on('data', (chunk) => (log += String(chunk)))
-    exited = new Promise((resolve) => child.once('exit', resolve))
+/** The service as `npm run server` runs it, on a database of its own; answers once it is ready. */
+async function startService(env: Record<string, string>) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shutdown-'))
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATABASE_URL: `sqlite:${path.join(dir, 'velmora.db')}`,
+      VELMORA_DEMO: '1',
+      VELMORA_DEMO_PASSWORD: PASSWORD,
+      VELMORA_WEB_DIR: path.join(dir, 'web'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const service = {
+    port,
+    child,
+    /** What it wrote to stdout and stderr so far. */
+    log: '',
+    exited: new Promise<number | null>((resolve) => child.once('exit', resolve)),
+    /** Kills it if it still runs and removes its files. */
+    stop: () => {
+      if (child.exitCode === null) child.kill('SIGKILL')
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+  child.stdout!.on('data', (chunk) => (service.log += String(chunk)))
+  child.stderr!.on('data', (chunk) => (service.log += String(chunk)))
+  try {
     for (let tries = 0; ; tries++) {
       const ready = await fetch(`http://127.0.0.1:${port}/readyz`).catch(() => undefined)
       if (ready?.ok) break
-      if (tries > 300 || child.exitCode !== null) throw new Error(`no start:\n${log}`)
+      if (tries > 300 || child.exitCode !== null) throw new Error(`no start:\n${service.log}`)
       await new Promise((resolve) => setTimeout(resolve, 100))
     }
+  } catch (error) {
+    service.stop()
+    throw error
+  }
+  return service
+}
+
+// The service as `npm run server` runs it, SIGTERM and all.
+describe('SIGTERM with clients that keep their connections alive', () => {
+  let service: Awaited<ReturnType<typeof startService>>
+  let port: number
+  let child: ReturnType<typeof spawn>
+  beforeAll(async () => {
+    service = await startService({ LOG_LEVEL: 'info' })
+    ;({ port, child } = service)
   })
-  afterAll(() => {
-    if (child.exitCode === null) child.kill('SIGKILL')
-    fs.rmSync(dir, { recursive: true, force: true })
-  })
+  afterAll(() => service.stop())
 
   it('closes idle connections, answers the request under way with Connection: close, refuses new ones', async () => {
     const agent = new http.Agent({ keepAlive: true })
@@ -121,8 +139,8 @@ describe('SIGTERM with clients that keep their connections alive', () => {
     expect(answer.status, answer.body).toBe(200)
     expect(JSON.parse(answer.body)).toHaveProperty('accessToken')
     expect(answer.connection).toBe('close')
-    expect(await exited).toBe(0)
-    expect(log).toContain('database closed')
+    expect(await service.exited).toBe(0)
+    expect(service.log).toContain('database closed')
     agent.destroy()
     idleAgent.destroy()
   })
@@ -132,38 +150,17 @@ describe('SIGTERM with clients that keep their connections alive', () => {
 // holds, and sees the signal late. No request a client sent on a connection may be reset.
 describe('SIGTERM to four workers under writes, with clients that keep their connections alive', () => {
   it('resets no request: each is answered, or its connection is closed or refused before it', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-workers-'))
-    const port = await freePort()
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_DIR,
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        DATABASE_URL: `sqlite:${path.join(dir, 'velmora.db')}`,
-        VELMORA_DEMO: '1',
-        VELMORA_DEMO_PASSWORD: PASSWORD,
-        VELMORA_WEB_DIR: path.join(dir, 'web'),
-        VELMORA_WORKERS: '4',
-        VELMORA_RATE_LIMIT_FACTOR: '1000',
-        // The four workers on one clock, from the tests' instant on.
-        VELMORA_TEST_HOOKS: '1',
-        VELMORA_TEST_NOW: `${new Date(testStart()).toISOString()}@${Date.now()}`,
-        LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'ignore', 'pipe'],
+    const service = await startService({
+      VELMORA_WORKERS: '4',
+      VELMORA_RATE_LIMIT_FACTOR: '1000',
+      // The four workers on one clock, from the tests' instant on.
+      VELMORA_TEST_HOOKS: '1',
+      VELMORA_TEST_NOW: `${new Date(testStart()).toISOString()}@${Date.now()}`,
+      LOG_LEVEL: 'warn',
     })
-    let log = ''
-    child.stderr!.on('data', (chunk) => (log += String(chunk)))
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
+    const { port, child } = service
     try {
       const base = `http://127.0.0.1:${port}`
-      for (let tries = 0; ; tries++) {
-        const ready = await fetch(`${base}/readyz`).catch(() => undefined)
-        if (ready?.ok) break
-        if (tries > 300 || child.exitCode !== null) throw new Error(`no start:\n${log}`)
-        await new Promise((resolve) => setTimeout(resolve, 100))
-      }
       const signIn = await fetch(`${base}/api/Authentication/AuthenticateClient`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -241,7 +238,7 @@ describe('SIGTERM to four workers under writes, with clients that keep their con
       })
       await new Promise((resolve) => setTimeout(resolve, 1_500))
       child.kill('SIGTERM')
-      const code = await exited
+      const code = await service.exited
       stopped = true
       writing = false
       await Promise.all([...clients, ...writers])
@@ -256,14 +253,13 @@ describe('SIGTERM to four workers under writes, with clients that keep their con
           !/^connect /.test(outcome.error),
       )
       expect(answered.length).toBeGreaterThan(20)
-      expect(reset, log).toEqual([])
+      expect(reset, service.log).toEqual([])
       expect(answered.every((outcome) => outcome.status === 200 || outcome.status === 503)).toBe(
         true,
       )
       expect(code).toBe(0)
     } finally {
-      if (child.exitCode === null) child.kill('SIGKILL')
-      fs.rmSync(dir, { recursive: true, force: true })
+      service.stop()
     }
   })
 })
