@@ -53,6 +53,10 @@ let mockTracker: TrackerService | undefined
 jest.mock('./sharedTracker', () => ({ sharedTripTracker: () => mockTracker }))
 
 const drive = cleanDrive as Drive
+type FixRow = [number, 'f', number, number, number, number]
+/** Where the car stands before the fixture's drive: its first fix. */
+const [, , parkedLatitude, parkedLongitude] = drive.events[0] as FixRow
+const PARKED = { latitude: parkedLatitude, longitude: parkedLongitude }
 const CLAIMS = {
   ContractId: 'VLM-100001',
   MacAddress: DEMO_BEACON.macAddress,
@@ -172,14 +176,7 @@ async function play(tracker: TrackerService, rows: Drive['events'], startAt: num
 
 /** The recorder's end rules need time to pass: the phone lies still beside the parked car. */
 async function lieStill(tracker: TrackerService, fromS: number, minutes: number, beacon: boolean) {
-  const last = drive.events.filter((row) => row[1] === 'f').at(-1) as [
-    number,
-    'f',
-    number,
-    number,
-    number,
-    number,
-  ]
+  const last = drive.events.filter((row) => row[1] === 'f').at(-1) as FixRow
   for (let s = 0; s < minutes * 60; s += 2) {
     const at = drive.startAt + (fromS + s) * 1000
     phone.setNow(at)
@@ -375,6 +372,16 @@ async function pocketPhone(
 }
 
 /** The trips once the car has stood ten minutes after the fixture's end. */
+/** The phone lies beside the parked car for `seconds` from `from`, fixes and beacon every 6 s. */
+async function besideTheBeacon(tracker: TrackerService, from: number, seconds: number) {
+  for (let s = 0; s < seconds; s += 6) {
+    phone.setNow(from + s * 1000)
+    await phone.location(osFix(phone.state.now, PARKED.latitude, PARKED.longitude, 5, 0))
+    phone.advertise(beaconAdvert(-60))
+    await tracker.idle()
+  }
+}
+
 async function tripsAfterParking(tracker: TrackerService) {
   await lieStill(tracker, lastS, 10, false)
   return tripsSoFar()
@@ -478,24 +485,12 @@ describe('recording on the phone', () => {
     '%s: after %i minutes parked beside the beacon the next drive is recorded in full',
     async (_name, minutes, platform) => {
       const parkedAt = drive.startAt - minutes * 60_000
-      const [, , latitude, longitude] = drive.events[0] as [
-        number,
-        'f',
-        number,
-        number,
-        number,
-        number,
-      ]
+      const { latitude, longitude } = PARKED
       // The system's last known position is where the car stands.
       const here = osFix(parkedAt, latitude, longitude, 5, 0)
       const tracker = await pocketPhone(platform, parkedAt, here)
       expect(phone.geofence(PARKED_GEOFENCE_TASK)).toHaveLength(1)
-      for (let s = 0; s < minutes * 60; s += 6) {
-        phone.setNow(parkedAt + s * 1000)
-        await phone.location(osFix(phone.state.now, latitude, longitude, 5, 0))
-        phone.advertise(beaconAdvert(-60))
-        await tracker.idle()
-      }
+      await besideTheBeacon(tracker, parkedAt, minutes * 60)
       await play(tracker, drive.events, drive.startAt)
       const trips = await tripsAfterParking(tracker)
       expect(trips).toHaveLength(1)
@@ -527,10 +522,7 @@ describe('recording on the phone', () => {
   type Row = [string, PhonePlatform, 'an hour' | 'a minute', Opened, boolean]
   /** The fixture's route from this second of the drive on, fix to fix. */
   const routeFrom = (fromS: number) => {
-    const fixes = drive.events.filter(
-      (row): row is [number, 'f', number, number, number, number] =>
-        row[1] === 'f' && row[0] >= fromS,
-    )
+    const fixes = drive.events.filter((row): row is FixRow => row[1] === 'f' && row[0] >= fromS)
     let metresSum = 0
     for (let i = 1; i < fixes.length; i++) {
       const [, , la, lo] = fixes[i - 1]!
@@ -595,24 +587,12 @@ describe('recording on the phone', () => {
     ['iOS 17, an hour before, the app not opened', IOS_17, 'an hour', 'never', true],
   ])('after a reboot, %s: the next drive', async (name, platform, before, opened, notifying) => {
     const parkedAt = drive.startAt - 3_600_000
-    const [, , latitude, longitude] = drive.events[0] as [
-      number,
-      'f',
-      number,
-      number,
-      number,
-      number,
-    ]
+    const { latitude, longitude } = PARKED
     const here = osFix(parkedAt, latitude, longitude, 5, 0)
     const tracker = await pocketPhone(platform, parkedAt, here)
     if (!notifying) phone.state.statuses.set(ANDROID.notifications, 'denied')
     // Ten minutes beside the beacon: the recorder knows where the car stands.
-    for (let s = 0; s < 600; s += 6) {
-      phone.setNow(parkedAt + s * 1000)
-      await phone.location(osFix(phone.state.now, latitude, longitude, 5, 0))
-      phone.advertise(beaconAdvert(-60))
-      await tracker.idle()
-    }
+    await besideTheBeacon(tracker, parkedAt, 600)
     phone.setNow(before === 'an hour' ? parkedAt + 600_000 : drive.startAt - 60_000)
     phone.reboot({ bootReceiver: true })
     // The system starts the bundle for a task (Android: the restored keep-alive's first fix;
@@ -704,14 +684,7 @@ describe('recording on the phone', () => {
 
   it('Android: the notice of a paused recording goes with the session that recorded', async () => {
     const parkedAt = drive.startAt - 3_600_000
-    const [, , latitude, longitude] = drive.events[0] as [
-      number,
-      'f',
-      number,
-      number,
-      number,
-      number,
-    ]
+    const { latitude, longitude } = PARKED
     await pocketPhone(ANDROID_14, parkedAt, osFix(parkedAt, latitude, longitude, 5, 0))
     phone.reboot({ bootReceiver: true })
     phone.relaunch = () => void launch().onAppStart()
@@ -792,14 +765,7 @@ describe('recording on the phone', () => {
   })
 
   it('Android: a parked place drawn where the phone no longer is fires an exit at once, which turns precise fixes on once', async () => {
-    const [, , latitude, longitude] = drive.events[0] as [
-      number,
-      'f',
-      number,
-      number,
-      number,
-      number,
-    ]
+    const { latitude, longitude } = PARKED
     // The system's last position is 600 m north of where the phone now lies.
     const stale = osFix(drive.startAt - 120_000, latitude + 0.0054, longitude, 20, 0)
     const tracker = await pocketPhone(ANDROID_14, drive.startAt - 60_000, stale)
@@ -886,14 +852,7 @@ describe('the battery budget', () => {
   }
 
   function stillHour(beacon: boolean): Drive['events'] {
-    const [, , latitude, longitude] = drive.events[0] as [
-      number,
-      'f',
-      number,
-      number,
-      number,
-      number,
-    ]
+    const { latitude, longitude } = PARKED
     const rows: Drive['events'] = []
     for (let t = 0; t < 4200; t++) {
       rows.push([t, 'f', latitude, longitude, 5, 0])
