@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Database } from '../../src/db/database.js'
-import { insertPolicyholder } from '../../src/repositories/demoData.js'
+import { addHolder, holderContract } from '../fixtures/holders.js'
 import { ENGINE, makeTestDatabase } from '../helper.js'
 
 // Whatever writes them (the service, the staff tool, a SQL shell), stored distances are whole,
@@ -18,29 +18,14 @@ beforeEach(async () => {
   opened = await makeTestDatabase()
   database = opened.database
   await database.write((trx) =>
-    insertPolicyholder(
+    addHolder(
       trx,
-      {
-        username: 'figures',
-        passwordHash: 'not-a-hash',
-        contract: {
-          id: CONTRACT,
-          first_name: 'Άννα',
-          last_name: 'Ιωάννου',
-          email: 'figures@example.test',
-          plate_number: 'ΑΒΓ-1234',
-          contract_start: '2026-03-01',
-          period_start: '2026-03-01',
-          period_end: '2027-02-28',
-          package_km: 5000,
-          device_type: 'mobile',
-          mac_address: null,
-          device_id: null,
-          device_name: null,
-          instance_id: null,
-          namespace_id: null,
-        },
-      },
+      'figures',
+      holderContract(CONTRACT, {
+        contract_start: '2026-03-01',
+        period_start: '2026-03-01',
+        period_end: '2027-02-28',
+      }),
       NOW,
     ),
   )

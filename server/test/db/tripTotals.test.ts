@@ -8,14 +8,14 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../src/admin/commands.js'
-import { hashPassword } from '../../src/auth/passwords.js'
 import type { DatabaseConfig } from '../../src/config.js'
 import { toKm } from '../../src/domain/dates.js'
 import { openDatabase } from '../../src/db/database.js'
 import { migrationProvider } from '../../src/db/migrations.js'
 import type { DB } from '../../src/db/schema.js'
-import { DEMO_CONTRACTS, insertPolicyholder, seedBench } from '../../src/repositories/demoData.js'
-import { ENGINE, PG_URL, makeTestApp, testStart, type TestApp } from '../helper.js'
+import { DEMO_CONTRACTS, seedBench } from '../../src/repositories/demoData.js'
+import { addTestPolicy } from '../fixtures/policies.js'
+import { DEMO_PASSWORD, ENGINE, PG_URL, makeTestApp, testStart, type TestApp } from '../helper.js'
 
 /** The monthly totals as stored, and as a fresh aggregate over the trips, in one order. */
 async function totalsAndFresh(db: Kysely<DB>) {
@@ -136,37 +136,15 @@ describe(`monthly trip totals (${ENGINE})`, () => {
 
   beforeAll(async () => {
     t = await makeTestApp()
-    const passwordHash = await hashPassword('totals-password')
-    await t.app.database.write((trx) =>
-      insertPolicyholder(
-        trx,
-        {
-          username: 'totals',
-          passwordHash,
-          contract: {
-            id: FX,
-            first_name: 'Άννα',
-            last_name: 'Σταύρου',
-            email: 'anna@example.test',
-            plate_number: 'ΚΛΜ-7788',
-            contract_start: CONTRACT_START,
-            period_start: STORED_PERIOD.start,
-            period_end: STORED_PERIOD.end,
-            package_km: 5000,
-            device_type: 'mobile',
-            mac_address: null,
-            device_id: null,
-            device_name: null,
-            instance_id: null,
-            namespace_id: null,
-          },
-        },
-        t.clock.now,
-      ),
-    )
+    await addTestPolicy(t, 'totals', {
+      id: FX,
+      contract_start: CONTRACT_START,
+      period_start: STORED_PERIOD.start,
+      period_end: STORED_PERIOD.end,
+    })
     for (const clock of CLOCKS) {
       t.clock.now = Date.parse(clock.at)
-      tokens.push((await t.signIn('totals', 'totals-password')).accessToken)
+      tokens.push((await t.signIn('totals', DEMO_PASSWORD)).accessToken)
     }
   })
   afterAll(() => t.close())

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createAccessTokenIssuer } from '../../src/auth/accessTokens.js'
 import { hashPassword } from '../../src/auth/passwords.js'
 import { DEMO_CONTRACTS, insertPolicyholder, seedBench } from '../../src/repositories/demoData.js'
+import { holderContract } from '../fixtures/holders.js'
 import { isErrorBody } from '../fixtures/requests.js'
 import { ENGINE, makeTestApp, type TestApp } from '../helper.js'
 
@@ -26,8 +27,7 @@ beforeAll(async () => {
       {
         username: 'fixture',
         passwordHash: await hashPassword('fixture-password'),
-        contract: {
-          id: FX,
+        contract: holderContract(FX, {
           first_name: 'Ελένη',
           last_name: 'Δημητρίου',
           email: 'eleni@example.test',
@@ -36,13 +36,7 @@ beforeAll(async () => {
           period_start: '2024-03-15',
           period_end: '2025-03-14',
           package_km: 1000,
-          device_type: 'mobile',
-          mac_address: null,
-          device_id: null,
-          device_name: null,
-          instance_id: null,
-          namespace_id: null,
-        },
+        }),
       },
       t.clock.now,
     )
