@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPassword } from '../../src/auth/passwords.js'
-import { insertPolicyholder } from '../../src/repositories/demoData.js'
 import { signObdBody } from '../../src/routes/obdIngest.js'
 import { DEVICE_REPORT } from '../../scripts/fault-lib.js'
+import { addTestPolicy } from '../fixtures/policies.js'
 import { isErrorBody } from '../fixtures/requests.js'
 import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from '../helper.js'
 
@@ -33,33 +32,11 @@ let t: TestApp
 let token: string
 
 async function addPolicyholder(username: string, contractId: string, deviceType: 'mobile' | 'obd') {
-  const passwordHash = await hashPassword(DEMO_PASSWORD)
-  await t.app.database.write((trx) =>
-    insertPolicyholder(
-      trx,
-      {
-        username,
-        passwordHash,
-        contract: {
-          id: contractId,
-          first_name: 'Ελένη',
-          last_name: 'Σταύρου',
-          email: `${username}@example.test`,
-          plate_number: 'ΙΚΛ-4321',
-          contract_start: '2026-03-01',
-          period_start: '2026-03-01',
-          period_end: '2027-02-28',
-          package_km: 5000,
-          device_type: deviceType,
-          mac_address: null,
-          device_id: deviceType === 'obd' ? UNIT : null,
-          device_name: null,
-          instance_id: null,
-          namespace_id: null,
-        },
-      },
-      NOW,
-    ),
+  await addTestPolicy(
+    t,
+    username,
+    { id: contractId, device_type: deviceType, device_id: deviceType === 'obd' ? UNIT : null },
+    NOW,
   )
 }
 

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../src/admin/commands.js'
-import { hashPassword } from '../../src/auth/passwords.js'
-import { insertPolicyholder } from '../../src/repositories/demoData.js'
 import { createDeviceStatusRepository } from '../../src/repositories/deviceStatus.js'
+import { addTestPolicy } from '../fixtures/policies.js'
 import { deviceReport, isErrorBody } from '../fixtures/requests.js'
 import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from '../helper.js'
 
@@ -13,36 +12,20 @@ const DAY = 86_400_000
 const report = deviceReport
 
 let t: TestApp
-let passwordHash: string
 
 async function addPolicyholder(username: string, deviceType: 'mobile' | 'obd') {
   const contractId = `DS-${username}`
-  await t.app.database.write((trx) =>
-    insertPolicyholder(
-      trx,
-      {
-        username,
-        passwordHash,
-        contract: {
-          id: contractId,
-          first_name: 'Ελένη',
-          last_name: 'Παππά',
-          email: `${username}@example.test`,
-          plate_number: 'ΙΚΑ-1234',
-          contract_start: '2026-01-01',
-          period_start: '2026-01-01',
-          period_end: '2026-12-31',
-          package_km: 5000,
-          device_type: deviceType,
-          mac_address: null,
-          device_id: null,
-          device_name: null,
-          instance_id: null,
-          namespace_id: null,
-        },
-      },
-      NOW - 60 * DAY,
-    ),
+  await addTestPolicy(
+    t,
+    username,
+    {
+      id: contractId,
+      contract_start: '2026-01-01',
+      period_start: '2026-01-01',
+      period_end: '2026-12-31',
+      device_type: deviceType,
+    },
+    NOW - 60 * DAY,
   )
   return contractId
 }
@@ -73,7 +56,6 @@ async function addTrip(contractId: string, endLocal: string) {
 
 beforeAll(async () => {
   t = await makeTestApp()
-  passwordHash = await hashPassword(DEMO_PASSWORD)
 })
 afterAll(() => t.close())
 

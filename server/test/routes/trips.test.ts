@@ -1,16 +1,13 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPassword } from '../../src/auth/passwords.js'
-import { insertPolicyholder } from '../../src/repositories/demoData.js'
 import { signObdBody } from '../../src/routes/obdIngest.js'
+import { addTestPolicy } from '../fixtures/policies.js'
 import { isErrorBody } from '../fixtures/requests.js'
 import { DEMO_PASSWORD, makeTestApp, obdSignature, postObdTrips, type TestApp } from '../helper.js'
 
 // Summer time in Athens (+03:00) for the clock; the contract starts in winter time (+02:00).
 const NOW = Date.parse('2026-06-15T09:00:00Z')
 const SECRET = 'obd-provider-shared-secret-0123456789abcdef'
-
-let passwordHash: string
 
 async function addPolicyholder(
   t: TestApp,
@@ -19,32 +16,11 @@ async function addPolicyholder(
   deviceType: 'mobile' | 'obd',
   deviceId: string | null = null,
 ) {
-  await t.app.database.write((trx) =>
-    insertPolicyholder(
-      trx,
-      {
-        username,
-        passwordHash,
-        contract: {
-          id: contractId,
-          first_name: 'Νίκος',
-          last_name: 'Αλεξίου',
-          email: `${username}@example.test`,
-          plate_number: 'ΖΗΘ-9876',
-          contract_start: '2026-03-01',
-          period_start: '2026-03-01',
-          period_end: '2027-02-28',
-          package_km: 5000,
-          device_type: deviceType,
-          mac_address: null,
-          device_id: deviceId,
-          device_name: null,
-          instance_id: null,
-          namespace_id: null,
-        },
-      },
-      NOW,
-    ),
+  await addTestPolicy(
+    t,
+    username,
+    { id: contractId, device_type: deviceType, device_id: deviceId },
+    NOW,
   )
   return (await t.signIn(username, DEMO_PASSWORD)).accessToken
 }
@@ -73,10 +49,6 @@ async function monthTrips(t: TestApp, contractId: string, token: string, month: 
   expect(answer.statusCode).toBe(200)
   return answer.json().items as { startDate: string; endDate: string; meters: number }[]
 }
-
-beforeAll(async () => {
-  passwordHash = await hashPassword(DEMO_PASSWORD)
-})
 
 describe('POST /api/Trips', () => {
   let t: TestApp
