@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { currentPeriod } from '../src/domain/policyPeriod.js'
 import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from './helper.js'
 import { addTestPolicy } from './fixtures/policies.js'
+import { encodeForm } from './fixtures/requests.js'
 
 // The moments date code breaks at, in the service's zone (Europe/Athens: UTC+2 in winter, +3 in
 // summer time, which runs from 03:00 on the last Sunday of March to 04:00 on the last Sunday of
@@ -65,15 +66,12 @@ async function policyholder(
       const form = new FormData()
       form.append('reading', String(km))
       form.append('photo', new Blob([new Uint8Array(await odometerPhoto())]), 'odometer.png')
-      const request = new Request('http://x/', { method: 'POST', body: form })
+      const { payload, contentType } = await encodeForm(form)
       const answer = await t.inject({
         method: 'POST',
         url: '/api/Odometer',
-        headers: {
-          authorization: `Bearer ${token}`,
-          'content-type': request.headers.get('content-type')!,
-        },
-        payload: Buffer.from(await request.arrayBuffer()),
+        headers: { authorization: `Bearer ${token}`, 'content-type': contentType },
+        payload,
       })
       expect(answer.statusCode, answer.body).toBe(200)
     },

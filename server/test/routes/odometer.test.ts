@@ -13,6 +13,7 @@ import {
 } from '../../src/domain/odometer.js'
 import { ENGINE, makeTestApp, type TestApp } from '../helper.js'
 import { addTestPolicy } from '../fixtures/policies.js'
+import { encodeForm } from '../fixtures/requests.js'
 
 const DAY = 24 * 60 * 60 * 1000
 // 10:00 in Athens on 15 June 2026.
@@ -103,11 +104,7 @@ async function multipart(fields: {
       fields.name ?? 'dashboard.jpg',
     )
   }
-  const request = new Request('http://x/', { method: 'POST', body: form })
-  return {
-    payload: Buffer.from(await request.arrayBuffer()),
-    contentType: request.headers.get('content-type')!,
-  }
+  return encodeForm(form)
 }
 
 describe(`odometer readings over HTTP (${ENGINE})`, () => {
@@ -303,16 +300,16 @@ describe(`odometer readings over HTTP (${ENGINE})`, () => {
     form.append('reading', '10300')
     form.append('photo', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'a.jpg')
     form.append('other', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'b.jpg')
-    const request = new Request('http://x/', { method: 'POST', body: form })
+    const { payload, contentType } = await encodeForm(form)
     const answer = await t.inject({
       method: 'POST',
       url: '/api/Odometer',
       headers: {
         authorization: `Bearer ${token}`,
-        'content-type': request.headers.get('content-type')!,
+        'content-type': contentType,
         'accept-language': 'en',
       },
-      payload: Buffer.from(await request.arrayBuffer()),
+      payload,
     })
     expect([answer.statusCode, answer.json()]).toEqual([
       400,
