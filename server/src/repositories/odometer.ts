@@ -54,6 +54,21 @@ export interface DueReminder {
 
 const km = (meters: unknown) => Math.round(Number(meters ?? 0) / 100) / 10
 
+/** The local time of the last reading of the contract selected as `c`, null before the first. */
+const lastReadingLocal = sql<
+  string | null
+>`(select max(recorded_local) from odometer_readings where contract_id = c.id)`.as('last_local')
+
+const dueFromLastReading = (
+  row: { contract_start: string; period_end: string; last_local: string | null },
+  settings: DueSettings,
+) =>
+  nextDueDate(
+    { contractStart: row.contract_start, periodEnd: row.period_end },
+    row.last_local?.slice(0, 10),
+    settings,
+  )
+
 export function createOdometerRepository(database: Database) {
   const db = database.db
 
@@ -222,25 +237,10 @@ export function createOdometerRepository(database: Database) {
     async dueDate(contractId: string, settings: DueSettings): Promise<string | undefined> {
       const row = await db
         .selectFrom('contracts as c')
-        .select([
-          'c.contract_start',
-          'c.period_end',
-          sql<
-            string | null
-          >`(select max(recorded_local) from odometer_readings where contract_id = c.id)`.as(
-            'last_local',
-          ),
-        ])
+        .select(['c.contract_start', 'c.period_end', lastReadingLocal])
         .where('c.id', '=', contractId)
         .executeTakeFirst()
-      return (
-        row &&
-        nextDueDate(
-          { contractStart: row.contract_start, periodEnd: row.period_end },
-          row.last_local?.slice(0, 10),
-          settings,
-        )
-      )
+      return row && dueFromLastReading(row, settings)
     },
 
     /** One photo of the holder's own contract. */
@@ -303,27 +303,14 @@ export function createOdometerRepository(database: Database) {
       const rows = await db
         .selectFrom('contracts as c')
         .innerJoin('users as u', 'u.id', 'c.user_id')
-        .select([
-          'c.id',
-          'c.contract_start',
-          'c.period_end',
-          sql<
-            string | null
-          >`(select max(recorded_local) from odometer_readings where contract_id = c.id)`.as(
-            'last_local',
-          ),
-        ])
+        .select(['c.id', 'c.contract_start', 'c.period_end', lastReadingLocal])
         .where('u.state', '=', 'active')
         .where('u.deactivated_at', 'is', null)
         .execute()
       const due = rows
         .map((row) => ({
           contractId: row.id,
-          dueDate: nextDueDate(
-            { contractStart: row.contract_start, periodEnd: row.period_end },
-            row.last_local?.slice(0, 10),
-            settings,
-          ),
+          dueDate: dueFromLastReading(row, settings),
         }))
         .filter((row) => row.dueDate <= today)
       if (due.length === 0) return 0
