@@ -27,6 +27,11 @@ export interface TestApp {
   config: Config
   clock: { now: number; advance(seconds: number): void }
   mailer: ReturnType<typeof createMemoryMailer>
+  /**
+   * Another instance of the service on this one's config and clock, as a second worker or the
+   * next process would run it: a mailer of its own and its own connections unless told. Ready.
+   */
+  another(overrides?: Partial<AppOverrides>): Promise<FastifyInstance>
   close(): Promise<void>
   inject(options: InjectOptions): Promise<LightMyRequestResponse>
   signIn(
@@ -73,9 +78,18 @@ export async function makeTestApp(
       this.now += seconds * 1000
     },
   }
+  const another = async (overrides: Partial<AppOverrides> = {}) => {
+    const instance = buildApp(config, {
+      logger: false,
+      now: () => clock.now,
+      mailer: createMemoryMailer(),
+      ...overrides,
+    })
+    await instance.ready()
+    return instance
+  }
   const mailer = createMemoryMailer()
-  const app = buildApp(config, { logger: false, now: () => clock.now, mailer, ...overrides })
-  await app.ready()
+  const app = await another({ mailer, ...overrides })
 
   const inject = (options: InjectOptions) => app.inject({ remoteAddress: '127.0.0.1', ...options })
   const api: TestApp['api'] = (method, url, token, body) =>
@@ -91,6 +105,7 @@ export async function makeTestApp(
     config,
     clock,
     mailer,
+    another,
     inject,
     api,
     async signIn(username = 'demo-mobile', password = DEMO_PASSWORD) {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { InjectOptions } from 'fastify'
-import { buildApp } from '../../src/app.js'
 import type { Database } from '../../src/db/database.js'
 import { createMemoryMailer } from '../../src/mail.js'
 import { isErrorBody } from '../fixtures/requests.js'
@@ -121,12 +120,7 @@ describe(`sign-in limits (${ENGINE})`, () => {
 
   it('shares its counters between instances on the same database', async () => {
     // A second instance of the service, as another worker or machine would run it.
-    const other = buildApp(t.config, {
-      logger: false,
-      now: () => t.clock.now,
-      mailer: createMemoryMailer(),
-    })
-    await other.ready()
+    const other = await t.another()
     try {
       const inject = (app: typeof other, options: InjectOptions) => app.inject(options)
       const attempt = (app: typeof other) =>
@@ -148,12 +142,7 @@ describe(`sign-in limits (${ENGINE})`, () => {
 
 describe(`several instances on one database (${ENGINE})`, () => {
   it('rotate a refresh token once between them, with the grace window held in the database', async () => {
-    const other = buildApp(t.config, {
-      logger: false,
-      now: () => t.clock.now,
-      mailer: createMemoryMailer(),
-    })
-    await other.ready()
+    const other = await t.another()
     try {
       const pair = await t.signIn()
       const refresh = (app: typeof other) =>
@@ -194,13 +183,7 @@ describe(`password reminder timing (${ENGINE})`, () => {
       },
     }
     const mailer = createMemoryMailer()
-    const app = buildApp(t.config, {
-      logger: false,
-      now: () => t.clock.now,
-      mailer,
-      database: held,
-    })
-    await app.ready()
+    const app = await t.another({ mailer, database: held })
     try {
       for (const name of ['demo-mobile', 'no-such-user']) {
         const answer = await Promise.race([

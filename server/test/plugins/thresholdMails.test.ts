@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../../src/app.js'
 import { createMemoryMailer, type Mailer } from '../../src/mail.js'
 import { deliverThresholdMails } from '../../src/plugins/thresholdMails.js'
 import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from '../helper.js'
@@ -111,13 +110,7 @@ describe(`package threshold mails (${ENGINE})`, () => {
     // The process ends before the retry is due; the next one sends it when it starts.
     t.clock.advance(61)
     const after = createMemoryMailer()
-    const restarted = buildApp(t.config, {
-      database: t.app.database,
-      mailer: after,
-      logger: false,
-      now: () => t.clock.now,
-    })
-    await restarted.ready()
+    const restarted = await t.another({ database: t.app.database, mailer: after })
     await restarted.settle()
     await restarted.close()
     await deliver()
