@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage'
 import { useMutation } from '@tanstack/react-query'
-import { useEffect, useState } from 'react'
+import { useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { Image, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native'
 
@@ -8,6 +8,7 @@ import { sharp } from '@/ui/artwork'
 
 import { LanguagePicker } from '@/localisation/LanguagePicker'
 import { useAuth } from '@/session/AuthContext'
+import { peekBootSignIn, releaseBootSignIn } from '@/session/bootSignIn'
 import { ENDPOINTS } from '@/session/endpoints'
 import { settings } from '@/ui/settings'
 import { useRequestClient } from '@/session/useRequestClient'
@@ -32,13 +33,31 @@ export function Login() {
   const { login } = useAuth()
   const client = useRequestClient()
 
-  const [username, setUsername] = useState('')
-  const [password, setPassword] = useState('')
+  // In the browser the page may have drawn the form before this screen's code arrived: the
+  // screen starts from what it holds and takes its place before the first paint, so nothing
+  // typed is lost or flickers.
+  const [boot] = useState(peekBootSignIn)
+  const [username, setUsername] = useState(boot?.username ?? '')
+  const [password, setPassword] = useState(boot?.password ?? '')
   // The screen's, not the field's: the field leaves in the reminder mode and comes back.
   const [passwordHidden, setPasswordHidden] = useState(true)
   const [reminderMode, setReminderMode] = useState(false)
-  const [tick, setTick] = useState(false)
+  const [tick, setTick] = useState(boot?.ticked ?? false)
   const [termsLock, setTermsLock] = useState(false)
+
+  const usernameRef = useRef<TextInput>(null)
+  const passwordRef = useRef<TextInput>(null)
+  const termsRef = useRef<View>(null)
+  useLayoutEffect(() => {
+    if (!boot) return
+    releaseBootSignIn()
+    if (!boot.focused) return
+    const { field, start, end } = boot.focused
+    const target = { username: usernameRef, password: passwordRef, terms: termsRef }[field].current
+    target?.focus()
+    const input = target as unknown as Partial<HTMLInputElement> | null
+    if (start !== undefined && end !== undefined) input?.setSelectionRange?.(start, end)
+  }, [boot])
 
   useEffect(() => {
     let shown = true
@@ -102,6 +121,7 @@ export function Login() {
 
   const usernameField = (
     <TextInput
+      ref={usernameRef}
       value={username}
       onChangeText={setUsername}
       placeholder={t('login:username')}
@@ -156,6 +176,7 @@ export function Login() {
         ) : (
           <>
             <PasswordField
+              inputRef={passwordRef}
               value={password}
               onChangeText={setPassword}
               placeholder={t('login:password')}
@@ -175,6 +196,7 @@ export function Login() {
             </Pressable>
             <View style={[styles.termsRow, styles.gap]}>
               <TermsBox
+                boxRef={termsRef}
                 checked={termsLock || tick}
                 locked={termsLock}
                 onChange={setTick}
