@@ -13,3 +13,5 @@ export const peekBootSignIn = (): BootSignIn | undefined => undefined
 export const releaseBootSignIn = (): void => undefined
 
 export const hideBootSignIn = (): void => undefined
+
+export const inBootSignIn = (_element: unknown): boolean => false

@@ -13,14 +13,22 @@ const FORM_ID = 'first-sign-in'
 // it comes, still starts from it.
 let held: BootSignIn | undefined
 
+/** Whether the element is part of the page's sign-in form: the user's, not the app's to move. */
+export function inBootSignIn(element: Element | null): boolean {
+  return element?.closest(`#${FORM_ID}`) != null
+}
+
 function field(form: HTMLElement, name: string): HTMLInputElement | undefined {
   const found = form.querySelector(`input[name="${name}"]`)
   return found instanceof HTMLInputElement ? found : undefined
 }
 
-function read(): BootSignIn | undefined {
-  const form = document.getElementById(FORM_ID)
-  if (!form) return undefined
+// What the form held when the sign-in screen first read it. The form takes no more input from
+// then on: the screen's first render and its commit may lie a few frames apart, and a key
+// pressed in between would otherwise be lost.
+let snapshot: BootSignIn | undefined
+
+function read(form: HTMLElement): BootSignIn {
   const username = field(form, 'username')
   const password = field(form, 'password')
   const box = field(form, 'terms')
@@ -51,15 +59,22 @@ function read(): BootSignIn | undefined {
   }
 }
 
-/** What the sign-in screen starts from as it first draws; read again by a redrawn first render. */
+/** What the sign-in screen starts from as it first draws; the same again for a redrawn render. */
 export function peekBootSignIn(): BootSignIn | undefined {
-  return read() ?? held
+  const form = document.getElementById(FORM_ID)
+  if (!form) return held
+  if (!snapshot) {
+    snapshot = read(form)
+    form.inert = true
+  }
+  return snapshot
 }
 
 /** The sign-in screen is there, drawn from `peekBootSignIn`: the page's form goes. */
 export function releaseBootSignIn(): void {
   document.getElementById(FORM_ID)?.remove()
   held = undefined
+  snapshot = undefined
 }
 
 /**
@@ -68,8 +83,9 @@ export function releaseBootSignIn(): void {
  * screen; the focus does not, as its field has gone.
  */
 export function hideBootSignIn(): void {
-  const typed = read()
-  if (!typed) return
-  held = { ...typed, focused: undefined }
-  document.getElementById(FORM_ID)?.remove()
+  const form = document.getElementById(FORM_ID)
+  if (!form) return
+  held = { ...(snapshot ?? read(form)), focused: undefined }
+  snapshot = undefined
+  form.remove()
 }
