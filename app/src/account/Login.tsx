@@ -161,12 +161,14 @@ export function Login() {
     <KeyboardScreen contentStyle={styles.content}>
       <ScreenHeading text={t('mystack:login')} />
       <Form onSubmit={submit}>
-        <Image
-          source={sharp(require('../../assets/zel.png'))}
-          style={styles.logo}
-          resizeMode="contain"
-          accessibilityIgnoresInvertColors
-        />
+        <View style={styles.logo}>
+          <Image
+            source={sharp(require('../../assets/zel.png'))}
+            style={styles.fill}
+            resizeMode="contain"
+            accessibilityIgnoresInvertColors
+          />
+        </View>
         {usernameField}
         {reminderMode ? (
           <>
@@ -245,8 +247,12 @@ const disabledBecause = (why: string) =>
 
 const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: 24, justifyContent: 'center' },
-  logo: { width: '100%', height: 120, alignSelf: 'center' },
-  smallLogo: { width: 140, height: 48, alignSelf: 'center', marginTop: 24 },
+  // Each box in its picture's own proportions (300 x 90 and 160 x 48), so the browser's image
+  // element is not stretched out of shape around the drawn picture. The logo's box is the
+  // picture's as wide as the column allows; an image takes its file's height unless given one.
+  logo: { width: '100%', maxWidth: 400, aspectRatio: 300 / 90, alignSelf: 'center' },
+  fill: { width: '100%', height: '100%' },
+  smallLogo: { width: 140, height: (140 * 48) / 160, alignSelf: 'center', marginTop: 24 },
   gap: { marginTop: 12 },
   termsRow: { flexDirection: 'row', alignItems: 'center' },
   terms: { flex: 1, textAlign: 'center', marginLeft: 4 },
