@@ -3,6 +3,12 @@ import tseslint from 'typescript-eslint'
 import reactHooks from 'eslint-plugin-react-hooks'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
+import importX, { createNodeResolver } from 'eslint-plugin-import-x'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+// Zones are paths from here, whichever folder lint runs in.
+const repoRoot = path.dirname(fileURLToPath(import.meta.url))
 
 // Secrets never reach a log line: any logging call whose arguments name a token,
 // a password, a header or a body is refused.
@@ -56,42 +62,114 @@ const layerRules = layerOrder.flatMap((layer, index) => {
   })
 })
 
-// The server's layers, top down: the composition root (app.ts, main.ts); the plugins and the
-// routes side by side; the repositories and auth; the database. A route never writes SQL: it
-// imports neither Kysely nor the database's modules, only repository functions handed to it.
-const serverBelow = {
-  plugins: ['routes'],
-  routes: ['plugins', 'db'],
-  repositories: ['routes', 'plugins'],
-  auth: ['routes', 'plugins', 'repositories'],
-  db: ['routes', 'plugins', 'repositories'],
-  // Pure rules: no storage, no HTTP.
-  domain: ['routes', 'plugins', 'repositories', 'auth', 'db'],
+// The server's layers, top down. A file imports only from its own layer and those below it,
+// matched by where the imported file lies (at any depth), not by how the import is spelt:
+//   the composition root (app.ts, main.ts);
+//   the routes, the plugins and the staff tool, side by side and never importing each other;
+//   deps.ts, what the route plugins are handed;
+//   the repositories, the only place that writes SQL (with db/, which opens the database);
+//   auth; db; the service's ground floor (settings, errors, mail, language, drain);
+//   the domain: pure rules with no I/O, importing nothing of the service.
+// `root` is the source folder; the walk-round fixture is checked under the same rules.
+const SERVER_LAYERS = [
+  ['the composition root', ['@(app|main).ts']],
+  ['routes, plugins and admin', ['routes/**', 'plugins/**', 'admin/**']],
+  ['deps.ts', ['@(deps).ts']],
+  ['repositories', ['repositories/**']],
+  ['auth', ['auth/**']],
+  ['db', ['db/**']],
+  ['the ground floor', ['!(app|main|deps).ts']],
+  ['domain', ['domain/**']],
+]
+const SIDE_BY_SIDE = ['routes/**', 'plugins/**', 'admin/**']
+const SQL_PACKAGES = ['kysely', 'pg', 'better-sqlite3']
+
+function serverZones(root) {
+  const at = (paths) => paths.map((glob) => `${root}/${glob}`)
+  const zones = SERVER_LAYERS.slice(1).map(([name, paths], index) => {
+    const above = SERVER_LAYERS.slice(0, index + 1)
+    return {
+      target: at(paths),
+      from: at(above.flatMap(([, upper]) => upper)),
+      message: `${name} sits below ${above.map(([upper]) => upper).join(', ')}.`,
+    }
+  })
+  for (const folder of SIDE_BY_SIDE) {
+    zones.push({
+      target: at([folder]),
+      from: at(SIDE_BY_SIDE.filter((other) => other !== folder)),
+      message: 'Routes, plugins and the staff tool stand side by side: move the shared piece down.',
+    })
+  }
+  zones.push({
+    target: at(['routes/**']),
+    from: at(['db/**']),
+    message: 'A route never writes SQL: call a repository function instead.',
+  })
+  return zones
 }
-const serverLayerRules = Object.entries(serverBelow).map(([folder, forbidden]) => ({
-  files: [`server/src/${folder}/**/*.ts`],
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: [
-          {
-            group: ['../app.js', '../main.js', ...forbidden.map((name) => `../${name}/*`)],
-            message: `server/src/${folder} may not import the composition root or ${forbidden.join(', ')}.`,
-          },
-          ...(folder === 'routes'
-            ? [
-                {
-                  group: ['kysely', 'pg', 'better-sqlite3'],
-                  message: 'A route never writes SQL: call a repository function instead.',
-                },
-              ]
-            : []),
+
+// Import cycles, the layers and SQL only below the repositories; on any route, no reach past its
+// repositories to the database object (which needs no import at all).
+function serverLayerRules(root) {
+  return [
+    {
+      files: [`${root}/**/*.ts`],
+      plugins: { 'import-x': importX },
+      settings: {
+        'import-x/extensions': ['.ts'],
+        'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+        'import-x/resolver-next': [
+          createNodeResolver({
+            extensions: ['.ts', '.js'],
+            extensionAlias: { '.js': ['.ts', '.js'] },
+          }),
         ],
       },
-    ],
-  },
-}))
+      rules: {
+        'import-x/no-cycle': 'error',
+        'import-x/no-restricted-paths': ['error', { zones: serverZones(root), basePath: repoRoot }],
+      },
+    },
+    {
+      files: [`${root}/**/*.ts`],
+      ignores: [`${root}/repositories/**`, `${root}/db/**`],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            paths: SQL_PACKAGES.map((name) => ({
+              name,
+              message: 'Statements live in repositories/ (and db/): call a repository function.',
+            })),
+          },
+        ],
+      },
+    },
+    {
+      files: [`${root}/routes/**/*.ts`],
+      rules: {
+        'no-restricted-syntax': [
+          'error',
+          secretLogging,
+          {
+            selector: 'MemberExpression[property.name="database"]',
+            message: 'A route reaches storage through its repositories, never the database.',
+          },
+          {
+            selector:
+              'ImportDeclaration[importKind="value"][source.value=/(^|\\/)repositories\\//] > :matches(ImportSpecifier[importKind="value"], ImportDefaultSpecifier, ImportNamespaceSpecifier)',
+            message:
+              "A route imports a repository's types only; its functions arrive with the deps.",
+          },
+        ],
+      },
+    },
+  ]
+}
+
+/** Lint must fail on each file here: ways round the server's layers (see server/test/lint). */
+export const WALK_ROUND_FIXTURE = 'server/test/lint/walk-rounds'
 
 export default tseslint.config(
   {
@@ -103,6 +181,7 @@ export default tseslint.config(
       'server/instructions/**',
       'e2e/test-results/**',
       'e2e/playwright-report/**',
+      WALK_ROUND_FIXTURE,
     ],
   },
   js.configs.recommended,
@@ -141,6 +220,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   ...layerRules,
-  ...serverLayerRules,
+  ...serverLayerRules('server/src'),
+  ...serverLayerRules(WALK_ROUND_FIXTURE),
   prettier,
 )

@@ -1,5 +1,5 @@
 // Prints the replay tables: each drive over many seeds, mean and worst error of the kilometres
-// counted against the kilometres driven, trips made and the start's delay after moving off;
+// counted against the kilometres driven (the worst either way, and the most billed beyond them), trips made and the start's delay after moving off;
 // then the drives on the app's own schedule at each geofence lag, the app ended mid-drive, the
 // sparse fixes after a reboot, and the minutes of precise fixes a beacon's arrival costs.
 //   npx tsx app/bench/replay.ts [seeds] [path/to/another/recorder.ts ...]
@@ -37,6 +37,7 @@ function table(modules: [string, RecorderModule][], scenarios: Scenario[], seeds
       ...modules.flatMap(([name]) => [
         `${name}: mean |err|`,
         'worst',
+        'most over',
         'trips',
         'start off by (max s)',
       ]),
@@ -63,6 +64,7 @@ function table(modules: [string, RecorderModule][], scenarios: Scenario[], seeds
       row.push(
         pct(abs.reduce((a, b) => a + b, 0) / abs.length),
         pct(worst),
+        pct(Math.max(...errors)),
         [...tripCounts].sort().join('/'),
         late.toFixed(0),
       )

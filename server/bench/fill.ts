@@ -5,7 +5,7 @@ import { Kysely, SqliteDialect } from 'kysely'
 import type { DatabaseConfig } from '../src/config.js'
 import { openDatabase, type Database } from '../src/db/database.js'
 import type { DB } from '../src/db/schema.js'
-import { seedBench } from '../src/db/seed.js'
+import { seedBench } from '../src/repositories/demoData.js'
 
 export interface BenchSize {
   contracts: number

@@ -16,7 +16,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { DEMO_CONTRACTS } from '../src/db/seed.js'
+import { DEMO_CONTRACTS } from '../src/repositories/demoData.js'
 import { signObdBody } from '../src/routes/obdIngest.js'
 import { PASSWORD, freePort, sleep, startService, throwawayPostgres } from './fault-lib.js'
 

@@ -5,6 +5,7 @@ import { createServer } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
+import { deviceReport } from '../test/fixtures/requests.js'
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const REPO_DIR = path.resolve(SERVER_DIR, '..')
@@ -95,39 +96,8 @@ export async function signIn(base: string, username = 'demo-mobile') {
   return { status: answer.status, body: (await answer.json()) as { refreshToken?: string } }
 }
 
-/** Every error answer: an object whose every value is a non-empty list of texts. */
-export function isErrorBody(body: unknown): boolean {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return false
-  const values = Object.values(body)
-  return (
-    values.length > 0 &&
-    values.every(
-      (value) =>
-        Array.isArray(value) && value.length > 0 && value.every((text) => typeof text === 'string'),
-    )
-  )
-}
-
 /** A phone's readiness report as the app sends it: a write of its own on every POST. */
-export const DEVICE_REPORT = {
-  verdict: true,
-  conditions: {
-    locationPermission: true,
-    bluetoothPermission: true,
-    notificationPermission: true,
-    motionActivityPermission: null,
-    bluetoothEnabled: true,
-    locationEnabled: true,
-  },
-  platform: 'android',
-  osVersion: '14',
-  manufacturer: 'samsung',
-  appVersion: '1.4.0',
-  tracker: { running: true, mode: 'idle' },
-  lastBeaconAt: null,
-  lastTripAt: null,
-  decisions: [],
-}
+export const DEVICE_REPORT = deviceReport()
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 

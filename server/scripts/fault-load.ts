@@ -9,7 +9,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
-import { DEMO_CONTRACTS } from '../src/db/seed.js'
+import { DEMO_CONTRACTS } from '../src/repositories/demoData.js'
 import { PASSWORD, freePort, startService, throwawayPostgres } from './fault-lib.js'
 
 const seconds = Number(process.argv[2] ?? 30)

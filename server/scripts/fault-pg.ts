@@ -5,15 +5,9 @@
  * Needs PostgreSQL's binaries (a throw-away cluster on a free port); skips without them.
  * Run: npx tsx scripts/fault-pg.ts (from server/).
  */
-import { DEMO_CONTRACTS } from '../src/db/seed.js'
-import {
-  PASSWORD,
-  freePort,
-  isErrorBody,
-  sleep,
-  startService,
-  throwawayPostgres,
-} from './fault-lib.js'
+import { DEMO_CONTRACTS } from '../src/repositories/demoData.js'
+import { PASSWORD, freePort, sleep, startService, throwawayPostgres } from './fault-lib.js'
+import { isErrorBody } from '../test/fixtures/requests.js'
 
 const CONNECT_TIMEOUT_MS = 1_000
 const STATEMENT_TIMEOUT_MS = 1_500

@@ -12,12 +12,11 @@ import path from 'node:path'
 import http from 'node:http'
 import net from 'node:net'
 import Database from 'better-sqlite3'
-import { DEMO_CONTRACTS } from '../src/db/seed.js'
+import { DEMO_CONTRACTS } from '../src/repositories/demoData.js'
 import {
   DEVICE_REPORT,
   PASSWORD,
   freePort,
-  isErrorBody,
   listening,
   signIn,
   sleep,
@@ -25,6 +24,7 @@ import {
   throwawayPostgres,
   type ServiceOptions,
 } from './fault-lib.js'
+import { isErrorBody } from '../test/fixtures/requests.js'
 
 const commands: Record<string, ServiceOptions['command']> = {
   node: 'node',

@@ -3,7 +3,7 @@ import type { AccessTokenIssuer } from './auth/accessTokens.js'
 import type { Config } from './config.js'
 import type { ApiError } from './errors.js'
 import type { Mailer } from './mail.js'
-import type { Repositories } from './plugins/repositories.js'
+import type { Repositories } from './repositories/registry.js'
 
 export interface Stats {
   refreshRequests: number

@@ -5,7 +5,7 @@ import { buildApp } from './app.js'
 import { ConfigError, loadConfig, serviceClock, type Config } from './config.js'
 import { openDatabase } from './db/database.js'
 import { drainConnections, trackConnections } from './drain.js'
-import { seedDemo } from './db/seed.js'
+import { seedDemo } from './repositories/demoData.js'
 import { buildMetricsServer } from './plugins/metrics.js'
 
 /** A drain that hangs must not keep the process forever. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { currentPeriod } from '../src/db/seed.js'
+import { currentPeriod } from '../src/domain/policyPeriod.js'
 import { DEMO_PASSWORD, ENGINE, makeTestApp, type TestApp } from './helper.js'
-import { addTestPolicy } from './policies.js'
+import { addTestPolicy } from './fixtures/policies.js'
 
 // The moments date code breaks at, in the service's zone (Europe/Athens: UTC+2 in winter, +3 in
 // summer time, which runs from 03:00 on the last Sunday of March to 04:00 on the last Sunday of

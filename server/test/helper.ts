@@ -9,6 +9,7 @@ import { buildApp, type AppOverrides } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { openDatabase, type Database } from '../src/db/database.js'
 import { createMemoryMailer } from '../src/mail.js'
+import { signObdBody } from '../src/routes/obdIngest.js'
 
 export const DEMO_PASSWORD = 'demo-pass-for-tests'
 export const PG_URL = process.env.VELMORA_TEST_PG_URL
@@ -140,20 +141,37 @@ export function decodeClaims(token: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8'))
 }
 
-/** Every error answer: an object whose every value is a non-empty list of texts. */
-export function isErrorBody(body: unknown): boolean {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return false
-  const values = Object.values(body)
-  return (
-    values.length > 0 &&
-    values.every(
-      (value) =>
-        Array.isArray(value) && value.length > 0 && value.every((text) => typeof text === 'string'),
-    )
-  )
+/** The OBD provider's signature headers over `timestamp` (epoch seconds) and the body. */
+export const obdSignature = (secret: string, timestamp: string, payload: string) => ({
+  'x-velmora-timestamp': timestamp,
+  'x-velmora-signature': signObdBody(secret, timestamp, payload),
+})
+
+/**
+ * The OBD provider's post of `payload`, signed with `secret` at the test clock's second unless
+ * told otherwise; `signature` replaces the right one, `sent` is a body other than the signed.
+ */
+export function postObdTrips(
+  t: TestApp,
+  secret: string,
+  payload: string,
+  options: { timestamp?: number; signature?: string; sent?: string } = {},
+) {
+  const timestamp = String(options.timestamp ?? Math.floor(t.clock.now / 1000))
+  const headers = obdSignature(secret, timestamp, payload)
+  if (options.signature !== undefined) headers['x-velmora-signature'] = options.signature
+  return t.inject({
+    method: 'POST',
+    url: '/api/ingest/obd/trips',
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: options.sent ?? payload,
+  })
 }
 
-/** The staff tool on a test app's database and clock; `out` and `err` hold the last run's lines. */
+/**
+ * The staff tool on a test app's database and clock: `admin` runs a command and leaves its lines
+ * in `out` and `err` (the last run's only); `run` answers a run's code with lines of its own.
+ */
 export function staffTool(t: TestApp) {
   const out: string[] = []
   const err: string[] = []
@@ -168,8 +186,14 @@ export function staffTool(t: TestApp) {
       timeZone: t.config.timeZone,
     })
   }
-  return { admin, out, err }
+  const run = async (...argv: string[]) => {
+    const code = await admin(...argv)
+    return { code, out: [...out], err: [...err] }
+  }
+  return { admin, run, out, err }
 }
+
+export type StaffTool = ReturnType<typeof staffTool>
 
 /** A log stream for `makeTestApp`'s logger and the lines written to it, one JSON line each. */
 export function logLines(): { lines: string[]; stream: Writable } {

@@ -5,8 +5,9 @@ import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { DatabaseUnavailableError, openDatabase } from '../src/db/database.js'
-import { DEMO_CONTRACTS } from '../src/db/seed.js'
-import { ENGINE, PG_URL, isErrorBody, makeTestApp, type TestApp } from './helper.js'
+import { DEMO_CONTRACTS } from '../src/repositories/demoData.js'
+import { isErrorBody } from './fixtures/requests.js'
+import { ENGINE, PG_URL, makeTestApp, type TestApp } from './helper.js'
 
 let t: TestApp | undefined
 let admin: pg.Client | undefined

@@ -669,6 +669,8 @@ describe('recording on the phone', () => {
           ? `${Math.round((noticeAt - (before === 'an hour' ? parkedAt + 600_000 : drive.startAt - 60_000)) / 60_000)} min after the boot`
           : 'posted, not shown'
     rebootReport.push(`| ${name} | ${noticeText} | ${Math.round(metres)} | ${drive.routeMeters} |`)
+    // However few the fixes, never more than the road.
+    expect(metres).toBeLessThanOrEqual(drive.routeMeters)
 
     if (platform.os === 'ios' || platform.api < 26) {
       // Nothing to tell: iOS relaunches the app at the parked place's edge, and Android before 8

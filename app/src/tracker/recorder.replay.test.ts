@@ -242,8 +242,11 @@ describe("on the app's own schedule: precise fixes only when wanted, the geofenc
 })
 
 describe('the app ended mid-drive and started again minutes later', () => {
+  // Thirty seeds: the bridge's error is the gap's own pace and road against the trip's, and it
+  // shows only over many drives.
+  const seeds = Array.from({ length: 30 }, (_, i) => i + 1)
   it.each([1, 2.5, 4, 6, 8, 10])('%s min: one trip within 2 %, the gap marked', (minutes) => {
-    for (const seed of SEEDS) {
+    for (const seed of seeds) {
       const result = replayDrive(recorder, killedMidDrive(minutes), seed)
       expect(result.trips).toHaveLength(1)
       expect(result.trips[0]!.bridgedGap).toBe(true)
@@ -253,7 +256,7 @@ describe('the app ended mid-drive and started again minutes later', () => {
 })
 
 describe('fixes at the background rate after a reboot', () => {
-  it('one trip, never more than the fixes straight lines times the road factor', () => {
+  it('one trip, never more than was driven nor the fixes straight lines times the road factor', () => {
     for (const seed of SEEDS) {
       // The fixes the recorder is handed, as they come.
       const fixes: { at: number; latitude: number; longitude: number; accuracy: number }[] = []
@@ -285,7 +288,9 @@ describe('fixes at the background rate after a reboot', () => {
         0,
       )
       expect(trip.meters).toBeLessThanOrEqual(bound)
-      // Most of the road, a few minutes of it unseen at either end.
+      // Never more than the road: nothing between two fixes minutes apart tells it was longer
+      // than the straight line. Most of it, a few minutes unseen at either end.
+      expect(errorOf(result)).toBeLessThanOrEqual(0)
       expect(errorOf(result)).toBeGreaterThan(-0.3)
     }
   })

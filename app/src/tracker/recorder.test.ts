@@ -183,6 +183,57 @@ describe('the app killed half-way', () => {
     },
   )
 
+  it.each([
+    // minutes away, m/s meanwhile: slower than the trip's pace (a queue), and as fast
+    [5, 5],
+    [8, 10],
+  ])(
+    'bills a straight road driven while the app was away %s minutes at %s m/s as driven, never at the trip pace',
+    (minutes, gapSpeed) => {
+      // Due north from Athens, clean fixes every 2 s: a minute at rest, 10 minutes at 10 m/s,
+      // the app away meanwhile, then 2 minutes at 10 m/s and the stop.
+      const startAt = Date.parse('2026-05-12T06:00:00Z')
+      const degreesPerMetre = 1 / 111_132
+      const killAt = 660
+      const backAt = killAt + minutes * 60
+      const northAt = (t: number) =>
+        t <= 60
+          ? 0
+          : t <= killAt
+            ? (t - 60) * 10
+            : t <= backAt
+              ? 6000 + (t - killAt) * gapSpeed
+              : 6000 + minutes * 60 * gapSpeed + (t - backAt) * 10
+      const events: RecorderEvent[] = []
+      for (let t = 0; t <= backAt + 120; t += 2) {
+        const at = startAt + t * 1000
+        if (t > killAt && t < backAt) continue
+        if (t === backAt) events.push({ kind: 'appStart', at })
+        if (t % 10 === 0)
+          events.push({ kind: 'beacon', sighting: { at, ...DEMO_BEACON, rssi: -60 } })
+        const speed = t <= 60 ? 0 : t > killAt && t <= backAt ? gapSpeed : 10
+        events.push({
+          kind: 'fix',
+          fix: {
+            at,
+            latitude: 37.9755 + northAt(t) * degreesPerMetre,
+            longitude: 23.7348,
+            accuracy: 5,
+            speed,
+          },
+        })
+      }
+      const last = startAt + (backAt + 120) * 1000
+      for (let i = 1; i <= 10; i++) events.push({ kind: 'clock', at: last + i * 60_000 })
+      const { trips } = replay(events)
+      expect(trips).toHaveLength(1)
+      expect(trips[0]!.bridgedGap).toBe(true)
+      const driven = northAt(backAt + 120)
+      expect(trips[0]!.meters).toBeLessThanOrEqual(driven * 1.002)
+      expect(trips[0]!.meters).toBeGreaterThanOrEqual(driven * 0.99)
+    },
+  )
+
   it('ends the trip at its last sighting when the app comes back after more than 10 minutes', () => {
     const trips = killedFor(11 * 60_000)
     expect(trips.map((trip) => trip.id)).toEqual(['trip-1'])
@@ -494,6 +545,42 @@ describe('when precise fixes are wanted', () => {
 })
 
 describe('rest after a drive', () => {
+  it('does not take a silence of the fixes with the beacon aboard for a stand: one trip, the gap the straight line', () => {
+    // Due north at 10 m/s from Athens after a minute at rest; fixes every 2 s for 3 minutes,
+    // then none for 7 minutes (fixes at the background rate) while the beacon is heard every
+    // 10 s, then 2 minutes of fixes again and the stop.
+    const startAt = Date.parse('2026-05-12T06:00:00Z')
+    const silentFrom = 240
+    const silentTo = silentFrom + 420
+    const end = silentTo + 120
+    const northAt = (t: number) => Math.max(0, Math.min(t, end) - 60) * 10
+    const events: RecorderEvent[] = []
+    for (let t = 0; t <= end + 600; t += 2) {
+      const at = startAt + t * 1000
+      if (t % 10 === 0 && t <= end + 30) {
+        events.push({ kind: 'beacon', sighting: { at, ...DEMO_BEACON, rssi: -60 } })
+      }
+      if ((t > silentFrom && t < silentTo) || t > end + 30) continue
+      events.push({
+        kind: 'fix',
+        fix: {
+          at,
+          latitude: 37.9755 + northAt(t) / 111_132,
+          longitude: 23.7348,
+          accuracy: 5,
+          speed: t <= 60 || t >= end ? 0 : 10,
+        },
+      })
+    }
+    for (let i = 1; i <= 10; i++)
+      events.push({ kind: 'clock', at: startAt + (end + 600 + i * 60) * 1000 })
+    const { trips } = replay(events)
+    expect(trips).toHaveLength(1)
+    expect(trips[0]!.bridgedGap).toBe(true)
+    expect(trips[0]!.meters).toBeLessThanOrEqual(northAt(end) * 1.002)
+    expect(trips[0]!.meters).toBeGreaterThanOrEqual(northAt(end) * 0.99)
+  })
+
   it('ends the trip 5 minutes after parking although fixes come seldom and wander at rest', () => {
     const t0 = Date.parse('2026-05-12T06:00:00Z')
     const north = (metres: number) => 37.9755 + metres / 111_320

@@ -73,15 +73,25 @@ import { checkEnd, earliest, finish, leftParked, tryStart, watchCoarse } from '.
  *   (below). Movement faster than 2.5 m/s is "driving".
  * - Gaps. A step over more than 15 s (a tunnel, the app killed and started again, fixes
  *   refused in a row) is bridged: the straight line between the filtered position before and
- *   the fix after, or, where longer, the mean of the speeds before and after times the gap (over
- *   a gap of more than 2 minutes, where the trip has run at least as long, its own pace so far,
- *   stops included: two speeds are two moments, a red light or a straight), but never more than
- *   the straight line times 1.4 (the road factor: streets in a town run about a third longer
- *   than the straight line over such distances). The trip is marked `bridgedGap`. Across a gap
- *   the car moved only where the speeds say so or the bridge is at least 30 m and both
- *   accuracies long (fixes that come seldom to a phone at rest add nothing). Where the beacon
+ *   the fix after, or, where longer, the mean of the speeds before and after times the gap. Over
+ *   a gap of more than 2 minutes two speeds are two moments (a red light, a straight): where the
+ *   trip has run at least as long, it tells the gap from its own figures, the straight line times
+ *   its own road factor (the metres it counted over each span of its drawn route as long in time
+ *   as the gap, against the straight line across it, spans across a bridge left out) and its own
+ *   pace so far, stops included, times the gap; each alone errs by a tenth either way, and the
+ *   bridge is the lesser of the road factor's figure and the geometric mean of the two, so a gap
+ *   driven slower or straighter than the rest of the trip is not billed at the trip's figures.
+ *   Where the trip has no such span of its own (it is younger than the gap, or every step of it
+ *   is a gap, as at the background rate), the straight line: nothing seen says the road was
+ *   longer. Never more than the straight line times 1.4 (the road factor: streets in a town run
+ *   about a third longer than the straight line over such distances). The trip is marked
+ *   `bridgedGap`. Across a gap the car moved only where the speeds say so or the bridge is at
+ *   least 30 m and both accuracies long (fixes that come seldom to a phone at rest add
+ *   nothing). Where the beacon
  *   was last heard between the two fixes of a gap, the car had driven the share of the step
- *   that the time gives by then (the end rules stop the trip at that sighting).
+ *   that the time gives by then (the end rules stop the trip at that sighting). A fix the
+ *   timeline holds as a possible jump of its clock (it came minutes ahead of every other
+ *   source) is not tracked: the bridge to it and whether the beacon was aboard then are unknown.
  * - Start. The beacon was counted in the last 2 minutes and, within those 2 minutes, the car
  *   moves: two fixes in a row report at least 0.3 and then 2.5 m/s (or one 4 m/s); or a coarse
  *   fix (one without a speed) lay at least 50 m and both accuracies from where the phone last
@@ -123,8 +133,10 @@ import { checkEnd, earliest, finish, leftParked, tryStart, watchCoarse } from '.
  *   accuracies or more from the parked place, while the beacon stayed, does not move it (the
  *   car left, or a multipath burst beside it). Amid fixes a few seconds apart, a far fix is the
  *   track's error: the start rules above judge those.
- * - End. Whichever comes first: the beacon not counted for 3 minutes, or no movement for 5
- *   minutes. The trip ends when the car last moved, with the distance up to then. When the
+ * - End. Whichever comes first: the beacon not counted for 3 minutes, or fixes showing no
+ *   movement for 5 minutes, or no fix kept for 10 minutes (a silence of the fixes while the
+ *   beacon stays, as at the background rate after a reboot, is no stand: the next fix bridges
+ *   it). The trip ends when the car last moved, with the distance up to then. When the
  *   beacon is gone and the last movement was slower than driving and followed a rest of at
  *   least 20 s, that was the driver walking away: the trip ends where that rest began. It ends
  *   no later than the beacon's last sighting.
@@ -301,7 +313,10 @@ export function advance(
       const point = usable(fix)
       if (!point) break
       if (state.trip) {
-        track(state.trip, point)
+        // A fix the timeline holds as a possible jump of its clock (it came minutes ahead of
+        // everything else, as after a silence at the background rate) has no sure time: the
+        // bridge to it, and whether the beacon was still aboard then, are unknown.
+        if (state.clock?.pending?.source !== 'fix') track(state.trip, point)
       } else {
         state.recent = [...state.recent, point]
           .filter((p) => now - p.at <= RULES.idleKeepMs)

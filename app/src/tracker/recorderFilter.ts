@@ -97,19 +97,61 @@ export function consistent(points: Point[]): boolean {
 }
 
 /**
- * What the car drove across a gap by its speeds: the two fixes' mean speed, or over a longer gap
- * (the app ended, fixes at the background rate) the trip's own pace so far, stops included,
- * where the trip has run that long: two speeds are two moments, a light or a straight.
+ * What the car drove across a gap by its speeds: the two fixes' mean speed. Over a longer gap
+ * (the app ended, fixes at the background rate) two speeds are two moments, a light or a
+ * straight: the trip's own pace so far, stops included, times the gap, and the straight line
+ * times the trip's own road factor over spans of the gap's length in time. Each alone errs by a
+ * tenth either way; the lesser of the road factor's figure and the two's geometric mean leans
+ * low, so a gap driven slower or straighter than the rest of the trip is not billed at the
+ * trip's figures. Where the trip has no span of its own that long to learn its road from (it
+ * is younger than the gap, or every step of it is a gap), the straight line: nothing seen tells
+ * the road was longer.
  */
-function bridgeBySpeeds(trip: Trip, previous: Point, point: Point): number | null {
+function bridgeBySpeeds(
+  trip: Trip,
+  previous: Point,
+  point: Point,
+  straight: number,
+): number | null {
   const seconds = (point.at - previous.at) / 1000
-  const ran = (previous.at - trip.startAt) / 1000
-  if (!trip.startLeg && seconds * 1000 > RULES.paceGapMs && ran >= seconds && trip.meters > 0) {
-    return (trip.meters / ran) * seconds
+  if (!trip.startLeg && seconds * 1000 > RULES.paceGapMs) {
+    const ran = (previous.at - trip.startAt) / 1000
+    const factor = ran >= seconds ? ownRoadFactor(trip, seconds * 1000) : undefined
+    if (factor === undefined || trip.meters <= 0) return straight
+    const byPace = (trip.meters / ran) * seconds
+    const byRoad = straight * factor
+    return Math.min(byRoad, Math.sqrt(byPace * byRoad))
   }
   return previous.speed !== null && point.speed !== null
     ? ((previous.speed + point.speed) / 2) * seconds
     : null
+}
+
+/**
+ * The trip's own road factor over spans of `ms`: the metres counted over every such span of the
+ * drawn route against the straight line across it, from 1 to the road factor. Spans across a
+ * bridge are left out (the bridge's figure is an estimate already), and so is a route kept
+ * before its points carried the metres; undefined where no span is left.
+ */
+function ownRoadFactor(trip: Trip, ms: number): number | undefined {
+  const route = (trip.route ?? []).filter((p) => p[3] !== undefined && p[4] !== undefined)
+  let driven = 0
+  let across = 0
+  let j = 0
+  for (let i = 0; i < route.length; i++) {
+    const from = route[i]!
+    while (j < route.length && route[j]![2] - from[2] < ms) j++
+    if (j >= route.length) break
+    const to = route[j]!
+    if (to[4] !== from[4]) continue
+    driven += to[3]! - from[3]!
+    across += distance(
+      { latitude: from[0], longitude: from[1] },
+      { latitude: to[0], longitude: to[1] },
+    )
+  }
+  if (across <= 0) return undefined
+  return Math.min(RULES.roadFactor, Math.max(1, driven / across))
 }
 
 /** Adds a usable fix to the trip's track. */
@@ -142,11 +184,14 @@ export function track(trip: Trip, point: Point): void {
   if (gap) {
     const straight = distance(before, point)
     step = Math.min(
-      Math.max(straight, bridgeBySpeeds(trip, previous, point) ?? straight),
+      Math.max(straight, bridgeBySpeeds(trip, previous, point, straight) ?? straight),
       straight * RULES.roadFactor,
     )
     // The leg from the resting place is where the trip began, not a gap in it.
-    if (step > 0 && !trip.startLeg) trip.bridged = true
+    if (step > 0 && !trip.startLeg) {
+      trip.bridged = true
+      trip.bridgedMeters = (trip.bridgedMeters ?? 0) + step
+    }
     trip.filter = newFilter(point)
     trip.trail = []
   } else if (restart) {
@@ -223,7 +268,13 @@ export function keepRoutePoint(trip: Trip, at: LatLon, time: number): void {
   const route = (trip.route ??= [])
   const last = route[route.length - 1]
   if (last && distance({ latitude: last[0], longitude: last[1] }, at) < RULES.routeSpacingM) return
-  route.push([roundedDegrees(at.latitude), roundedDegrees(at.longitude), time])
+  route.push([
+    roundedDegrees(at.latitude),
+    roundedDegrees(at.longitude),
+    time,
+    trip.meters,
+    trip.bridgedMeters ?? 0,
+  ])
   if (route.length > RULES.routeMaxPoints) {
     trip.route = route.filter((_, i) => i % 2 === 0 || i === route.length - 1)
   }

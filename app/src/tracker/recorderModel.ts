@@ -160,14 +160,22 @@ export interface Trip {
   moving?: boolean
   /** Consecutive outliers. */
   jumps: Point[]
-  /** Filtered positions while moving, [latitude, longitude, timeline time]; absent on older states. */
-  route?: [number, number, number][]
+  /**
+   * Filtered positions while moving, [latitude, longitude, timeline time, metres counted by
+   * then, metres of them bridged]; absent on older states, the metres on states before they
+   * were kept.
+   */
+  route?: RoutePoint[]
+  /** Metres counted across gaps so far. */
+  bridgedMeters?: number
   resumedAt: number | null
   /** The timeline's time when the app was ended, while the relaunch is not yet confirmed. */
   pausedAt?: number | null
   /** The next step leaves the resting place the trip started from. */
   startLeg?: boolean
 }
+
+export type RoutePoint = [number, number, number, number?, number?]
 
 export interface Source {
   /** The source's own time and the timeline's at its latest event. */

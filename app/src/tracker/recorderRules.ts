@@ -288,7 +288,13 @@ export function checkEnd(
   if (state.lastBeaconAt === null || now - state.lastBeaconAt > RULES.beaconPresentMs) {
     return gone()
   }
-  if (now - trip.lastMovingAt > RULES.restMs) return finish(state, trip.atLastMoving, env)
+  // Rest is what the fixes show: a silence of the fixes while the beacon stays (fixes at the
+  // background rate after a reboot) is no stand, up to the longest gap a trip bridges.
+  // (The relaunch after a kill counts as a sign of the trip, as it does for movement.)
+  const silentSince = Math.max(trip.last.at, trip.lastMovingAt)
+  if (trip.last.at - trip.lastMovingAt > RULES.restMs || now - silentSince > RULES.maxResumeGapMs) {
+    return finish(state, trip.atLastMoving, env)
+  }
   return undefined
 }
 

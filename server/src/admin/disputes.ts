@@ -1,8 +1,8 @@
 import os from 'node:os'
 import { parseArgs, type ParseArgsConfig } from 'node:util'
-import { localParts, localStamp, toKm } from '../dates.js'
+import { localParts, localStamp, toKm } from '../domain/dates.js'
 import { createDisputeRepository } from '../repositories/disputes.js'
-import { quoted, UsageError, type AdminContext } from './commands.js'
+import { quoted, UsageError, type AdminContext } from './context.js'
 
 const MAX_NOTE = 500
 

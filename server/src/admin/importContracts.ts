@@ -4,10 +4,10 @@ import { performance } from 'node:perf_hooks'
 import { parse as parseCsv } from 'csv-parse/sync'
 import { hashPassword } from '../auth/passwords.js'
 import { randomToken } from '../auth/secrets.js'
-import { todayIso } from '../dates.js'
+import { todayIso } from '../domain/dates.js'
 import { createPolicyRepository, type NewPolicy } from '../repositories/policies.js'
-import type { AdminContext } from './commands.js'
-import { parse, UsageError } from './commands.js'
+import type { AdminContext } from './context.js'
+import { parse, UsageError } from './context.js'
 import {
   checkPolicy,
   POLICY_FIELDS,

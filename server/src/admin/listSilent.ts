@@ -1,12 +1,12 @@
 import { parseArgs } from 'node:util'
-import { localParts, localStamp } from '../dates.js'
+import { localParts, localStamp } from '../domain/dates.js'
 import {
   createDeviceStatusRepository,
   SILENT_AFTER_DAYS,
   type PhoneRow,
 } from '../repositories/deviceStatus.js'
-import type { AdminContext } from './commands.js'
-import { quoted, UsageError } from './commands.js'
+import type { AdminContext } from './context.js'
+import { quoted, UsageError } from './context.js'
 import { asCellText } from './spreadsheet.js'
 
 const yesNo = (value: boolean | null | undefined) =>

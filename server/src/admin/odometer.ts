@@ -1,12 +1,12 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
-import { formatDateTime, localParts, localStamp } from '../dates.js'
+import { formatDateTime, localParts, localStamp } from '../domain/dates.js'
 import { DEFAULT_DISCREPANCY_PERCENT } from '../domain/odometer.js'
 import { createDeviceStatusRepository, type StoredReport } from '../repositories/deviceStatus.js'
 import { createOdometerRepository, type Discrepancy } from '../repositories/odometer.js'
-import type { AdminContext } from './commands.js'
-import { quoted, UsageError } from './commands.js'
+import type { AdminContext } from './context.js'
+import { quoted, UsageError } from './context.js'
 
 function options(args: string[], names: Record<string, 'string' | 'boolean'>) {
   try {

@@ -1,7 +1,8 @@
-import { isValidIsoDate } from '../dates.js'
-import { currentPeriod } from '../db/seed.js'
+import { isValidIsoDate } from '../domain/dates.js'
+import { currentPeriod } from '../domain/policyPeriod.js'
 import type { ContractsTable } from '../db/schema.js'
-import { usernameProblem } from '../repositories/users.js'
+import { usernameProblem } from '../domain/userNames.js'
+import { TEXTS } from '../errors.js'
 
 // The checks of one policy as the staff tool takes it, shared by create-user (options) and
 // import-contracts (CSV columns of the same names).
@@ -65,7 +66,7 @@ export function checkPolicy(
   const username = v.username!.trim()
   const nameIssue = usernameProblem(username)
   if (nameIssue && !problems.some((problem) => problem.startsWith('--username'))) {
-    problems.push(`--username: ${nameIssue}`)
+    problems.push(`--username: ${TEXTS[nameIssue]}`)
   }
   const contractId = v['contract-id']!
   if (!/^[A-Za-z0-9._-]{1,64}$/.test(contractId)) {

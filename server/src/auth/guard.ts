@@ -1,5 +1,4 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Database } from '../db/database.js'
 import { accountDeleted, unauthorized } from '../errors.js'
 import type { AccessTokenIssuer } from './accessTokens.js'
 
@@ -30,14 +29,15 @@ export function bearerToken(header: string | undefined): string | undefined {
 }
 
 export interface GuardDeps {
-  database: Database
+  /** The user's row for the session check; undefined when the user is gone. */
+  userSession: (userId: number) => Promise<(SessionRow & { username: string }) | undefined>
   issuer: AccessTokenIssuer
   now: () => number
   /** Test hook: access tokens issued at or before this second count as expired. */
   expiredBefore: () => number
 }
 
-/** The user's row as far as a request's session is concerned. */
+/** What the session check needs of the user's row. */
 export interface SessionRow {
   state: string
   session_id: string
@@ -53,11 +53,7 @@ export function createGuard(deps: GuardDeps) {
   return async function guard(request: FastifyRequest, reply: FastifyReply) {
     await tokenGuard(request, reply)
     const token = request.token!
-    const user = await deps.database.db
-      .selectFrom('users')
-      .select(['state', 'session_id', 'username'])
-      .where('id', '=', token.userId)
-      .executeTakeFirst()
+    const user = await deps.userSession(token.userId)
     confirmSession(token, user)
     request.auth = { userId: token.userId, contractId: token.contractId, username: user!.username }
   }
@@ -79,11 +75,7 @@ export function createTokenGuard(deps: GuardDeps) {
     const userId = Number(claims.sub)
     if (!Number.isSafeInteger(userId)) throw unauthorized()
     if (!result.ok || (claims.iat ?? 0) <= deps.expiredBefore()) {
-      const user = await deps.database.db
-        .selectFrom('users')
-        .select('state')
-        .where('id', '=', userId)
-        .executeTakeFirst()
+      const user = await deps.userSession(userId)
       if (user && user.state !== 'active') throw accountDeleted()
       throw unauthorized()
     }

@@ -1,6 +1,6 @@
 // The rules of odometer readings, free of storage and HTTP: what a reading may be, when the next
 // one falls due, and when the kilometres the service recorded stray from the odometer's.
-import { addDays } from '../dates.js'
+import { addDays } from './dates.js'
 
 /** The most an odometer shows (seven digits). */
 export const MAX_READING_KM = 9_999_999

@@ -6,6 +6,7 @@ import { createGuard, createTokenGuard } from '../auth/guard.js'
 import { prepareDummyHash } from '../auth/passwords.js'
 import type { Config } from '../config.js'
 import type { Guard, Stats } from '../deps.js'
+import { createSessionReads } from '../repositories/sessions.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,7 +23,8 @@ export const auth = fp<{ config: Config; now: () => number }>(
   async (app, { config, now }) => {
     const issuer = createAccessTokenIssuer(config)
     let expiredBefore = 0
-    const guardDeps = { database: app.database, issuer, now, expiredBefore: () => expiredBefore }
+    const { userSession } = createSessionReads(app.database)
+    const guardDeps = { userSession, issuer, now, expiredBefore: () => expiredBefore }
     app.decorate('issuer', issuer)
     app.decorate('guard', createGuard(guardDeps))
     app.decorate('tokenGuard', createTokenGuard(guardDeps))

@@ -3,7 +3,7 @@
 import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
 import { openDatabase, type Database } from '../db/database.js'
-import { seedDemo } from '../db/seed.js'
+import { seedDemo } from '../repositories/demoData.js'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,7 +1,7 @@
 // The error shape: every refusal and failure answers with the service's error body, whoever
 // makes it: a route (ApiError), the schema check, the body parser, the router (a malformed
 // escape, an over-long id), Node's HTTP parser (a timeout, oversized headers) and the input
-// guard that runs before the schema. A 5xx never carries internals.
+// guard that runs before the schema, and the API's 404. A 5xx never carries internals.
 import { STATUS_CODES } from 'node:http'
 import type { FastifyError, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import fp from 'fastify-plugin'
@@ -135,6 +135,17 @@ export const errors = fp(
     })
 
     addInputGuard(app)
+
+    // An address under /api that no route claims gets the API's 404 in the error shape; every
+    // other address is the sites' to answer (a page of the web app, a file, a plain 404).
+    await app.register(
+      async (api) => {
+        api.setNotFoundHandler((_request, reply) =>
+          reply.code(404).send({ Route: [TEXTS.routeNotFound] }),
+        )
+      },
+      { prefix: '/api' },
+    )
   },
   { name: 'errors' },
 )

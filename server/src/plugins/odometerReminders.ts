@@ -3,7 +3,54 @@
 // a loop must not mail on every start.
 import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
-import { deliverOdometerReminders, POLL_MS } from '../odometerMail.js'
+import type { Database } from '../db/database.js'
+import { todayIso } from '../domain/dates.js'
+import { odometerReminderMail } from '../domain/mailTexts.js'
+import type { DueSettings } from '../domain/odometer.js'
+import type { Mailer } from '../mail.js'
+import { createOdometerRepository } from '../repositories/odometer.js'
+
+/** Queued reminders are sent after a failed send like the package mails. */
+export const POLL_MS = 15 * 60_000
+const BATCH = 50
+const retryDelayMs = (attempts: number) => Math.min(60 * 60_000, 60_000 * 2 ** (attempts - 1))
+
+/** Queues what fell due by today and sends what is queued; answers how many went out. */
+export async function deliverOdometerReminders(deps: {
+  database: Database
+  mailer: Mailer
+  now: () => number
+  timeZone: string
+  settings: DueSettings
+  onError?: (error: unknown) => void
+}): Promise<number> {
+  const reminders = createOdometerRepository(deps.database)
+  const start = deps.now()
+  await reminders.queueDueReminders(todayIso(start, deps.timeZone), deps.settings, start)
+  let sent = 0
+  for (;;) {
+    const due = await reminders.claimDueReminders(deps.now(), BATCH)
+    if (due.length === 0) return sent
+    for (const reminder of due) {
+      if (!reminder.recipient) {
+        await reminders.settleReminder(reminder, { state: 'dropped' })
+        continue
+      }
+      try {
+        await deps.mailer.send(odometerReminderMail(reminder, reminder.recipient))
+      } catch (error) {
+        deps.onError?.(error)
+        await reminders.settleReminder(reminder, {
+          retryAt: deps.now() + retryDelayMs(reminder.attempts),
+        })
+        continue
+      }
+      await reminders.settleReminder(reminder, { state: 'sent', at: deps.now() })
+      sent += 1
+    }
+    if (due.length < BATCH) return sent
+  }
+}
 
 export const odometerReminders = fp<{ config: Config; now: () => number }>(
   async (app, { config, now }) => {

@@ -1,7 +1,5 @@
-// Security headers on every answer, the Content-Security-Policy among them, and which other
-// origins may call the API (CORS).
+// Security headers on every answer, the Content-Security-Policy among them.
 import Fastify from 'fastify'
-import cors from '@fastify/cors'
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
@@ -60,17 +58,4 @@ export const securityHeaders = fp<{ config: Config }>(
     })
   },
   { name: 'securityHeaders' },
-)
-
-export const crossOrigin = fp<{ config: Config }>(
-  async (app, { config }) => {
-    const allowedOrigins = new Set([new URL(config.publicUrl).origin, ...config.corsOrigins])
-    await app.register(cors, {
-      origin: (origin, callback) => callback(null, origin ? allowedOrigins.has(origin) : false),
-      methods: ['GET', 'POST', 'PUT', 'DELETE'],
-      allowedHeaders: ['Content-Type', 'Authorization', 'Accept'],
-      maxAge: 600,
-    })
-  },
-  { name: 'crossOrigin' },
 )

@@ -1,12 +1,11 @@
 // The static sites (instructions, maker) and the exported web app, with the answer for every
-// address no route claims: the API's 404 in the error shape, the web app's page for its deep
-// links, and a plain 404 for the rest.
+// address outside the API that no route claims: the web app's page for its deep links, and a
+// plain 404 for the rest (the API's own 404 is the error plugin's).
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
-import { TEXTS } from '../errors.js'
 import { webCachePolicy } from './caching.js'
 
 function webAppMissingPage(webDir: string): string {
@@ -72,9 +71,6 @@ export const sites = fp<{ config: Config }>(
 
     app.setNotFoundHandler((request, reply) => {
       const url = request.url.split('?')[0] ?? '/'
-      if (url === '/api' || url.startsWith('/api/')) {
-        return reply.code(404).send({ Route: [TEXTS.routeNotFound] })
-      }
       const isPage =
         (request.method === 'GET' || request.method === 'HEAD') &&
         !path.posix.basename(url).includes('.') &&

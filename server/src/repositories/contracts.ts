@@ -2,13 +2,11 @@
 // the trips of a month page by page, the kilometres per month of a year, the totals since the
 // contract began. The busiest reads confirm the session in the same statement as their data.
 import { sql } from 'kysely'
-import { isoDate } from '../dates.js'
+import { isoDate, MONTHS } from '../domain/dates.js'
 import type { Database } from '../db/database.js'
 import { precompiled, type Param } from '../db/precompiled.js'
-import { currentPeriod } from '../db/seed.js'
+import { currentPeriod } from '../domain/policyPeriod.js'
 import { metersBetweenDates } from '../db/tripTotals.js'
-
-export const MONTHS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12] as const
 
 /** Whose session and which contract a read is for: the access token's claims. */
 export interface Holder {

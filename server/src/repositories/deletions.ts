@@ -3,12 +3,23 @@
 // everything personal, every session ends and the user row keeps no usable name or password.
 import { randomUUID } from 'node:crypto'
 import { UNUSABLE_HASH } from '../auth/passwords.js'
-import { endAllSessions } from '../auth/sessions.js'
+import { endAllSessions } from './sessions.js'
 import type { Database } from '../db/database.js'
-import { ERASED_USERNAME_PREFIX } from './users.js'
+import { ERASED_USERNAME_PREFIX } from '../domain/userNames.js'
 
 export function createDeletionRepository(database: Database) {
   return {
+    /** The deletion requests kept for the staff, oldest first; of one contract if named. */
+    async list(contractId?: string) {
+      return database.db
+        .selectFrom('deletion_requests')
+        .select(['requested_at', 'contract_id', 'reason'])
+        .$if(contractId !== undefined, (query) => query.where('contract_id', '=', contractId!))
+        .orderBy('requested_at')
+        .orderBy('id')
+        .execute()
+    },
+
     /** Erases the holder's account in one transaction; false when the contract is not theirs. */
     async eraseAccount(request: {
       userId: number

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { localParts, localStamp } from '../dates.js'
+import { localParts, localStamp } from '../domain/dates.js'
 import type { Database } from '../db/database.js'
 import type { DB } from '../db/schema.js'
 

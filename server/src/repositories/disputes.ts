@@ -1,4 +1,4 @@
-import { addLocalDays, instantOfLocal } from '../dates.js'
+import { disputeUntil } from '../domain/tripRules.js'
 import type { Database } from '../db/database.js'
 import type { DisputeReason, DisputeState } from '../db/schema.js'
 
@@ -46,19 +46,6 @@ export type ResolveOutcome =
   | { kind: 'alreadyDecided'; state: DisputeState }
 
 const num = (value: number | string | null) => (value === null ? null : Number(value))
-
-/** When the trip ended: imported trips know only their local times. */
-export const tripEnd = (
-  trip: { ended_at: number | string | null; end_local: string },
-  timeZone: string,
-) => (trip.ended_at !== null ? Number(trip.ended_at) : instantOfLocal(trip.end_local, timeZone))
-
-/** The last instant a trip may be disputed at: `days` calendar days after its end. */
-export const disputeUntil = (
-  trip: { ended_at: number | string | null; end_local: string },
-  days: number,
-  timeZone: string,
-) => addLocalDays(tripEnd(trip, timeZone), days, timeZone)
 
 export function createDisputeRepository(database: Database) {
   const { db } = database

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { localParts, localStamp } from '../dates.js'
+import { localParts, localStamp } from '../domain/dates.js'
 import type { Database } from '../db/database.js'
 import {
   discrepancyPercent,

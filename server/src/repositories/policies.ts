@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { Insertable, Kysely } from 'kysely'
 import type { Database } from '../db/database.js'
 import type { ContractsTable, DB } from '../db/schema.js'
+import { endAllSessions } from './sessions.js'
 
 // Policies as the insurer's staff handle them: the OBD unit a policy carries, a policy that
 // lapses and is renewed, and onboarding many at once. Each function takes the caller's
@@ -126,6 +127,48 @@ export function createPolicyRepository(database: Database) {
         plate: row.plate_number,
         state: row.deactivated_at === null ? 'active' : 'inactive',
       }))
+    },
+
+    /** Every contract with its holder, by contract id. */
+    async listContracts() {
+      return db
+        .selectFrom('contracts')
+        .innerJoin('users', 'users.id', 'contracts.user_id')
+        .select([
+          'contracts.id',
+          'users.username',
+          'users.state',
+          'users.deactivated_at',
+          'contracts.device_type',
+          'contracts.contract_start',
+          'contracts.period_end',
+          'contracts.package_km',
+        ])
+        .orderBy('contracts.id')
+        .execute()
+    },
+
+    /**
+     * A new password hash for the active user of this name (lower-cased), with every session
+     * ended in the same transaction; false when there is no such user.
+     */
+    async replacePassword(usernameKey: string, hash: string, now: number): Promise<boolean> {
+      return database.write(async (trx) => {
+        const user = await trx
+          .selectFrom('users')
+          .select(['id'])
+          .where('username_key', '=', usernameKey)
+          .where('state', '=', 'active')
+          .executeTakeFirst()
+        if (!user) return false
+        await trx
+          .updateTable('users')
+          .set({ password_hash: hash })
+          .where('id', '=', user.id)
+          .execute()
+        await endAllSessions(trx, user.id, now)
+        return true
+      })
     },
 
     async setDeactivated(userId: number, at: number | null, trx: Kysely<DB>): Promise<void> {

@@ -2,9 +2,9 @@ import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/database.js'
 import type { DB } from '../db/schema.js'
 import { metersBetweenDates } from '../db/tripTotals.js'
-import { currentPeriod } from '../db/seed.js'
-import { toKm } from '../dates.js'
-import { paceWindow, projectPackage, type Projection } from '../projection.js'
+import { currentPeriod } from '../domain/policyPeriod.js'
+import { toKm } from '../domain/dates.js'
+import { paceWindow, projectPackage, type Projection } from '../domain/projection.js'
 
 export interface ProjectedContract {
   periodStart: string

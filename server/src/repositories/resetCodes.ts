@@ -4,7 +4,7 @@
 // access details. A user holds at most a few live codes at a time.
 import { randomUUID } from 'node:crypto'
 import { hmac, randomCode, safeEqual } from '../auth/secrets.js'
-import { endAllSessions, startSession, type SessionDeps } from '../auth/sessions.js'
+import { endAllSessions, startSession, type SessionDeps } from './sessions.js'
 
 export function createResetCodeRepository(deps: SessionDeps) {
   const { database, config } = deps

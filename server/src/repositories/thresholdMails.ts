@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/database.js'
 import type { DB } from '../db/schema.js'
-import { todayIso } from '../dates.js'
+import { todayIso } from '../domain/dates.js'
 import { projectContract } from './projection.js'
 
 /** Shares of the package that earn the policyholder a mail, once per insurance period. */

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
-import { localParts, localStamp } from '../dates.js'
+import { localParts, localStamp } from '../domain/dates.js'
 import { queueThresholdMails } from './thresholdMails.js'
-import { checkTrip, type RefusalReason } from '../tripRules.js'
+import { checkTrip, type RefusalReason } from '../domain/tripRules.js'
 import type { Database } from '../db/database.js'
 import type { DB } from '../db/schema.js'
 
@@ -257,9 +257,46 @@ export async function storeObdTrips(
   })
 }
 
+/** A trip as the staff import it from a file, in the insurer's local time. */
+export interface ImportedTrip {
+  start_local: string
+  end_local: string
+  meters: number
+  active: number
+}
+
+/**
+ * All the rows or none, into an active account's contract; the thresholds they cross are
+ * queued for the service's next round of mails.
+ */
+export async function importTrips(
+  database: Database,
+  upload: { contractId: string; rows: ImportedTrip[]; now: number; timeZone: string },
+): Promise<'imported' | 'noContract' | 'deleted'> {
+  return database.write(async (trx) => {
+    const contract = await trx
+      .selectFrom('contracts')
+      .innerJoin('users', 'users.id', 'contracts.user_id')
+      .select(['contracts.id', 'users.state'])
+      .where('contracts.id', '=', upload.contractId)
+      .executeTakeFirst()
+    if (!contract) return 'noContract'
+    if (contract.state !== 'active') return 'deleted'
+    for (let i = 0; i < upload.rows.length; i += 1000) {
+      await trx
+        .insertInto('trips')
+        .values(upload.rows.slice(i, i + 1000).map((row) => ({ ...row, contract_id: contract.id })))
+        .execute()
+    }
+    await queueThresholdMails(trx, [contract.id], upload.now, upload.timeZone)
+    return 'imported'
+  })
+}
+
 /** The trips domain as the routes use it: each batch stored in one write transaction. */
 export function createTripRepository(database: Database) {
   return {
+    import: (upload: Parameters<typeof importTrips>[1]) => importTrips(database, upload),
     storeMobile: (upload: Parameters<typeof storeMobileTrips>[1]) =>
       storeMobileTrips(database, upload),
     storeObd: (upload: Parameters<typeof storeObdTrips>[1]) => storeObdTrips(database, upload),

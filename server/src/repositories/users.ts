@@ -1,27 +1,8 @@
 // Users and their sessions: the account a sign-in names, the start of a session (only while
 // the password checked is still the user's), the refresh of one, and the change of access
 // details, which ends every session.
-import type { SessionDeps } from '../auth/sessions.js'
-import { endAllSessions, rotateRefreshToken, startSession } from '../auth/sessions.js'
-import { TEXTS } from '../errors.js'
-
-export const MIN_PASSWORD_LENGTH = 8
-
-/** The name an erased account is left with starts so (see the deletions). */
-export const ERASED_USERNAME_PREFIX = 'deleted-'
-
-/** The key a user name is found by: case and surrounding blanks do not count. */
-export const usernameKey = (name: string) => name.trim().toLowerCase()
-
-export function usernameProblem(name: string): string | undefined {
-  if (name === '') return TEXTS.usernameEmpty
-  if (name.length > 64 || name !== name.trim() || /\p{Cc}/u.test(name)) {
-    return TEXTS.usernameInvalid
-  }
-  // An erased account's row keeps a name of this form; holding one would block that erasure.
-  if (name.toLowerCase().startsWith(ERASED_USERNAME_PREFIX)) return TEXTS.usernameTaken
-  return undefined
-}
+import type { SessionDeps } from './sessions.js'
+import { endAllSessions, rotateRefreshToken, startSession } from './sessions.js'
 
 export function createUserRepository(deps: SessionDeps) {
   const { database } = deps

@@ -11,7 +11,7 @@ import { projectionRoutes } from './projection.js'
 import { reportRoutes } from './reports.js'
 import { testHookRoutes } from './testHooks.js'
 import { tripExportRoutes } from './tripExport.js'
-import { tripDisputeRoutes } from './tripDisputes.js'
+import { tripDisputeRoutes } from './tripDisputes/index.js'
 import { tripRoutes } from './trips.js'
 import { userAccountRoutes } from './userAccount.js'
 

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from '../auth/passwords.js'
-import type { TokenPair } from '../auth/sessions.js'
+import type { TokenPair } from '../repositories/sessions.js'
 import type { AppDeps } from '../deps.js'
 import { accountDeleted, badCredentials, unauthorized, errorResponses } from '../errors.js'
-import { usernameKey } from '../repositories/users.js'
+import { proveCredentials } from '../domain/credentials.js'
+import { usernameKey } from '../domain/userNames.js'
 import { languageOf } from '../language.js'
 
 const tokenPairSchema = {
@@ -70,15 +71,15 @@ async function signIn(
     await burnPasswordCheck(password)
     return undefined
   }
-  if (await verifyPassword(user.password_hash, password)) {
-    await admit()
-    const rehash = needsRehash(user.password_hash) ? await hashPassword(password) : undefined
-    return users.startSession(user.id, user.password_hash, rehash)
-  }
-  const code = await resetCodes.match(user.id, password, 'unused')
-  if (!code) return undefined
+  const proof = await proveCredentials({
+    password: () => verifyPassword(user.password_hash, password),
+    code: async () => (await resetCodes.match(user.id, password, 'unused'))?.id,
+  })
+  if (proof.by === 'none') return undefined
   await admit()
-  return resetCodes.signIn(user.id, code.id)
+  if (proof.by === 'code') return resetCodes.signIn(user.id, proof.codeId)
+  const rehash = needsRehash(user.password_hash) ? await hashPassword(password) : undefined
+  return users.startSession(user.id, user.password_hash, rehash)
 }
 
 export async function authenticationRoutes(app: FastifyInstance, deps: AppDeps) {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { confirmSession } from '../auth/guard.js'
-import { formatDate, toKm, todayIso } from '../dates.js'
+import { formatDate, toKm, todayIso } from '../domain/dates.js'
 import type { AppDeps } from '../deps.js'
 import { contractNotFound, errorResponses } from '../errors.js'
 

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppDeps } from '../deps.js'
 import { apiError, errorResponses } from '../errors.js'
 import { SIGNATURE_HEADER, TIMESTAMP_HEADER } from '../obdSignature.js'
-import { MAX_TRIPS_PER_BATCH, MAX_TRIP_METERS, parseZonedTime } from '../tripRules.js'
+import { MAX_TRIPS_PER_BATCH, MAX_TRIP_METERS, parseZonedTime } from '../domain/tripRules.js'
 import {
   TRIP_BATCH_BODY_LIMIT,
   batchResults,

@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { formatDate, todayIso } from '../dates.js'
+import { formatDate, todayIso } from '../domain/dates.js'
 import type { AppDeps } from '../deps.js'
 import {
   MAX_PHOTO_BYTES,

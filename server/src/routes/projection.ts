@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { formatDate, todayIso } from '../dates.js'
+import { formatDate, todayIso } from '../domain/dates.js'
 import type { AppDeps } from '../deps.js'
 import { contractNotFound, errorResponses } from '../errors.js'
 import { contractIdSchema } from './contract.js'

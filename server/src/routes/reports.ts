@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { confirmSession } from '../auth/guard.js'
-import { formatDate, formatDateTime, toKm } from '../dates.js'
+import { formatDate, formatDateTime, MONTHS, toKm } from '../domain/dates.js'
 import type { AppDeps } from '../deps.js'
 import { contractNotFound, errorResponses } from '../errors.js'
-import { MONTHS } from '../repositories/contracts.js'
 import { contractIdSchema } from './contract.js'
 
 const errors = errorResponses(400, 401, 403, 404)

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { stringify } from 'csv-stringify/sync'
-import { formatDate, isoDate, toKm } from '../dates.js'
+import { formatDate, isoDate, toKm } from '../domain/dates.js'
 import type { AppDeps } from '../deps.js'
 import { contractNotFound, errorResponses } from '../errors.js'
 import { languageOf } from '../language.js'

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppDeps } from '../deps.js'
 import type { TripOutcome } from '../repositories/trips.js'
 import { apiError, contractNotFound, errorResponses } from '../errors.js'
-import { MAX_TRIPS_PER_BATCH, MAX_TRIP_METERS, parseZonedTime } from '../tripRules.js'
+import { MAX_TRIPS_PER_BATCH, MAX_TRIP_METERS, parseZonedTime } from '../domain/tripRules.js'
 
 /**
  * A batch of 100 trips without routes is about 15 KiB; a route of MAX_ROUTE_POINTS fixes is

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { hashPassword, verifyPassword } from '../auth/passwords.js'
 import type { AppDeps } from '../deps.js'
 import { ApiError, TEXTS, apiError, type ErrorBody, errorResponses } from '../errors.js'
-import { MIN_PASSWORD_LENGTH, usernameKey, usernameProblem } from '../repositories/users.js'
+import { MIN_PASSWORD_LENGTH, proveCredentials } from '../domain/credentials.js'
+import { reminderMail } from '../domain/mailTexts.js'
+import { usernameKey, usernameProblem } from '../domain/userNames.js'
 import { NO_CONTROL_CHARACTERS } from './authentication.js'
 
 const emptyObject = { type: 'object', properties: {}, additionalProperties: false } as const
@@ -49,25 +51,12 @@ interface AccessChange {
   confirmPassword: string
 }
 
-function mailText(code: string, minutes: number): string {
-  return [
-    'Γεια σας,',
-    '',
-    `Ο κωδικός μιας χρήσης για τον λογαριασμό σας Velmora είναι: ${code}`,
-    '',
-    `Ισχύει για ${minutes} λεπτά και για μία σύνδεση. Συνδεθείτε με αυτόν στη θέση του κωδικού πρόσβασης και ορίστε αμέσως νέο κωδικό από την «Αλλαγή στοιχείων πρόσβασης».`,
-    'Ο τρέχων κωδικός σας δεν έχει αλλάξει. Αν δεν ζητήσατε εσείς τον κωδικό, αγνοήστε αυτό το μήνυμα.',
-    '',
-    `Your Velmora one-time code is ${code}. It is valid for ${minutes} minutes and one sign-in. If you did not ask for it, ignore this message.`,
-  ].join('\n')
-}
-
 /** What is wrong with the new access details, field by field; empty when nothing is. */
 function changeProblems(change: AccessChange, renaming: boolean): ErrorBody {
   const { newUsername, newPassword, confirmPassword } = change
   const problems: ErrorBody = {}
   const usernameIssue = renaming ? usernameProblem(newUsername) : undefined
-  if (usernameIssue) problems.NewUsername = [usernameIssue]
+  if (usernameIssue) problems.NewUsername = [TEXTS[usernameIssue]]
   if (newPassword !== confirmPassword) problems.ConfirmPassword = [TEXTS.passwordMismatch]
   else if (newPassword !== '' && [...newPassword].length < MIN_PASSWORD_LENGTH) {
     problems.NewPassword = [TEXTS.passwordTooShort]
@@ -88,8 +77,7 @@ export async function userAccountRoutes(app: FastifyInstance, deps: AppDeps) {
     if (!issued) return
     await deps.mailer.send({
       to: issued.email,
-      subject: 'Velmora: κωδικός μιας χρήσης / one-time code',
-      text: mailText(issued.code, Math.round(config.resetCodeTtl / 60)),
+      ...reminderMail(issued.code, Math.round(config.resetCodeTtl / 60)),
     })
   }
 
@@ -136,14 +124,15 @@ export async function userAccountRoutes(app: FastifyInstance, deps: AppDeps) {
       const user = await users.credentials(auth.userId)
       // The reminder code that signed the user in also stands for the current password here,
       // once, so someone who forgot the password can set a new one.
-      let resetCodeId: string | undefined
-      if (!(await verifyPassword(user.password_hash, password))) {
-        resetCodeId = (await resetCodes.match(auth.userId, password, 'signedIn'))?.id
-        if (!resetCodeId) {
-          const limited = await deps.limiters.changePerUser.note(request, String(auth.userId))
-          throw limited ?? apiError(400, 'Password', TEXTS.wrongPassword)
-        }
+      const proof = await proveCredentials({
+        password: () => verifyPassword(user.password_hash, password),
+        code: async () => (await resetCodes.match(auth.userId, password, 'signedIn'))?.id,
+      })
+      if (proof.by === 'none') {
+        const limited = await deps.limiters.changePerUser.note(request, String(auth.userId))
+        throw limited ?? apiError(400, 'Password', TEXTS.wrongPassword)
       }
+      const resetCodeId = proof.by === 'code' ? proof.codeId : undefined
       // Asked again now that it proved right: wrong guesses sent beside it may have been
       // counted meanwhile.
       await deps.limiters.changePerUser.check(request, String(auth.userId))

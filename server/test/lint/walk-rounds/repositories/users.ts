@@ -1,0 +1,5 @@
+export interface UserRow {
+  id: number
+}
+
+export const userKey = (name: string) => name.trim().toLowerCase()

@@ -1,0 +1,3 @@
+import { userKey } from '../repositories/users.js'
+
+export const keyOf = (name: string) => userKey(name)

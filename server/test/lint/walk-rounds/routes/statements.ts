@@ -1,0 +1,3 @@
+import { sql } from 'kysely'
+
+export const now = sql`select 1`

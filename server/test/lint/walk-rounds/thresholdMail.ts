@@ -1,0 +1,3 @@
+import { userRoutes } from './routes/users.js'
+
+export const mailRoutes = userRoutes
