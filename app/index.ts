@@ -9,7 +9,11 @@ import { startContractEarly } from '@/session/contractInfo'
 import { startTokenRead } from '@/session/startupRead'
 import { App } from '@/shell/App'
 import { startTripTracker } from '@/tracker/startTracker'
+import { setIconFontDisplay } from '@/ui/iconFonts'
 import { startupMark } from '@/ui/startupMark'
+
+// Before any icon mounts and asks for its font.
+setIconFontDisplay()
 
 // The language service starts reading the stored choice before anything draws.
 void setupLanguageService()

@@ -1,8 +1,10 @@
 // The page's own first script, a few kilobytes that arrive long before the app's script on a
 // slow line. It speaks the language chosen last time, reads the stored session and, for a signed-in
 // user, sends the dashboard's requests at once and draws the plate, the name and the package
-// figures in place of the splash. The app takes over the token read and the answers
-// (window.__velmoraBoot) instead of asking again, and its first render replaces this view.
+// figures in place of the splash; for no session it draws the sign-in form, usable at once. The
+// app takes over the token read and the answers (window.__velmoraBoot) instead of asking again;
+// its first render replaces the plate view, and its sign-in screen takes over what was typed in
+// the form (session/bootSignIn.web.ts).
 /* global window, document */
 ;(function () {
   'use strict'
@@ -144,6 +146,12 @@
       // The app reads again and handles the failure.
     },
   )
+  tokenRead.then(
+    function (token) {
+      if (token === null) drawSignInForm()
+    },
+    function () {},
+  )
 
   // --- the light first view: what Home shows at its top, until the app draws Home itself ---
 
@@ -252,5 +260,101 @@
     busy.setAttribute('aria-label', words[5])
     view.appendChild(busy)
     shown.replaceWith(view)
+  }
+
+  // --- the sign-in form, until the app's sign-in screen takes it over ---
+
+  // Outside #root, so the app's first render leaves it (and the focus and the typed text in it)
+  // alone; it covers the app's loading state until the sign-in screen takes what it holds.
+  function drawSignInForm() {
+    if (!document.getElementById('splash') || document.getElementById('first-sign-in')) return
+    var words = english
+      ? {
+          heading: 'Login',
+          username: 'Username',
+          password: 'Password',
+          forgot: 'Forgot Password',
+          readAndAgree: 'I have read and agree to ',
+          terms: 'Terms of Use',
+          and: ' and ',
+          privacy: 'Privacy Policy',
+          enter: 'Enter',
+          whatIs: 'What is Velmora insurance?',
+        }
+      : {
+          heading: 'Σύνδεση',
+          username: 'Όνομα Χρήστη',
+          password: 'Κωδικός Πρόσβασης',
+          forgot: 'Ξέχασα τον Κωδικό μου',
+          readAndAgree: 'Έχω διαβάσει και αποδέχομαι τους ',
+          terms: 'Όρους Χρήσης',
+          and: ' και την ',
+          privacy: 'Πολιτική Απορρήτου',
+          enter: 'Είσοδος',
+          whatIs: 'Τι είναι η ασφάλιση Velmora;',
+        }
+    var locked = false
+    try {
+      locked = window.localStorage.getItem('IS_FIRST_OPEN') === 'false'
+    } catch {
+      // As the screen does: a failed read leaves the box changeable.
+    }
+    var overlay = element('div', 'first-sign-in')
+    overlay.id = 'first-sign-in'
+    var form = element('form', 'first-form')
+    form.noValidate = true
+    // Enter in a field before the app is there sends nothing: the screen sends it once it has
+    // the fields.
+    form.addEventListener('submit', function (event) {
+      event.preventDefault()
+    })
+    form.appendChild(element('h1', 'first-hidden', words.heading))
+    form.appendChild(element('div', 'first-logo'))
+    var username = element('input', 'first-field')
+    username.name = 'username'
+    username.placeholder = words.username
+    username.setAttribute('aria-label', words.username)
+    username.autocomplete = 'username'
+    username.setAttribute('autocapitalize', 'none')
+    username.setAttribute('autocorrect', 'off')
+    username.spellcheck = false
+    form.appendChild(username)
+    var password = element('input', 'first-field')
+    password.type = 'password'
+    password.name = 'password'
+    password.placeholder = words.password
+    password.setAttribute('aria-label', words.password)
+    password.autocomplete = 'current-password'
+    password.setAttribute('autocapitalize', 'none')
+    password.setAttribute('autocorrect', 'off')
+    password.spellcheck = false
+    form.appendChild(password)
+    var forgot = element('button', 'first-forgot', words.forgot)
+    forgot.type = 'button'
+    forgot.disabled = true
+    form.appendChild(forgot)
+    var termsText = words.readAndAgree + words.terms + words.and + words.privacy
+    var terms = element('div', 'first-terms')
+    var box = element('input', 'first-box')
+    box.type = 'checkbox'
+    box.name = 'terms'
+    box.setAttribute('aria-label', termsText)
+    box.checked = locked
+    box.disabled = locked
+    terms.appendChild(box)
+    var sentence = element('p', 'first-sentence', words.readAndAgree)
+    sentence.appendChild(element('span', 'first-link', words.terms))
+    sentence.appendChild(document.createTextNode(words.and))
+    sentence.appendChild(element('span', 'first-link', words.privacy))
+    terms.appendChild(sentence)
+    form.appendChild(terms)
+    var enter = element('button', 'first-enter', words.enter)
+    enter.type = 'submit'
+    enter.disabled = true
+    form.appendChild(enter)
+    form.appendChild(element('div', 'first-small-logo'))
+    form.appendChild(element('p', 'first-what', words.whatIs))
+    overlay.appendChild(form)
+    document.body.appendChild(overlay)
   }
 })()

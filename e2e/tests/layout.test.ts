@@ -61,6 +61,50 @@ test.describe('a phone-sized window on a high-density screen', () => {
   })
 })
 
+test('the sign-in pictures stand in their own proportions, and no font leaves its text unseen', async ({
+  page,
+}) => {
+  await page.goto('/')
+  // The app's own screen, its pictures in and the eye glyph drawn with its icon font.
+  await expect(page.locator('#first-sign-in')).toHaveCount(0)
+  await expect(page.getByRole('button', { name: 'Εμφάνιση κωδικού' })).toBeVisible()
+  const pictures = page.locator('img')
+  await expect(pictures).toHaveCount(2)
+  await expect
+    .poll(() =>
+      pictures.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).complete)),
+    )
+    .toBe(true)
+  const shapes = await pictures.evaluateAll((all) =>
+    (all as HTMLImageElement[]).map((img) => ({
+      src: img.src,
+      natural: img.naturalWidth / img.naturalHeight,
+      shown: img.clientWidth / img.clientHeight,
+    })),
+  )
+  for (const shape of shapes) {
+    expect(Math.abs(shape.shown - shape.natural) / shape.natural, shape.src).toBeLessThan(0.02)
+  }
+
+  await page.evaluate(() => document.fonts.ready)
+  const faces = await page.evaluate(() =>
+    [...document.styleSheets].flatMap((sheet) =>
+      [...sheet.cssRules]
+        .filter((rule): rule is CSSFontFaceRule => rule instanceof CSSFontFaceRule)
+        .map((rule) => ({
+          family: rule.style.getPropertyValue('font-family').replace(/"/g, ''),
+          display: rule.style.getPropertyValue('font-display'),
+        })),
+    ),
+  )
+  // The text faces and the icon families this screen draws with.
+  expect(faces.map((face) => face.family)).toEqual(
+    expect.arrayContaining(['KorvoSans-Regular', 'KorvoSans-Bold', 'FontAwesome', 'anticon']),
+  )
+  for (const face of faces)
+    expect(['swap', 'block', 'fallback', 'optional'], face.family).toContain(face.display)
+})
+
 test.describe('a desktop window', () => {
   test.use({ viewport: { width: 1280, height: 800 } })
 

@@ -1,5 +1,7 @@
+import type { Page } from '@playwright/test'
+
 import { serviceContract } from '../support/app'
-import { expect, signIn, test } from '../support/fixtures'
+import { demoPassword, expect, signIn, test } from '../support/fixtures'
 import { claims, expectNoAnswerAlert } from '../support/screens'
 
 const LOGIN_CHUNK = /\/_expo\/static\/js\/web\/Login-[0-9a-f]+\.js$/
@@ -97,4 +99,108 @@ test('a restored session: the page script shows the plate and the figures before
   await fresh.waitForTimeout(500)
   expect(asked.filter((line) => line === `GET ${contractPath}`)).toHaveLength(1)
   expect(asked.filter((line) => line === `GET ${contractPath}/Projection`)).toHaveLength(1)
+})
+
+/** Holds the app's scripts back until `release` is called: only the page and boot.js arrive. */
+async function holdAppScripts(page: Page) {
+  let release!: () => void
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await page.route(/\/_expo\/static\/js\/web\/.+\.js$/, async (route) => {
+    await released
+    await route.continue()
+  })
+  return release
+}
+
+test.describe('signed out, the page script draws the sign-in form before the app', () => {
+  const forms = [
+    {
+      language: 'el',
+      storage: {},
+      heading: 'Σύνδεση',
+      username: 'Όνομα Χρήστη',
+      password: 'Κωδικός Πρόσβασης',
+      forgot: 'Ξέχασα τον Κωδικό μου',
+      terms: 'Έχω διαβάσει και αποδέχομαι τους Όρους Χρήσης και την Πολιτική Απορρήτου',
+      enter: 'Είσοδος',
+      whatIs: 'Τι είναι η ασφάλιση Velmora;',
+      locked: false,
+    },
+    {
+      language: 'en',
+      // The first-run notice acknowledged once: the box is ticked and locked.
+      storage: { 'user-language': 'en', IS_FIRST_OPEN: 'false' },
+      heading: 'Login',
+      username: 'Username',
+      password: 'Password',
+      forgot: 'Forgot Password',
+      terms: 'I have read and agree to Terms of Use and Privacy Policy',
+      enter: 'Enter',
+      whatIs: 'What is Velmora insurance?',
+      locked: true,
+    },
+  ]
+  for (const form of forms) {
+    test(`in ${form.language}, with the screen's texts`, async ({ page }) => {
+      const release = await holdAppScripts(page)
+      await page.addInitScript((entries) => {
+        for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value)
+      }, form.storage)
+      await page.goto('/', { waitUntil: 'commit' })
+      const first = page.locator('#first-sign-in')
+      await expect(first.getByPlaceholder(form.username, { exact: true })).toBeVisible()
+      await expect(first.getByRole('heading', { name: form.heading, exact: true })).toBeAttached()
+      await expect(first.getByPlaceholder(form.password, { exact: true })).toHaveAttribute(
+        'type',
+        'password',
+      )
+      await expect(first.getByRole('button', { name: form.forgot, exact: true })).toBeVisible()
+      await expect(first.getByRole('button', { name: form.enter, exact: true })).toBeDisabled()
+      const box = first.getByRole('checkbox', { name: form.terms, exact: true })
+      if (form.locked) {
+        await expect(box).toBeChecked()
+        await expect(box).toBeDisabled()
+      } else await expect(box).not.toBeChecked()
+      await expect(first.getByText(form.whatIs, { exact: true })).toBeVisible()
+
+      release()
+      // The app's own screen, in the same language, replaces it.
+      await expect(page.getByRole('button', { name: form.enter, exact: true })).toBeEnabled({
+        enabled: form.locked,
+      })
+      await expect(first).toHaveCount(0)
+      await expect(page.getByPlaceholder(form.username, { exact: true })).toHaveCount(1)
+    })
+  }
+
+  test("the app's screen keeps what was typed, the tick and the caret, and signs in with them", async ({
+    page,
+  }) => {
+    const release = await holdAppScripts(page)
+    await page.goto('/', { waitUntil: 'commit' })
+    const first = page.locator('#first-sign-in')
+    await first.getByPlaceholder('Όνομα Χρήστη', { exact: true }).fill('demo-obd')
+    await first.getByRole('checkbox').check()
+    const password = demoPassword()
+    // Typed with one character missing in the middle, the caret left where it belongs.
+    const cut = Math.floor(password.length / 2)
+    const passwordField = first.getByPlaceholder('Κωδικός Πρόσβασης', { exact: true })
+    await passwordField.fill(password.slice(0, cut) + password.slice(cut + 1))
+    await passwordField.focus()
+    await passwordField.evaluate(
+      (input: HTMLInputElement, at) => input.setSelectionRange(at, at),
+      cut,
+    )
+
+    release()
+    await expect(first).toHaveCount(0)
+    const appPassword = page.getByPlaceholder('Κωδικός Πρόσβασης', { exact: true })
+    await expect(appPassword).toBeFocused()
+    await expect(page.getByPlaceholder('Όνομα Χρήστη', { exact: true })).toHaveValue('demo-obd')
+    await expect(page.getByRole('checkbox')).toBeChecked()
+    await page.keyboard.type(password.charAt(cut))
+    await expect(appPassword).toHaveValue(password)
+    await page.keyboard.press('Enter')
+    await expect(page.getByText('Καταναλωθέντα Χιλιόμετρα:')).toBeVisible()
+  })
 })

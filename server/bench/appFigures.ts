@@ -621,23 +621,36 @@ export async function measureAppFigures(options: {
         const started = performance.now()
         await timed.goto(url, { waitUntil: 'commit' })
         await timed.getByPlaceholder('Όνομα Χρήστη').waitFor({ state: 'visible', timeout: 60_000 })
-        return performance.now() - started
+        const form = performance.now() - started
+        // The app's own screen, once it has taken over the page's form.
+        await timed.waitForFunction(
+          () =>
+            document.getElementById('first-sign-in') === null &&
+            document.querySelector('input[placeholder="Όνομα Χρήστη"]') !== null,
+          null,
+          { polling: 'raf', timeout: 60_000 },
+        )
+        return { form, screen: performance.now() - started }
       } finally {
         await fresh.close()
       }
     }
     const signInApp: number[] = []
+    const signInScreen: number[] = []
     const signInProbe: number[] = []
     for (let run = 0; run < options.runs; run++) {
-      signInApp.push(await slowSignIn(base))
-      signInProbe.push(await slowSignIn(`${base}/sign-in-probe.html`))
+      const app = await slowSignIn(base)
+      signInApp.push(app.form)
+      signInScreen.push(app.screen)
+      signInProbe.push((await slowSignIn(`${base}/sign-in-probe.html`)).form)
     }
     const signInTime = median(signInApp)
     const signInOk = signInTime <= SLOW_4G_PLATE_TARGET_MS
     lines.push(
       `sign-in form shown on Slow 4G, empty cache, median of ${signInApp.length}: app ${signInTime.toFixed(0)} ms, ` +
         `static page ${median(signInProbe).toFixed(0)} ms, ${(signInTime / median(signInProbe)).toFixed(2)}x  ` +
-        `${signInOk ? 'ok' : 'MISS'} <=${SLOW_4G_PLATE_TARGET_MS} ms`,
+        `${signInOk ? 'ok' : 'MISS'} <=${SLOW_4G_PLATE_TARGET_MS} ms` +
+        ` (the app's own screen, taking over what was typed, at ${median(signInScreen).toFixed(0)} ms)`,
     )
     if (!signInOk) misses.push(`sign-in form on Slow 4G: ${signInTime.toFixed(0)} ms`)
 
@@ -660,9 +673,12 @@ export async function measureAppFigures(options: {
     // export to its one text.
     // Ready is noticed within a frame (a locator's polling could lag by hundreds of ms and
     // count the requests of the moments after).
+    // The app's own screen, not the form the page draws before it.
     const appLoad = await firstLoadBytes(browser, base, (p) =>
       p.waitForFunction(
-        () => document.querySelector('input[placeholder="Όνομα Χρήστη"]') !== null,
+        () =>
+          document.getElementById('first-sign-in') === null &&
+          document.querySelector('input[placeholder="Όνομα Χρήστη"]') !== null,
         null,
         { polling: 'raf' },
       ),

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage'
 import { useMutation } from '@tanstack/react-query'
-import { useEffect, useState } from 'react'
+import { useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { Image, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native'
 
@@ -8,6 +8,7 @@ import { sharp } from '@/ui/artwork'
 
 import { LanguagePicker } from '@/localisation/LanguagePicker'
 import { useAuth } from '@/session/AuthContext'
+import { peekBootSignIn, releaseBootSignIn } from '@/session/bootSignIn'
 import { ENDPOINTS } from '@/session/endpoints'
 import { settings } from '@/ui/settings'
 import { useRequestClient } from '@/session/useRequestClient'
@@ -32,13 +33,31 @@ export function Login() {
   const { login } = useAuth()
   const client = useRequestClient()
 
-  const [username, setUsername] = useState('')
-  const [password, setPassword] = useState('')
+  // In the browser the page may have drawn the form before this screen's code arrived: the
+  // screen starts from what it holds and takes its place before the first paint, so nothing
+  // typed is lost or flickers.
+  const [boot] = useState(peekBootSignIn)
+  const [username, setUsername] = useState(boot?.username ?? '')
+  const [password, setPassword] = useState(boot?.password ?? '')
   // The screen's, not the field's: the field leaves in the reminder mode and comes back.
   const [passwordHidden, setPasswordHidden] = useState(true)
   const [reminderMode, setReminderMode] = useState(false)
-  const [tick, setTick] = useState(false)
+  const [tick, setTick] = useState(boot?.ticked ?? false)
   const [termsLock, setTermsLock] = useState(false)
+
+  const usernameRef = useRef<TextInput>(null)
+  const passwordRef = useRef<TextInput>(null)
+  const termsRef = useRef<View>(null)
+  useLayoutEffect(() => {
+    if (!boot) return
+    releaseBootSignIn()
+    if (!boot.focused) return
+    const { field, start, end } = boot.focused
+    const target = { username: usernameRef, password: passwordRef, terms: termsRef }[field].current
+    target?.focus()
+    const input = target as unknown as Partial<HTMLInputElement> | null
+    if (start !== undefined && end !== undefined) input?.setSelectionRange?.(start, end)
+  }, [boot])
 
   useEffect(() => {
     let shown = true
@@ -102,6 +121,7 @@ export function Login() {
 
   const usernameField = (
     <TextInput
+      ref={usernameRef}
       value={username}
       onChangeText={setUsername}
       placeholder={t('login:username')}
@@ -141,12 +161,14 @@ export function Login() {
     <KeyboardScreen contentStyle={styles.content}>
       <ScreenHeading text={t('mystack:login')} />
       <Form onSubmit={submit}>
-        <Image
-          source={sharp(require('../../assets/zel.png'))}
-          style={styles.logo}
-          resizeMode="contain"
-          accessibilityIgnoresInvertColors
-        />
+        <View style={styles.logo}>
+          <Image
+            source={sharp(require('../../assets/zel.png'))}
+            style={styles.fill}
+            resizeMode="contain"
+            accessibilityIgnoresInvertColors
+          />
+        </View>
         {usernameField}
         {reminderMode ? (
           <>
@@ -156,6 +178,7 @@ export function Login() {
         ) : (
           <>
             <PasswordField
+              inputRef={passwordRef}
               value={password}
               onChangeText={setPassword}
               placeholder={t('login:password')}
@@ -175,6 +198,7 @@ export function Login() {
             </Pressable>
             <View style={[styles.termsRow, styles.gap]}>
               <TermsBox
+                boxRef={termsRef}
                 checked={termsLock || tick}
                 locked={termsLock}
                 onChange={setTick}
@@ -223,8 +247,12 @@ const disabledBecause = (why: string) =>
 
 const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: 24, justifyContent: 'center' },
-  logo: { width: '100%', height: 120, alignSelf: 'center' },
-  smallLogo: { width: 140, height: 48, alignSelf: 'center', marginTop: 24 },
+  // Each box in its picture's own proportions (300 x 90 and 160 x 48), so the browser's image
+  // element is not stretched out of shape around the drawn picture. The logo's box is the
+  // picture's as wide as the column allows; an image takes its file's height unless given one.
+  logo: { width: '100%', maxWidth: 400, aspectRatio: 300 / 90, alignSelf: 'center' },
+  fill: { width: '100%', height: '100%' },
+  smallLogo: { width: 140, height: (140 * 48) / 160, alignSelf: 'center', marginTop: 24 },
   gap: { marginTop: 12 },
   termsRow: { flexDirection: 'row', alignItems: 'center' },
   terms: { flex: 1, textAlign: 'center', marginLeft: 4 },

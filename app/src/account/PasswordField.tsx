@@ -1,5 +1,6 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome'
 import { useTranslation } from 'react-i18next'
+import type { Ref } from 'react'
 import {
   Platform,
   Pressable,
@@ -28,6 +29,7 @@ type Props = {
   /** "current" for the password in force, "new" for one being chosen (password managers differ). */
   purpose?: 'current' | 'new'
   style?: StyleProp<ViewStyle>
+  inputRef?: Ref<TextInput>
 }
 
 /**
@@ -44,11 +46,13 @@ export function PasswordField({
   onToggleHidden,
   onSubmitEditing,
   style: frameStyle,
+  inputRef,
 }: Props) {
   const { t } = useTranslation()
   return (
     <View style={[styles.frame, frameStyle]}>
       <TextInput
+        ref={inputRef}
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}

@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
+import type { Ref } from 'react'
 import { Platform, Pressable, StyleSheet, View } from 'react-native'
 
 import { colors, shades } from '@/ui/theme'
@@ -12,13 +13,14 @@ type Props = {
   onChange: (value: boolean) => void
   /** The sentence beside the box: its name for screen readers. */
   label: string
+  boxRef?: Ref<View>
 }
 
 /**
  * The terms check box: a 44 x 44 touch target around the drawn box, named by its sentence. Drawn
  * here rather than by a library so the browser gets one focusable, labelled check box.
  */
-export function TermsBox({ checked, locked, onChange, label }: Props) {
+export function TermsBox({ checked, locked, onChange, label, boxRef }: Props) {
   const toggle = () => {
     if (!locked) onChange(!checked)
   }
@@ -36,6 +38,7 @@ export function TermsBox({ checked, locked, onChange, label }: Props) {
       : {}
   return (
     <Pressable
+      ref={boxRef}
       onPress={toggle}
       disabled={locked}
       role="checkbox"

@@ -3,11 +3,12 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack'
-import { type ComponentType, type ReactElement } from 'react'
+import { useLayoutEffect, type ComponentType, type ReactElement } from 'react'
 import { Platform } from 'react-native'
 import { useTranslation } from 'react-i18next'
 
 import { isSignedIn, useAuth } from '@/session/AuthContext'
+import { hideBootSignIn } from '@/session/bootSignIn'
 import { accountDeletionScreenOptions } from '@/shell/accountDeletionScreenOptions'
 import { homeHeaderOptions } from '@/shell/HomeHeader'
 import {
@@ -89,14 +90,17 @@ const untitled = (name: string): NativeStackNavigationOptions => ({
 export function MyStack() {
   const { t } = useTranslation()
   const { loading, ContractId, deviceType, deactivatedAccount } = useAuth()
+  const signedIn = isSignedIn(ContractId)
+  // The page's own sign-in form covers the app only until a screen is there to show.
+  useLayoutEffect(() => {
+    if (!loading && signedIn) hideBootSignIn()
+  }, [loading, signedIn])
 
   // No route exists while the session is restored or a sign-in stored; the stack is built
   // afresh afterwards.
   if (loading) return <LoadingIndicator loading label={t('mystack:loading')} />
 
-  const routes = isSignedIn(ContractId)
-    ? signedInRoutes(deviceType)
-    : signedOutRoutes(deactivatedAccount)
+  const routes = signedIn ? signedInRoutes(deviceType) : signedOutRoutes(deactivatedAccount)
   // Switching sets relies on the navigator's conditional screens: routes whose names leave the
   // set leave the stack, and an emptied stack restarts at its initial route.
   const initialRouteName: RouteName = routes.includes('Home') ? 'Home' : routes[0]!

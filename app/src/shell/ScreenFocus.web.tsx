@@ -1,6 +1,7 @@
 import { NavigationContainerRefContext, type NavigationState } from '@react-navigation/native'
 import { useContext, useEffect } from 'react'
 
+import { inBootSignIn } from '@/session/bootSignIn'
 import { focusElement } from '@/ui/focus'
 import { isShown } from '@/ui/shownElement'
 
@@ -21,7 +22,10 @@ const hasText = (element: HTMLElement) => (element.textContent ?? '').trim() !==
 function screenHeading(settle: boolean): HTMLElement | undefined {
   const headings = [
     ...document.querySelectorAll<HTMLElement>('[role="heading"], h1, h2, h3'),
-  ].filter((heading) => heading.closest('[aria-modal="true"]') === null && isShown(heading))
+  ].filter(
+    (heading) =>
+      heading.closest('[aria-modal="true"]') === null && !inBootSignIn(heading) && isShown(heading),
+  )
   const first = headings[0]
   if (first && hasText(first)) return first
   return settle ? headings.find(hasText) : undefined
@@ -59,6 +63,8 @@ export function ScreenFocus() {
         const active = document.activeElement
         // The user (or a dialog that opened) has already moved the focus somewhere shown.
         if (active !== startedWith && active && active !== document.body && isShown(active)) return
+        // In the page's own sign-in form: the sign-in screen gives that focus back when it comes.
+        if (inBootSignIn(active)) return
         if (openDialog()) return
         if (back && isShown(back)) return focusElement(back)
         const late = Date.now() >= deadline

@@ -13,6 +13,7 @@ import {
 import { useTranslation } from 'react-i18next'
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native'
 
+import { hideBootSignIn } from '@/session/bootSignIn'
 import { GENERIC_ERROR_TEXT } from '@/session/sendRequest'
 import { showAlert } from '@/ui/alerts'
 import { LoadingIndicator } from '@/ui/LoadingIndicator'
@@ -134,6 +135,8 @@ class ScreenLoadBoundary extends Component<BoundaryProps, BoundaryState> {
 
   componentDidCatch(error: unknown) {
     if (!(error instanceof ScreenLoadError)) return
+    // The message and the alert must not sit under the page's sign-in form.
+    hideBootSignIn()
     showAlert('', GENERIC_ERROR_TEXT, [{ text: 'OK', style: 'cancel' }])
     const { navigation } = this.props
     // Back to the screen it was opened from. A stack screen closes with it, and the next one
