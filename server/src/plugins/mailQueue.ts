@@ -1,5 +1,6 @@
 // Sending what a mail queue holds, shared by the queued mails (the package thresholds, the
 // odometer reminders).
+import type { FastifyInstance } from 'fastify'
 
 /** A failed send is tried again after 1, 2, 4 ... minutes, at most an hour apart. */
 const retryDelayMs = (attempts: number) => Math.min(60 * 60_000, 60_000 * 2 ** (attempts - 1))
@@ -46,4 +47,27 @@ export async function drainMailQueue<M extends Queued>(queue: {
     }
     if (due.length < BATCH) return sent
   }
+}
+
+/**
+ * Runs `deliver` every `everyMs`, and once when the app is ready if `atStart`, as work that
+ * closing waits for; a run still under way when the next falls due is left to finish alone.
+ */
+export function pollMailQueue(
+  app: FastifyInstance,
+  options: { everyMs: number; atStart: boolean; failed: string; deliver: () => Promise<number> },
+): void {
+  let running: Promise<unknown> | undefined
+  const run = () => {
+    if (running) return
+    running = options
+      .deliver()
+      .catch((error: unknown) => app.log.error({ err: error }, options.failed))
+      .finally(() => (running = undefined))
+    app.background(running)
+  }
+  const timer = setInterval(run, options.everyMs)
+  timer.unref()
+  if (options.atStart) app.addHook('onReady', async () => run())
+  app.addHook('preClose', async () => clearInterval(timer))
 }

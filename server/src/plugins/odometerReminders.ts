@@ -9,7 +9,7 @@ import { odometerReminderMail } from '../domain/mailTexts.js'
 import type { DueSettings } from '../domain/odometer.js'
 import type { Mailer } from '../mail.js'
 import { createOdometerRepository } from '../repositories/odometer.js'
-import { drainMailQueue } from './mailQueue.js'
+import { drainMailQueue, pollMailQueue } from './mailQueue.js'
 
 export const POLL_MS = 15 * 60_000
 
@@ -38,24 +38,21 @@ export async function deliverOdometerReminders(deps: {
 
 export const odometerReminders = fp<{ config: Config; now: () => number }>(
   async (app, { config, now }) => {
-    let running: Promise<unknown> | undefined
-    const run = () => {
-      if (running) return
-      running = deliverOdometerReminders({
-        database: app.database,
-        mailer: app.mailer,
-        now,
-        timeZone: config.timeZone,
-        settings: config.odometer,
-        onError: (error) => app.log.warn({ err: error }, 'odometer reminder not sent; tried later'),
-      })
-        .catch((error: unknown) => app.log.error({ err: error }, 'odometer reminders failed'))
-        .finally(() => (running = undefined))
-      app.background(running)
-    }
-    const timer = setInterval(run, POLL_MS)
-    timer.unref()
-    app.addHook('preClose', async () => clearInterval(timer))
+    pollMailQueue(app, {
+      everyMs: POLL_MS,
+      atStart: false,
+      failed: 'odometer reminders failed',
+      deliver: () =>
+        deliverOdometerReminders({
+          database: app.database,
+          mailer: app.mailer,
+          now,
+          timeZone: config.timeZone,
+          settings: config.odometer,
+          onError: (error) =>
+            app.log.warn({ err: error }, 'odometer reminder not sent; tried later'),
+        }),
+    })
   },
   { name: 'odometerReminders', dependencies: ['database', 'mail', 'lifecycle'] },
 )

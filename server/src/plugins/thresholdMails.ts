@@ -5,7 +5,7 @@ import type { Database } from '../db/database.js'
 import { thresholdMail } from '../domain/mailTexts.js'
 import type { Mailer } from '../mail.js'
 import { createThresholdMailRepository } from '../repositories/thresholdMails.js'
-import { drainMailQueue } from './mailQueue.js'
+import { drainMailQueue, pollMailQueue } from './mailQueue.js'
 
 export const POLL_MS = 15_000
 
@@ -30,23 +30,18 @@ export async function deliverThresholdMails(deps: {
 
 export const thresholdMails = fp<{ now: () => number }>(
   async (app, { now }) => {
-    let running: Promise<unknown> | undefined
-    const run = () => {
-      if (running) return
-      running = deliverThresholdMails({
-        database: app.database,
-        mailer: app.mailer,
-        now,
-        onError: (error) => app.log.warn({ err: error }, 'threshold mail not sent; tried later'),
-      })
-        .catch((error: unknown) => app.log.error({ err: error }, 'threshold mails failed'))
-        .finally(() => (running = undefined))
-      app.background(running)
-    }
-    const timer = setInterval(run, POLL_MS)
-    timer.unref()
-    app.addHook('onReady', async () => run())
-    app.addHook('preClose', async () => clearInterval(timer))
+    pollMailQueue(app, {
+      everyMs: POLL_MS,
+      atStart: true,
+      failed: 'threshold mails failed',
+      deliver: () =>
+        deliverThresholdMails({
+          database: app.database,
+          mailer: app.mailer,
+          now,
+          onError: (error) => app.log.warn({ err: error }, 'threshold mail not sent; tried later'),
+        }),
+    })
   },
   { name: 'thresholdMails', dependencies: ['database', 'mail', 'lifecycle'] },
 )
