@@ -152,6 +152,18 @@ function refuse(refused: string[]): never {
 }
 
 /** Beside the input, named after it and the time; never one that exists. */
+/**
+ * 16 base64url characters that never begin with "-": the passwords file escapes a cell that a
+ * spreadsheet would take for a formula by a leading "'", and a password so written would no
+ * longer be the password.
+ */
+function sheetSafePassword(): string {
+  for (;;) {
+    const password = randomToken().slice(0, 16)
+    if (!password.startsWith('-')) return password
+  }
+}
+
 function passwordsFileFor(input: string, now: number): string {
   const stamp = new Date(now).toISOString().replace(/[-:]/g, '').replace(/\..*$/, '')
   const base = path.basename(input).replace(/\.csv$/i, '')
@@ -171,7 +183,7 @@ export async function importContracts(args: string[], ctx: AdminContext) {
     refuse([...refused, ...stored].sort((a, b) => lineOf(a) - lineOf(b)))
   }
 
-  const passwords = rows.map(() => randomToken().slice(0, 16))
+  const passwords = rows.map(() => sheetSafePassword())
   const hashes: string[] = new Array(rows.length)
   let next = 0
   let done = 0

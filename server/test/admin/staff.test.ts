@@ -236,6 +236,9 @@ describe(`import-contracts (${ENGINE})`, () => {
     expect(fs.statSync(passwordsFile).mode & 0o777).toBe(0o600)
     const rows = fs.readFileSync(passwordsFile, 'utf8').trim().split('\n')
     expect(rows).toHaveLength(10_001)
+    // Every cell is the password itself: none came out escaped as a spreadsheet formula.
+    const notAsMade = rows.slice(1).filter((row) => !/^[\w][\w-]{15}$/.test(row.split(',')[2]!))
+    expect(notAsMade).toEqual([])
     expect(out.join('\n')).not.toContain(rows[1]!.split(',')[2]!)
     const [username, contractId, password] = rows[4]!.split(',')
     expect([username, contractId]).toEqual(['bulk-3', 'BLK-3'])
