@@ -45,6 +45,9 @@ function signInsSent(page: Page) {
 
 test('with the keyboard alone: sign in, open the menu, log out', async ({ page }) => {
   await page.goto('/')
+  // The page's own early form hands over to the app's screen (its own journey is in
+  // start-up.test.ts); this one walks the app's screen, so it starts once that has taken over.
+  await expect(page.locator('#first-sign-in')).toHaveCount(0)
   const username = page.getByPlaceholder(texts.username, { exact: true })
   await expect(username).toBeVisible()
 
