@@ -157,6 +157,9 @@ export async function signIn(
   password = demoPassword(),
   labels: SignInLabels = GREEK_SIGN_IN,
 ) {
+  // The app's own screen, once it has taken over from the page's early form (whose handover
+  // start-up.test.ts walks).
+  await expect(page.locator('#first-sign-in')).toHaveCount(0)
   await page.getByPlaceholder(labels.username, { exact: true }).fill(username)
   await page.getByPlaceholder(labels.password, { exact: true }).fill(password)
   await acceptTerms(page)
